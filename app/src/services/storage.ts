@@ -1,0 +1,39 @@
+import { getRandomBytes } from 'expo-crypto';
+
+import { secureStore } from './secureStore';
+
+const ACCESS = 'kovani_access_token';
+const REFRESH = 'kovani_refresh_token';
+const DEVICE = 'kovani_device_id';
+
+export interface StoredSession {
+  access_token: string;
+  refresh_token?: string;
+}
+
+export async function loadSession(): Promise<StoredSession | undefined> {
+  const access = await secureStore.getItem(ACCESS);
+  if (access === null) return undefined;
+  const refresh = await secureStore.getItem(REFRESH);
+  return refresh === null ? { access_token: access } : { access_token: access, refresh_token: refresh };
+}
+
+/** An absent refresh token leaves the stored one in place. */
+export async function saveSession(accessToken: string, refreshToken?: string): Promise<void> {
+  await secureStore.setItem(ACCESS, accessToken);
+  if (refreshToken !== undefined) await secureStore.setItem(REFRESH, refreshToken);
+}
+
+export async function clearSession(): Promise<void> {
+  await secureStore.deleteItem(ACCESS);
+  await secureStore.deleteItem(REFRESH);
+}
+
+/** 32 lowercase hex digits from a secure source; created once and kept across sign-outs. */
+export async function getDeviceId(): Promise<string> {
+  const stored = await secureStore.getItem(DEVICE);
+  if (stored) return stored;
+  const id = Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+  await secureStore.setItem(DEVICE, id);
+  return id;
+}
