@@ -1,5 +1,8 @@
-// Node's own fetch and WHATWG classes, not the React Native test preset's stand-ins:
-// the service client is tested against a real HTTP server on loopback.
+// Node's own WHATWG classes, not the React Native test preset's stand-ins.
 import { TextDecoder, TextEncoder } from 'node:util';
 
-Object.assign(globalThis, { TextDecoder, TextEncoder });
+Object.assign(globalThis, { TextDecoder, TextEncoder }, (globalThis as { __nodeFetch?: object }).__nodeFetch);
+
+// A plain, writable copy of the build configuration, so tests can point the service client at
+// their own loopback server (see helpers/recordingServer).
+jest.mock('../src/config', () => ({ __esModule: true, ...jest.requireActual('../src/config') }));

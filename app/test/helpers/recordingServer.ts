@@ -1,0 +1,51 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  body?: string | Buffer;
+  contentType?: string;
+}
+
+/** A real HTTP server on 127.0.0.1 that records each request and answers as the test says. */
+export class RecordingServer {
+  readonly requests: Recorded[] = [];
+  reply: (req: Recorded) => Reply = () => ({ status: 200, body: '{}' });
+  private _server: Server | undefined;
+
+  async start(): Promise<string> {
+    this._server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        this.requests.push(rec);
+        const r = this.reply(rec);
+        res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json' });
+        res.end(r.body ?? '');
+      });
+    });
+    await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  get last(): Recorded {
+    return this.requests[this.requests.length - 1];
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this._server?.close(() => resolve()));
+  }
+}
+
+/** Points the service client at `url` (the configured URL is read at each call). */
+export function setApiBaseUrl(url: string | undefined): void {
+  (jest.requireMock('../../src/config') as { apiBaseUrl: string | undefined }).apiBaseUrl = url;
+}

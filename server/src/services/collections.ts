@@ -1,0 +1,134 @@
+import { randomUUID } from 'node:crypto';
+import type { Actor, Ctx } from '../context';
+import { nowIso, sql, today } from '../context';
+import { dayLabel, daysInMonth, monthLabel, parts, ymd } from '../dates';
+import { conflict, invalid, notFound } from '../errors';
+import { formatAmount } from '../money';
+import { firstUncollectedDay, memberInScope, monthMasks, type MemberRow } from './members';
+import * as v from './validate';
+
+const MAX_COLLECTION = 1_000_000_00;
+
+interface CollectionRow {
+  id: string;
+  member_id: string;
+  organiser_id: string;
+  date: string;
+  amount: number;
+  recorded_by: string;
+  recorded_at: string;
+  voided_at: string | null;
+  voided_by: string | null;
+}
+
+export function collectionView(c: CollectionRow) {
+  return {
+    id: c.id,
+    member_id: c.member_id,
+    date: c.date,
+    amount_paid: formatAmount(c.amount),
+    recorded_by: c.recorded_by,
+    recorded_at: c.recorded_at,
+    is_voided: c.voided_at !== null,
+    voided_at: c.voided_at,
+  };
+}
+
+export function isPaidOut(ctx: Ctx, memberId: string, year: number, month: number): boolean {
+  return !!sql(ctx.db, 'SELECT 1 FROM payouts WHERE member_id = ? AND year = ? AND month = ?').get(memberId, year, month);
+}
+
+function paidOutError(year: number, month: number) {
+  return conflict(`${monthLabel(year, month)} has already been paid out.`);
+}
+
+function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number): CollectionRow {
+  const row: CollectionRow = {
+    id: randomUUID(),
+    member_id: m.id,
+    organiser_id: m.organiser_id,
+    date,
+    amount,
+    recorded_by: actor.sub,
+    recorded_at: nowIso(ctx),
+    voided_at: null,
+    voided_by: null,
+  };
+  sql(
+    ctx.db,
+    `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at)
+     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at)`,
+  ).run(row);
+  return row;
+}
+
+/**
+ * One day for one member. Queued offline rows may arrive twice, so the same day at the same
+ * amount answers the existing record instead of counting again.
+ */
+export function recordCollection(ctx: Ctx, actor: Actor, body: { member_id: string; amount_paid: unknown; date: unknown }) {
+  const amount = v.amount(body.amount_paid, 'Enter a valid amount.', MAX_COLLECTION);
+  const date = v.date(body.date);
+  return ctx.db.transaction(() => {
+    // Still accepted for a member disabled meanwhile: the money was already taken.
+    const m = memberInScope(ctx, actor, body.member_id);
+    const existing = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND date = ? AND voided_at IS NULL').get(m.id, date) as
+      | CollectionRow
+      | undefined;
+    if (existing) {
+      if (existing.amount === amount) return { created: false, collection: collectionView(existing) };
+      throw conflict(`Already collected for ${dayLabel(date)}.`);
+    }
+    if (date > today(ctx)) throw invalid('The date cannot be in the future.');
+    if (date < m.start_date) throw invalid("The date is before the member's start date.");
+    const { year, month } = parts(date);
+    if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
+    return { created: true, collection: collectionView(insert(ctx, actor, m, date, amount)) };
+  })();
+}
+
+/** The member's next num_days uncollected days of this month, at the daily amount, all or nothing. */
+export function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; num_days: unknown }) {
+  const numDays = v.integer(body.num_days, 1, 31, 'Enter a number of days from 1 to 31.');
+  return ctx.db.transaction(() => {
+    const m = memberInScope(ctx, actor, body.member_id);
+    if (!m.is_active) throw conflict('This member is disabled.');
+    const { year, month } = parts(today(ctx));
+    if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
+    const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
+    const first = firstUncollectedDay(m.start_date, year, month, mask);
+    const days: number[] = [];
+    const dim = daysInMonth(year, month);
+    // Paid-ahead days are skipped, not counted twice.
+    for (let d = first ?? dim + 1; d <= dim && days.length < numDays; d++) if (!(mask & (1 << (d - 1)))) days.push(d);
+    if (days.length < numDays) {
+      const left = days.length;
+      if (left === 0) throw conflict('This month is already fully collected.');
+      throw conflict(left === 1 ? 'Only 1 day remains to be collected this month.' : `Only ${left} days remain to be collected this month.`);
+    }
+    const rows = days.map((d) => insert(ctx, actor, m, ymd(year, month, d), m.daily_amount));
+    return {
+      member_id: m.id,
+      num_days: numDays,
+      total_amount: formatAmount(m.daily_amount * numDays),
+      collections: rows.map(collectionView),
+    };
+  })();
+}
+
+export function voidCollection(ctx: Ctx, actor: Actor, id: string) {
+  return ctx.db.transaction(() => {
+    const c = sql(ctx.db, 'SELECT * FROM collections WHERE id = ? AND organiser_id = ?').get(id, actor.organiserId) as
+      | CollectionRow
+      | undefined;
+    if (!c) throw notFound('Collection not found.');
+    if (c.voided_at) throw conflict('This collection is already voided.');
+    const t = today(ctx);
+    if (c.date.slice(0, 7) !== t.slice(0, 7)) throw conflict('Only collections of the current month can be voided.');
+    const { year, month } = parts(c.date);
+    if (isPaidOut(ctx, c.member_id, year, month)) throw paidOutError(year, month);
+    const at = nowIso(ctx);
+    sql(ctx.db, 'UPDATE collections SET voided_at = ?, voided_by = ? WHERE id = ?').run(at, actor.sub, c.id);
+    return collectionView({ ...c, voided_at: at, voided_by: actor.sub });
+  })();
+}

@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import type { Actor, Ctx } from '../context';
+import { nowIso, sql, today } from '../context';
+import { monthEnd, monthStart, parts } from '../dates';
+import { conflict, invalid, notFound } from '../errors';
+import { formatAmount } from '../money';
+import { revokeSessionsOf } from './auth';
+import { deliver } from './sms';
+import * as v from './validate';
+
+interface CollectorRow {
+  id: string;
+  organiser_id: string;
+  name: string;
+  phone: string;
+  is_active: number;
+  created_at: string;
+}
+
+function view(c: CollectorRow) {
+  return { id: c.id, name: c.name, phone: c.phone, is_active: c.is_active === 1, organiser_id: c.organiser_id, created_at: c.created_at };
+}
+
+function inScope(ctx: Ctx, actor: Actor, id: string): CollectorRow {
+  const c = sql(ctx.db, 'SELECT * FROM collectors WHERE id = ? AND organiser_id = ?').get(id, actor.organiserId) as CollectorRow | undefined;
+  if (!c) throw notFound('Collector not found.');
+  return c;
+}
+
+export function phoneRegistered(ctx: Ctx, phone: string): boolean {
+  return !!sql(ctx.db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone);
+}
+
+export function listCollectors(ctx: Ctx, actor: Actor) {
+  return (sql(ctx.db, 'SELECT * FROM collectors WHERE organiser_id = ? ORDER BY name COLLATE NOCASE, id').all(actor.organiserId) as CollectorRow[]).map(
+    view,
+  );
+}
+
+export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unknown; phone: unknown }) {
+  const name = v.name(body.name);
+  const phone = v.phone(body.phone);
+  const { row, business } = ctx.db.transaction(() => {
+    if (phoneRegistered(ctx, phone)) throw conflict('This phone number is already registered.');
+    const id = randomUUID();
+    sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+      id,
+      actor.organiserId,
+      name,
+      phone,
+      nowIso(ctx),
+    );
+    const org = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(actor.organiserId) as { business_name: string };
+    return { row: sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow, business: org.business_name };
+  })();
+  await deliver(ctx.sms, ctx.log, [
+    {
+      to: phone,
+      message: `You have been added as a collector for ${business} on Kovani. Sign in to the Kovani app with this phone number.`,
+    },
+  ]);
+  return view(row);
+}
+
+export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_active?: unknown; name?: unknown }) {
+  return ctx.db.transaction(() => {
+    const c = inScope(ctx, actor, id);
+    let active = c.is_active;
+    let name = c.name;
+    if (body.is_active !== undefined) {
+      if (typeof body.is_active !== 'boolean') throw invalid('is_active must be true or false.');
+      active = body.is_active ? 1 : 0;
+    }
+    if (body.name !== undefined) name = v.name(body.name);
+    sql(ctx.db, 'UPDATE collectors SET is_active = ?, name = ? WHERE id = ?').run(active, name, c.id);
+    // Their members stay assigned; only the person loses access.
+    if (!active) revokeSessionsOf(ctx, c.id);
+    return view({ ...c, is_active: active, name });
+  })();
+}
+
+export function earnings(ctx: Ctx, actor: Actor, id: string) {
+  const c = inScope(ctx, actor, id);
+  const { year, month } = parts(today(ctx));
+  const sums = sql(
+    ctx.db,
+    `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM collections
+     WHERE recorded_by = ? AND date BETWEEN ? AND ? AND voided_at IS NULL`,
+  ).get(c.id, monthStart(year, month), monthEnd(year, month)) as { total: number; n: number };
+  const members = sql(ctx.db, 'SELECT COUNT(*) AS n FROM members WHERE collector_id = ? AND is_active = 1').get(c.id) as { n: number };
+  return {
+    collector_id: c.id,
+    month,
+    year,
+    total_collected: formatAmount(sums.total),
+    collections_count: sums.n,
+    members_count: members.n,
+  };
+}

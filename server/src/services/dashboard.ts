@@ -1,0 +1,180 @@
+import type { Actor, Ctx } from '../context';
+import { sql, today } from '../context';
+import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
+import { formatAmount } from '../money';
+import * as v from './validate';
+
+function popcount(n: number): number {
+  let c = 0;
+  while (n) {
+    n &= n - 1;
+    c++;
+  }
+  return c;
+}
+
+/** Bits for days from..to (1-based, inclusive). */
+function rangeMask(from: number, to: number): number {
+  let m = 0;
+  for (let d = from; d <= to; d++) m |= 1 << (d - 1);
+  return m;
+}
+
+export function stats(ctx: Ctx, actor: Actor) {
+  const t = today(ctx);
+  const { year, month, day } = parts(t);
+  const first = monthStart(year, month);
+  const members = sql(
+    ctx.db,
+    `SELECT m.id, m.name, m.daily_amount, m.start_date, m.collector_id, c.name AS collector_name
+     FROM members m LEFT JOIN collectors c ON c.id = m.collector_id
+     WHERE m.organiser_id = ? AND m.is_active = 1 ORDER BY m.name COLLATE NOCASE, m.id`,
+  ).all(actor.organiserId) as {
+    id: string;
+    name: string;
+    daily_amount: number;
+    start_date: string;
+    collector_id: string | null;
+    collector_name: string | null;
+  }[];
+  // Per member this month: the day mask, the total, and the amount of the earliest-dated collection.
+  const month_rows = sql(
+    ctx.db,
+    `SELECT member_id AS id,
+            SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)) AS mask,
+            SUM(amount) AS total,
+            SUM(CASE WHEN date = ? THEN amount ELSE 0 END) AS today_amount,
+            (SELECT c2.amount FROM collections c2 WHERE c2.member_id = c.member_id AND c2.date BETWEEN ? AND ?
+               AND c2.voided_at IS NULL ORDER BY c2.date LIMIT 1) AS first_amount
+     FROM collections c
+     WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
+     GROUP BY member_id`,
+  ).all(t, first, monthEnd(year, month), actor.organiserId, first, monthEnd(year, month)) as {
+    id: string;
+    mask: number;
+    total: number;
+    today_amount: number;
+    first_amount: number;
+  }[];
+  const byMember = new Map(month_rows.map((r) => [r.id, r]));
+
+  let collectedToday = 0;
+  let amountToday = 0;
+  let amountMonth = 0;
+  let membersMonth = 0;
+  let expected = 0;
+  let commission = 0;
+  let inArrears = 0;
+  let arrears = 0;
+  const uncollected = [];
+  const todayBit = 1 << (day - 1);
+  for (const m of members) {
+    const r = byMember.get(m.id);
+    const mask = r?.mask ?? 0;
+    expected += m.daily_amount * daysFrom(year, month, m.start_date);
+    if (r) {
+      membersMonth++;
+      amountMonth += r.total;
+      amountToday += r.today_amount;
+      commission += r.first_amount;
+    }
+    if (mask & todayBit) collectedToday++;
+    else uncollected.push({ member_id: m.id, member_name: m.name, collector_id: m.collector_id, collector_name: m.collector_name });
+    // Past days of this month from the start date that have no collection.
+    const from = m.start_date < first ? 1 : m.start_date.slice(0, 7) === t.slice(0, 7) ? parts(m.start_date).day : day;
+    const missed = day - from > 0 ? popcount(rangeMask(from, day - 1) & ~mask) : 0;
+    if (missed > 0) {
+      inArrears++;
+      arrears += missed * m.daily_amount;
+    }
+  }
+  const loans = sql(
+    ctx.db,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(outstanding_balance), 0) AS total FROM loans WHERE organiser_id = ? AND status = 'active'`,
+  ).get(actor.organiserId) as { n: number; total: number };
+
+  return {
+    date: t,
+    total_members: members.length,
+    collected_today: collectedToday,
+    amount_collected_today: formatAmount(amountToday),
+    amount_collected_month: formatAmount(amountMonth),
+    expected_month: formatAmount(expected),
+    members_collected_month: membersMonth,
+    commission_month: formatAmount(commission),
+    members_in_arrears: inArrears,
+    total_arrears_amount: formatAmount(arrears),
+    active_loans_count: loans.n,
+    total_loan_outstanding: formatAmount(loans.total),
+    uncollected_today: uncollected,
+  };
+}
+
+/**
+ * Month by month, newest first, back to the business's first month. Covers every member of the
+ * business (a member disabled later still saved in the months before).
+ */
+export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
+  const count = q.months === undefined ? 12 : v.queryInt(q.months, 1, 60, 'Enter a number of months from 1 to 60.');
+  const t = parts(today(ctx));
+  const org = sql(
+    ctx.db,
+    `SELECT MIN(d) AS first FROM (
+       SELECT start_date AS d FROM organisers WHERE id = ?
+       UNION ALL SELECT MIN(start_date) FROM members WHERE organiser_id = ?
+       UNION ALL SELECT MIN(date) FROM collections WHERE organiser_id = ? AND voided_at IS NULL)`,
+  ).get(actor.organiserId, actor.organiserId, actor.organiserId) as { first: string };
+  const start = parts(org.first);
+
+  const months: { year: number; month: number }[] = [];
+  let cur = { year: t.year, month: t.month };
+  while (months.length < count && compareMonths(cur.year, cur.month, start.year, start.month) >= 0) {
+    months.push(cur);
+    cur = prevMonth(cur.year, cur.month);
+  }
+  if (!months.length) return [];
+  const oldest = months[months.length - 1];
+  const from = monthStart(oldest.year, oldest.month);
+  const to = monthEnd(t.year, t.month);
+
+  const rows = sql(
+    ctx.db,
+    `WITH firsts AS (
+       SELECT member_id, substr(date, 1, 7) AS ym, MIN(date) AS first_date
+       FROM collections WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
+       GROUP BY member_id, ym)
+     SELECT substr(c.date, 1, 7) AS ym, SUM(c.amount) AS total, COUNT(DISTINCT c.member_id) AS members,
+            SUM(CASE WHEN c.date = f.first_date THEN c.amount ELSE 0 END) AS commission
+     FROM collections c JOIN firsts f ON f.member_id = c.member_id AND f.ym = substr(c.date, 1, 7)
+     WHERE c.organiser_id = ? AND c.date BETWEEN ? AND ? AND c.voided_at IS NULL
+     GROUP BY ym`,
+  ).all(actor.organiserId, from, to, actor.organiserId, from, to) as { ym: string; total: number; members: number; commission: number }[];
+  const byMonth = new Map(rows.map((r) => [r.ym, r]));
+  const roster = sql(ctx.db, 'SELECT daily_amount, start_date FROM members WHERE organiser_id = ?').all(actor.organiserId) as {
+    daily_amount: number;
+    start_date: string;
+  }[];
+
+  return months.map(({ year, month }) => {
+    const ym = monthStart(year, month).slice(0, 7);
+    const end = monthEnd(year, month);
+    let expected = 0;
+    let onBooks = 0;
+    for (const m of roster) {
+      if (m.start_date > end) continue;
+      onBooks++;
+      expected += m.daily_amount * daysFrom(year, month, m.start_date);
+    }
+    const r = byMonth.get(ym);
+    return {
+      label: monthLabel(year, month),
+      month,
+      year,
+      amount_collected: formatAmount(r?.total ?? 0),
+      expected: formatAmount(expected),
+      commission: formatAmount(r?.commission ?? 0),
+      members_collected: r?.members ?? 0,
+      total_members: onBooks,
+    };
+  });
+}

@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import type { Actor, Ctx } from '../context';
+import { nowIso, sql, today } from '../context';
+import { conflict, invalid, notFound } from '../errors';
+import { formatAmount, ghs, parseAmount, roundDiv } from '../money';
+import { canSee, memberInScope, type MemberRow } from './members';
+import * as v from './validate';
+
+const MAX_LOAN = 1_000_000_00;
+const FREQUENCIES = ['daily', 'weekly', 'monthly'];
+
+interface LoanRow {
+  id: string;
+  member_id: string;
+  organiser_id: string;
+  collector_id: string;
+  amount: number;
+  interest_rate: number;
+  interest_amount: number;
+  duration_periods: number;
+  repayment_frequency: string;
+  instalment_amount: number;
+  outstanding_balance: number;
+  date_issued: string;
+  status: string;
+  notes: string | null;
+  created_at: string;
+  member_name: string;
+}
+
+function loanView(l: LoanRow) {
+  return {
+    id: l.id,
+    member_id: l.member_id,
+    member_name: l.member_name,
+    collector_id: l.collector_id,
+    amount: formatAmount(l.amount),
+    interest_rate: formatAmount(l.interest_rate),
+    interest_amount: formatAmount(l.interest_amount),
+    duration_periods: l.duration_periods,
+    repayment_frequency: l.repayment_frequency,
+    instalment_amount: formatAmount(l.instalment_amount),
+    outstanding_balance: formatAmount(l.outstanding_balance),
+    amount_repaid: formatAmount(l.amount + l.interest_amount - l.outstanding_balance),
+    date_issued: l.date_issued,
+    status: l.status,
+    notes: l.notes,
+    created_at: l.created_at,
+  };
+}
+
+const SELECT = 'SELECT l.*, m.name AS member_name FROM loans l JOIN members m ON m.id = l.member_id';
+
+/** Flat interest on the principal; both figures rounded to the pesewa, half away from zero. */
+export function loanFigures(amount: number, rateHundredths: number, periods: number) {
+  const interest = roundDiv(amount * rateHundredths, 100 * 100);
+  const instalment = roundDiv(amount + interest, periods);
+  return { interest, instalment, outstanding: amount + interest };
+}
+
+export function listLoans(ctx: Ctx, actor: Actor, memberId: string | undefined) {
+  let rows: LoanRow[];
+  if (memberId !== undefined) {
+    memberInScope(ctx, actor, memberId);
+    rows = sql(ctx.db, `${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`).all(memberId) as LoanRow[];
+  } else if (actor.role === 'organiser') {
+    rows = sql(ctx.db, `${SELECT} WHERE l.organiser_id = ? ORDER BY l.created_at DESC, l.id`).all(actor.organiserId) as LoanRow[];
+  } else {
+    rows = sql(ctx.db, `${SELECT} WHERE m.collector_id = ? ORDER BY l.created_at DESC, l.id`).all(actor.collectorId) as LoanRow[];
+  }
+  return rows.map(loanView);
+}
+
+export function memberLoans(ctx: Ctx, m: MemberRow) {
+  return (sql(ctx.db, `${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`).all(m.id) as LoanRow[]).map(loanView);
+}
+
+export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown> & { member_id: string }) {
+  const amount = v.amount(body.amount, 'Enter a valid loan amount.', MAX_LOAN);
+  const rate = parseAmount(body.interest_rate);
+  if (rate === null || rate > 100_00) throw invalid('Enter an interest rate from 0 to 100.');
+  const periods = v.integer(body.duration_periods, 1, 365, 'Enter a duration from 1 to 365 periods.');
+  if (typeof body.repayment_frequency !== 'string' || !FREQUENCIES.includes(body.repayment_frequency)) {
+    throw invalid('Choose daily, weekly or monthly repayments.');
+  }
+  const frequency = body.repayment_frequency;
+  let notes: string | null = null;
+  if (body.notes !== undefined && body.notes !== null) {
+    if (typeof body.notes !== 'string' || body.notes.length > 500) throw invalid('Notes must be at most 500 characters.');
+    notes = body.notes.trim() || null;
+  }
+  const f = loanFigures(amount, rate, periods);
+  return ctx.db.transaction(() => {
+    const m = memberInScope(ctx, actor, body.member_id);
+    if (!m.is_active) throw conflict('This member is disabled.');
+    const id = randomUUID();
+    sql(
+      ctx.db,
+      `INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods,
+         repayment_frequency, instalment_amount, outstanding_balance, date_issued, status, notes, issued_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?)`,
+    ).run(
+      id,
+      m.id,
+      m.organiser_id,
+      // The record needs a text: a member managed directly carries the organiser's id.
+      m.collector_id ?? m.organiser_id,
+      amount,
+      rate,
+      f.interest,
+      periods,
+      frequency,
+      f.instalment,
+      f.outstanding,
+      today(ctx),
+      notes,
+      actor.sub,
+      nowIso(ctx),
+    );
+    return loanView(sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(id) as LoanRow);
+  })();
+}
+
+export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: unknown }) {
+  return ctx.db.transaction(() => {
+    const l = sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(loanId) as LoanRow | undefined;
+    const m = l && (sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(l.member_id) as MemberRow);
+    if (!l || !m || !canSee(actor, m)) throw notFound('Loan not found.');
+    if (l.status !== 'active') throw conflict('This loan is already repaid.');
+    const amount = parseAmount(body.amount);
+    if (amount === null || amount <= 0) throw invalid('Enter a valid repayment amount.');
+    if (amount > l.outstanding_balance) {
+      throw invalid(`Repayment exceeds the outstanding balance of ${ghs(l.outstanding_balance)}.`);
+    }
+    const left = l.outstanding_balance - amount;
+    sql(ctx.db, 'INSERT INTO loan_repayments (id, loan_id, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)').run(
+      randomUUID(),
+      l.id,
+      amount,
+      actor.sub,
+      nowIso(ctx),
+    );
+    sql(ctx.db, 'UPDATE loans SET outstanding_balance = ?, status = ? WHERE id = ?').run(left, left === 0 ? 'repaid' : 'active', l.id);
+    return loanView(sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(l.id) as LoanRow);
+  })();
+}
