@@ -5,9 +5,8 @@ import * as storage from '../services/storage';
 import { ChangeNotifier } from './notifier';
 
 function _base64UrlToText(part: string): string {
-  let b64 = decodeURIComponent(part).replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw new Error('Invalid Base64 in token');
-  b64 = b64.replace(/=+$/, '');
+  let b64 = decodeURIComponent(part).replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  if (!/^[A-Za-z0-9+/]*$/.test(b64) || b64.length % 4 === 1) throw new Error('Invalid Base64 in token');
   b64 += '='.repeat((4 - (b64.length % 4)) % 4);
   const binary = atob(b64);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));

@@ -1,0 +1,214 @@
+import { AuthProvider } from '../src/providers/authProvider';
+import * as api from '../src/services/api';
+import { getDeviceId } from '../src/services/storage';
+import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { failures, memory } from './helpers/memorySecureStore';
+import { b64url, makeToken } from './helpers/tokens';
+
+jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
+
+const server = new RecordingServer();
+const ACCESS = 'kovani_access_token';
+const REFRESH = 'kovani_refresh_token';
+
+beforeAll(async () => setApiBaseUrl(await server.start()));
+afterAll(() => server.stop());
+beforeEach(() => {
+  memory.clear();
+  failures.read = false;
+  server.requests.length = 0;
+  server.reply = () => ({ status: 500, body: '{"detail":"unexpected"}' });
+});
+
+function answer(reply: (r: Recorded) => Reply) {
+  server.reply = reply;
+}
+
+async function started(): Promise<{ auth: AuthProvider; notified: () => number }> {
+  const auth = new AuthProvider();
+  let count = 0;
+  auth.subscribe(() => count++);
+  await auth.init();
+  return { auth, notified: () => count };
+}
+
+describe('reading the access token', () => {
+  const std = (claims: object) => {
+    // The standard Base64 alphabet with padding, which must be accepted too.
+    const json = JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 40 * 3600, sub: 's', role: 'organiser', phone: '+233200000001', ...claims });
+    return `h.${Buffer.from(json).toString('base64')}.s`;
+  };
+  it.each([
+    ['URL-safe without padding', makeToken(40, { name: 'Ɛfua ?>>' }), { role: 'collector', name: 'Ɛfua ?>>' }],
+    ['standard alphabet with padding', std({ name: 'Ama ÿ??>' }), { role: 'organiser', name: 'Ama ÿ??>' }],
+    ['percent-escaped padding', `h.${b64url(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 40 * 3600, sub: 's', role: 'member', phone: '+233244000001' }))}%3D%3D.s`, { role: 'member', name: '' }],
+    ['null name and organiser_id', makeToken(40, { name: null, organiser_id: null }), { name: '' }],
+    ['absent name', makeToken(40, { name: undefined }), { name: '' }],
+  ])('restores a session from a token %s', async (_label, token, expected) => {
+    memory.set(ACCESS, token);
+    const { auth } = await started();
+    expect(auth.user).toMatchObject(expected);
+    expect(auth.user?.accessToken).toBe(token);
+  });
+
+  it.each([
+    ['two parts', 'a.b'],
+    ['a payload that is not JSON', `h.${b64url('not json')}.s`],
+    ['a payload that is not an object', `h.${b64url('[1]')}.s`],
+    ['bad Base64', 'h.!!!.s'],
+    ['missing phone', makeToken(40, { phone: undefined })],
+    ['numeric sub', makeToken(40, { sub: 7 })],
+    ['text exp', makeToken(40, { exp: '1700000000' })],
+    ['numeric organiser_id', makeToken(40, { organiser_id: 3 })],
+    ['missing role', makeToken(40, { role: undefined })],
+  ])('drops a stored token with %s and starts signed out, without a request', async (_label, token) => {
+    memory.set(ACCESS, token);
+    memory.set(REFRESH, 'r1');
+    const { auth, notified } = await started();
+    expect([auth.isReady, auth.user, memory.has(ACCESS), memory.has(REFRESH)]).toEqual([true, undefined, false, false]);
+    expect(notified()).toBe(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('derives the role flags and expiry exactly', async () => {
+    memory.set(ACCESS, makeToken(24 + 1 / 60, { role: 'Organiser' }));
+    const { auth } = await started();
+    expect([auth.user?.isOrganiser, auth.user?.isMember, auth.user?.isNearExpiry, auth.user?.isExpired]).toEqual([false, false, false, false]);
+  });
+});
+
+describe('restoring a session', () => {
+  it('first start: signed out, ready, no request', async () => {
+    const { auth, notified } = await started();
+    expect([auth.isReady, auth.user, notified(), server.requests.length]).toEqual([true, undefined, 1, 0]);
+  });
+
+  it('30 hours left: no refresh', async () => {
+    memory.set(ACCESS, makeToken(30));
+    memory.set(REFRESH, 'r1');
+    const { auth } = await started();
+    expect(auth.user?.phone).toBe('+233200000002');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('10 hours left: refreshes and stores both new tokens', async () => {
+    const fresh = makeToken(24 * 7);
+    memory.set(ACCESS, makeToken(10));
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ body: JSON.stringify({ access_token: fresh, refresh_token: 'r2', token_type: 'bearer' }) }));
+    const { auth } = await started();
+    const sent = JSON.parse(server.last.body.toString());
+    expect(server.last.url).toBe('/api/v1/auth/refresh');
+    expect(sent).toEqual({ refresh_token: 'r1', device_id: await getDeviceId() });
+    expect([auth.user?.accessToken, memory.get(ACCESS), memory.get(REFRESH)]).toEqual([fresh, fresh, 'r2']);
+  });
+
+  it('a refresh without a new refresh token keeps the old one stored and in use', async () => {
+    const fresh = makeToken(24 * 7);
+    memory.set(ACCESS, makeToken(10));
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ body: JSON.stringify({ access_token: fresh }) }));
+    const { auth } = await started();
+    expect([memory.get(ACCESS), memory.get(REFRESH)]).toEqual([fresh, 'r1']);
+    answer(() => ({ body: '{}' }));
+    await auth.logout();
+    expect(JSON.parse(server.last.body.toString())).toEqual({ refresh_token: 'r1' });
+  });
+
+  it.each([
+    [10, 500, true],
+    [10, 401, false],
+    [-1, 500, false],
+    [-1, 401, false],
+  ])('%p hours left, refresh answered %p: signed in = %p', async (hours, status, signedIn) => {
+    const old = makeToken(hours);
+    memory.set(ACCESS, old);
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ status, body: '{"detail":"Invalid refresh token"}' }));
+    const { auth } = await started();
+    expect(auth.isReady).toBe(true);
+    expect(auth.user?.accessToken).toBe(signedIn ? old : undefined);
+    expect(memory.get(ACCESS)).toBe(signedIn ? old : undefined);
+  });
+
+  it('expired with no refresh token: signed out without a request', async () => {
+    memory.set(ACCESS, makeToken(-2));
+    const { auth } = await started();
+    expect([auth.user, memory.has(ACCESS), server.requests.length]).toEqual([undefined, false, 0]);
+  });
+
+  it('expired and the refresh answer does not decode: signed out and the new token removed', async () => {
+    memory.set(ACCESS, makeToken(-2));
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ body: JSON.stringify({ access_token: 'a.b', refresh_token: 'r2' }) }));
+    const { auth } = await started();
+    expect([auth.user, memory.has(ACCESS), memory.has(REFRESH)]).toEqual([undefined, false, false]);
+  });
+
+  it('an unreadable secure storage starts signed out instead of hanging on the loading page', async () => {
+    failures.read = true;
+    const { auth, notified } = await started();
+    expect([auth.isReady, auth.user, notified()]).toEqual([true, undefined, 1]);
+  });
+});
+
+describe('signing in and out', () => {
+  it('verifyOtp sends the phone, code and device id, stores the tokens and announces once', async () => {
+    const token = makeToken(24 * 7, { role: 'member' });
+    const { auth, notified } = await started();
+    answer(() => ({ body: JSON.stringify({ access_token: token, refresh_token: 'r9', token_type: 'bearer' }) }));
+    const user = await auth.verifyOtp('+233244123456', '123456');
+    expect(JSON.parse(server.last.body.toString())).toEqual({ phone: '+233244123456', otp: '123456', device_id: await getDeviceId() });
+    expect([user.isMember, memory.get(ACCESS), memory.get(REFRESH), notified()]).toEqual([true, token, 'r9', 2]);
+  });
+
+  it('verifyOtp passes a refusal on and announces nothing', async () => {
+    const { auth, notified } = await started();
+    answer(() => ({ status: 400, body: '{"detail":"Invalid or expired code."}' }));
+    await expect(auth.verifyOtp('+233244123456', '000000')).rejects.toMatchObject({ statusCode: 400, detail: 'Invalid or expired code.' });
+    expect([auth.user, notified()]).toEqual([undefined, 1]);
+  });
+
+  it('logout forgets the session before the service answers, and tolerates its failure', async () => {
+    memory.set(ACCESS, makeToken(30));
+    memory.set(REFRESH, 'r1');
+    const { auth, notified } = await started();
+    let userWhenServiceHeard: unknown = 'not asked';
+    answer(() => {
+      userWhenServiceHeard = auth.user;
+      return { status: 503, body: '{"detail":"down"}' };
+    });
+    await auth.logout();
+    expect([userWhenServiceHeard, auth.user, memory.has(ACCESS), memory.has(REFRESH), notified()]).toEqual([undefined, undefined, false, false, 2]);
+  });
+
+  it('logout without a refresh token sends nothing', async () => {
+    memory.set(ACCESS, makeToken(30));
+    const { auth } = await started();
+    await auth.logout();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a 401 to any request signs out at once and once; a later 401 does nothing', async () => {
+    memory.set(ACCESS, makeToken(30));
+    memory.set(REFRESH, 'r1');
+    const { auth, notified } = await started();
+    answer(() => ({ status: 401, body: '{"detail":"Not authenticated"}' }));
+    await expect(api.listMembers('t')).rejects.toMatchObject({ statusCode: 401 });
+    expect([auth.user, notified()]).toEqual([undefined, 2]);
+    await expect(api.listMembers('t')).rejects.toMatchObject({ statusCode: 401 });
+    expect(notified()).toBe(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(memory.has(ACCESS)).toBe(false);
+  });
+
+  it('keeps the same device id across sign-out and restarts', async () => {
+    const id = await getDeviceId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    memory.set(ACCESS, makeToken(30));
+    const { auth } = await started();
+    await auth.logout();
+    await new AuthProvider().init();
+    expect(await getDeviceId()).toBe(id);
+  });
+});
