@@ -132,9 +132,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await app.register(fastifyStatic, {
       root: settings.webDir,
       wildcard: true,
-      setHeaders: (res, file) => {
-        res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-        if (file.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+      setHeaders: (reply, file) => {
+        reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+        if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
       },
     });
   } else {

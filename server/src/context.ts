@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { dateInZone } from './dates';
 import type { SmsSender } from './services/sms';
@@ -33,10 +34,10 @@ export function today(ctx: Ctx): string {
   return dateInZone(ctx.settings.now(), ctx.settings.tz);
 }
 
-const cache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+const cache = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 
 /** A prepared statement, compiled once per connection. */
-export function sql(db: Db, text: string): ReturnType<Db['prepare']> {
+export function sql(db: Db, text: string): Statement<unknown[]> {
   let m = cache.get(db);
   if (!m) {
     m = new Map();
@@ -44,7 +45,7 @@ export function sql(db: Db, text: string): ReturnType<Db['prepare']> {
   }
   let stmt = m.get(text);
   if (!stmt) {
-    stmt = db.prepare(text);
+    stmt = db.prepare<unknown[]>(text);
     m.set(text, stmt);
   }
   return stmt;

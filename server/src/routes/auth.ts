@@ -6,7 +6,6 @@ import * as auth from '../services/auth';
 const Phone = Type.Object({ phone: Type.String() });
 const Verify = Type.Object({ phone: Type.String(), otp: Type.String(), device_id: Type.String() });
 const Refresh = Type.Object({ refresh_token: Type.String(), device_id: Type.String() });
-const Logout = Type.Object({ refresh_token: Type.Optional(Type.String()) });
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post<{ Body: { phone: string } }>('/auth/request-otp', { schema: { body: Phone } }, (req) => auth.requestOtp(ctx, req.body));

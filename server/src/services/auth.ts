@@ -131,7 +131,7 @@ export async function verifyOtp(ctx: Ctx, body: { phone: unknown; otp: unknown; 
   // The failure count must survive the refusal, so it is committed before throwing.
   if (identity === 'locked') throw tooMany('Too many failed attempts. Try again in an hour.');
   if (identity === 'wrong') throw badRequest(INVALID_CODE);
-  return issueTokens(ctx, identity, device, randomUUID());
+  return issueTokens(ctx, identity as Identity, device, randomUUID());
 }
 
 async function issueTokens(ctx: Ctx, who: Identity, device: string, familyId: string) {

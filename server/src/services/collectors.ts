@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
+import type { Db } from '../db';
 import { monthEnd, monthStart, parts } from '../dates';
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
@@ -27,8 +28,9 @@ function inScope(ctx: Ctx, actor: Actor, id: string): CollectorRow {
   return c;
 }
 
-export function phoneRegistered(ctx: Ctx, phone: string): boolean {
-  return !!sql(ctx.db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone);
+/** Organisers and collectors sign in by phone, so a number may belong to only one of them. */
+export function phoneRegistered(db: Db, phone: string): boolean {
+  return !!sql(db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone);
 }
 
 export function listCollectors(ctx: Ctx, actor: Actor) {
@@ -41,7 +43,7 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
   const { row, business } = ctx.db.transaction(() => {
-    if (phoneRegistered(ctx, phone)) throw conflict('This phone number is already registered.');
+    if (phoneRegistered(ctx.db, phone)) throw conflict('This phone number is already registered.');
     const id = randomUUID();
     sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
       id,

@@ -1,0 +1,27 @@
+import { buildApp } from './app';
+import { loadSettings } from './config';
+import { isEmpty, seedDemo } from './seed';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+if (process.argv.includes('--seed-if-empty') && isEmpty(app.ctx.db)) {
+  seedDemo(app.ctx.db, settings);
+  app.log.info('Empty database: created the demo business (see server/README.md for the phone numbers).');
+}
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}
+if (settings.dev) {
+  app.log.info(`Development mode: sign-in codes are printed here and readable at /api/v1/dev/sms?phone=...`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
