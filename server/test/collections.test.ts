@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { dates, makeBusiness, makeEnv } from './helpers';
+
+describe('single collections: date rules', () => {
+  const cases: {
+    name: string;
+    today: string;
+    start: string;
+    existing?: string[];
+    paidOut?: [number, number];
+    date: string;
+    status: number;
+    detail?: string;
+  }[] = [
+    { name: 'today', today: '2024-05-20', start: '2024-04-01', date: '2024-05-20', status: 201 },
+    { name: 'future day', today: '2024-05-20', start: '2024-04-01', date: '2024-05-21', status: 422, detail: 'The date cannot be in the future.' },
+    { name: 'start day mid-month', today: '2024-05-20', start: '2024-05-10', date: '2024-05-10', status: 201 },
+    { name: 'before start', today: '2024-05-20', start: '2024-05-10', date: '2024-05-09', status: 422, detail: "The date is before the member's start date." },
+    { name: 'last month', today: '2024-05-20', start: '2024-04-01', date: '2024-04-30', status: 201 },
+    { name: 'paid-out month', today: '2024-05-20', start: '2024-04-01', paidOut: [2024, 4], date: '2024-04-30', status: 409, detail: 'April 2024 has already been paid out.' },
+    { name: 'leap day', today: '2024-03-01', start: '2024-02-01', date: '2024-02-29', status: 201 },
+    { name: 'no 30 February', today: '2024-03-01', start: '2024-02-01', date: '2024-02-30', status: 422, detail: 'Enter a valid date.' },
+    { name: 'last day of month, in the business zone', today: '2024-05-31', start: '2024-04-01', date: '2024-05-31', status: 201 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { env, member, colT } = await makeBusiness(`${c.today}T23:30:00Z`);
+      env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run(c.start, member);
+      if (c.paidOut) {
+        env.db
+          .prepare(
+            `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
+             SELECT 'p', id, organiser_id, ?, ?, 0, 0, 0, 'x', 'x' FROM members WHERE id = ?`,
+          )
+          .run(c.paidOut[0], c.paidOut[1], member);
+      }
+      const r = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: c.date });
+      assert.equal(r.status, c.status, JSON.stringify(r.body));
+      if (c.detail) assert.deepEqual(r.body, { detail: c.detail });
+      else assert.equal(r.body.amount_paid, '20.00');
+      await env.close();
+    });
+  }
+});
+
+describe('single collections: replays and amounts', () => {
+  let b: Awaited<ReturnType<typeof makeBusiness>>;
+  before(async () => (b = await makeBusiness()));
+  after(() => b.env.close());
+
+  test('the same day and amount twice counts once; another amount is refused', async () => {
+    const body = { member_id: b.member, amount_paid: '20.00', date: '2024-05-07' };
+    const first = await b.env.post('/collections', b.colT, body);
+    const again = await b.env.post('/collections', b.colT, { ...body, amount_paid: 20 });
+    assert.equal(first.status, 201);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.id, first.body.id);
+    const other = await b.env.post('/collections', b.colT, { ...body, amount_paid: '25.00' });
+    assert.deepEqual([other.status, other.body], [409, { detail: 'Already collected for 7 May 2024.' }]);
+    const n = b.env.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?').get(b.member) as { n: number };
+    assert.equal(n.n, 1);
+  });
+
+  test('a member disabled meanwhile still takes a queued collection', async () => {
+    await b.env.put(`/members/${b.member}`, b.orgT, { is_active: false });
+    const r = await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-08' });
+    assert.equal(r.status, 201);
+    await b.env.put(`/members/${b.member}`, b.orgT, { is_active: true });
+  });
+
+  test('amount checks', async () => {
+    for (const amount_paid of ['0.00', '-5', '12.345', 'abc', 12.345, null]) {
+      const r = await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid, date: '2024-05-09' });
+      assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount.' }], String(amount_paid));
+    }
+  });
+});
+
+describe('multi-day collections', () => {
+  test('records the first uncollected days, skipping days paid ahead', async () => {
+    const { env, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
+    env.collect(member, [...dates('2024-05-01', '2024-05-05'), '2024-05-07', '2024-05-25']);
+    const r = await env.post('/collections/multi', colT, { member_id: member, num_days: 3 });
+    assert.equal(r.status, 201);
+    assert.deepEqual(
+      r.body.collections.map((c: { date: string }) => c.date),
+      ['2024-05-06', '2024-05-08', '2024-05-09'],
+    );
+    assert.equal(r.body.total_amount, '60.00');
+    const list = await env.get('/members', colT);
+    assert.equal(list.body[0].first_uncollected_date, '2024-05-10');
+    await env.close();
+  });
+
+  test('refuses more days than remain, all or nothing', async () => {
+    const { env, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
+    env.collect(member, dates('2024-05-01', '2024-05-28'));
+    const cases: [number, number, string][] = [
+      [4, 409, 'Only 3 days remain to be collected this month.'],
+      [3, 201, ''],
+      [1, 409, 'This month is already fully collected.'],
+    ];
+    for (const [num_days, status, detail] of cases) {
+      const r = await env.post('/collections/multi', colT, { member_id: member, num_days });
+      assert.equal(r.status, status);
+      if (detail) assert.equal(r.body.detail, detail);
+    }
+    const n = env.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?').get(member) as { n: number };
+    assert.equal(n.n, 31);
+    await env.close();
+  });
+
+  test('one day left reads in the singular; num_days is an integer 1-31', async () => {
+    const { env, member, colT } = await makeBusiness('2024-02-10T10:00:00Z');
+    env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run('2024-01-01', member);
+    // 2024 is a leap year: the 29th is still open.
+    env.collect(member, dates('2024-02-01', '2024-02-28'));
+    const r = await env.post('/collections/multi', colT, { member_id: member, num_days: 2 });
+    assert.deepEqual(r.body, { detail: 'Only 1 day remains to be collected this month.' });
+    for (const num_days of [0, 32, 1.5, '2']) {
+      const bad = await env.post('/collections/multi', colT, { member_id: member, num_days });
+      assert.equal(bad.status, 422, String(num_days));
+    }
+    await env.close();
+  });
+
+  test('a member who started this month starts from the start date', async () => {
+    const { env, org, col, colT } = await makeBusiness('2024-05-20T10:00:00Z');
+    const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000099', start: '2024-05-15', daily: 500 });
+    const r = await env.post('/collections/multi', colT, { member_id: m, num_days: 2 });
+    assert.deepEqual(r.body.collections.map((c: { date: string }) => c.date), ['2024-05-15', '2024-05-16']);
+    assert.equal(r.body.total_amount, '10.00');
+    await env.close();
+  });
+});
+
+describe('voiding', () => {
+  test('organiser only, current month only, once', async () => {
+    const { env, member, orgT, colT } = await makeBusiness('2024-05-20T10:00:00Z');
+    const cur = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2024-05-02' });
+    const old = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2024-04-30' });
+    assert.equal((await env.post(`/collections/${cur.body.id}/void`, colT)).status, 403);
+    const ok = await env.post(`/collections/${cur.body.id}/void`, orgT);
+    assert.equal(ok.status, 200);
+    assert.equal(ok.body.is_voided, true);
+    const twice = await env.post(`/collections/${cur.body.id}/void`, orgT);
+    assert.deepEqual([twice.status, twice.body], [409, { detail: 'This collection is already voided.' }]);
+    const past = await env.post(`/collections/${old.body.id}/void`, orgT);
+    assert.deepEqual([past.status, past.body], [409, { detail: 'Only collections of the current month can be voided.' }]);
+    // A voided day counts nowhere and can be collected again.
+    const cal = await env.get(`/members/${member}/calendar?month=5&year=2024`, orgT);
+    assert.equal(cal.body.days[1].status, 'missed');
+    const redo = await env.post('/collections', colT, { member_id: member, amount_paid: '25.00', date: '2024-05-02' });
+    assert.equal(redo.status, 201);
+    await env.close();
+  });
+});

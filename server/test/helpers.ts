@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import type { Settings } from '../src/config';
+import type { SmsSender } from '../src/services/sms';
+
+export const DEVICE = '0123456789abcdef0123456789abcdef';
+
+export class Clock {
+  t: number;
+  constructor(iso: string) {
+    this.t = Date.parse(iso);
+  }
+  set(iso: string) {
+    this.t = Date.parse(iso);
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+  now = () => new Date(this.t);
+}
+
+export class CapturedSms implements SmsSender {
+  sent: { to: string; message: string }[] = [];
+  async send(to: string, message: string) {
+    this.sent.push({ to, message });
+  }
+  lastCode(to: string): string {
+    const m = [...this.sent].reverse().find((s) => s.to === to);
+    const code = m && /\b(\d{6})\b/.exec(m.message)?.[1];
+    if (!code) throw new Error(`no code sent to ${to}`);
+    return code;
+  }
+}
+
+export function testSettings(clock: Clock, over: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: '/nonexistent',
+    dbPath: ':memory:',
+    jwtSecret: 'test-secret-test-secret-test-secret-0123',
+    tz: 'Africa/Accra',
+    sms: 'console',
+    smsWebhookUrl: null,
+    smsWebhookToken: null,
+    dev: true,
+    webDir: '/nonexistent-web',
+    logLevel: 'silent',
+    rateLimitMax: 100_000,
+    now: clock.now,
+    ...over,
+  };
+}
+
+export interface Res {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+export class TestEnv {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly clock: Clock,
+    readonly sms: CapturedSms,
+  ) {}
+
+  get db() {
+    return this.app.ctx.db;
+  }
+
+  async req(method: 'GET' | 'POST' | 'PUT', url: string, token?: string, body?: unknown): Promise<Res> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const r = await this.app.inject({ method, url: `/api/v1${url}`, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: r.statusCode, body: r.body ? JSON.parse(r.body) : undefined, headers: r.headers };
+  }
+  get = (url: string, token?: string) => this.req('GET', url, token);
+  post = (url: string, token?: string, body?: unknown) => this.req('POST', url, token, body);
+  put = (url: string, token?: string, body?: unknown) => this.req('PUT', url, token, body);
+
+  async signIn(phone: string, device = DEVICE): Promise<{ access_token: string; refresh_token: string }> {
+    const r1 = await this.post('/auth/request-otp', undefined, { phone });
+    if (r1.status !== 200) throw new Error(`request-otp ${r1.status} ${JSON.stringify(r1.body)}`);
+    const r2 = await this.post('/auth/verify-otp', undefined, { phone, otp: this.sms.lastCode(phone), device_id: device });
+    if (r2.status !== 200) throw new Error(`verify-otp ${r2.status} ${JSON.stringify(r2.body)}`);
+    // Sign-in limits are not what these tests are about.
+    this.db.prepare('DELETE FROM otp_requests').run();
+    return r2.body;
+  }
+
+  async token(phone: string): Promise<string> {
+    return (await this.signIn(phone)).access_token;
+  }
+
+  addOrganiser(o: { name?: string; business?: string; phone: string; start?: string }): string {
+    const id = randomUUID();
+    this.db
+      .prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, o.name ?? 'Efua Mensah', o.business ?? 'Test Susu', o.phone, o.start ?? '2024-01-01', this.clock.now().toISOString());
+    return id;
+  }
+
+  addCollector(organiserId: string, phone: string, name = 'Kwame Asante', active = true): string {
+    const id = randomUUID();
+    this.db
+      .prepare('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, organiserId, name, phone, active ? 1 : 0, this.clock.now().toISOString());
+    return id;
+  }
+
+  addMember(m: {
+    organiserId: string;
+    collectorId?: string | null;
+    phone: string;
+    name?: string;
+    daily?: number;
+    start?: string;
+    active?: boolean;
+  }): string {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+      )
+      .run(id, m.organiserId, m.collectorId ?? null, m.name ?? 'Ama Owusu', m.phone, m.daily ?? 2000, m.active === false ? 0 : 1, m.start ?? '2024-01-01', this.clock.now().toISOString());
+    return id;
+  }
+
+  /** Live collections on the given dates at the given amount (pesewas). */
+  collect(memberId: string, dates: string[], amount = 2000) {
+    const m = this.db.prepare('SELECT organiser_id FROM members WHERE id = ?').get(memberId) as { organiser_id: string };
+    const ins = this.db.prepare(
+      'INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const d of dates) ins.run(randomUUID(), memberId, m.organiser_id, d, amount, 'test', this.clock.now().toISOString());
+  }
+
+  close() {
+    return this.app.close();
+  }
+}
+
+/** A fresh app on an in-memory database with the clock at `iso` (Accra is UTC all year). */
+export async function makeEnv(iso = '2024-05-20T10:00:00Z', over: Partial<Settings> = {}): Promise<TestEnv> {
+  const clock = new Clock(iso);
+  const sms = new CapturedSms();
+  const app = await buildApp(testSettings(clock, over), { sms, logger: false });
+  return new TestEnv(app, clock, sms);
+}
+
+/** The usual cast: one business with an organiser, a collector and a member; and a second business. */
+export async function makeBusiness(iso?: string) {
+  const env = await makeEnv(iso);
+  const org = env.addOrganiser({ phone: '+233200000001' });
+  const col = env.addCollector(org, '+233200000002');
+  const member = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', start: '2024-04-01' });
+  const org2 = env.addOrganiser({ phone: '+233200000009', business: 'Adom Savings', name: 'Yaw Owusu' });
+  const [orgT, colT, org2T] = await Promise.all([env.token('+233200000001'), env.token('+233200000002'), env.token('+233200000009')]);
+  return { env, org, col, member, org2, orgT, colT, org2T };
+}
+
+export function dates(from: string, to: string): string[] {
+  const out: string[] = [];
+  for (let d = new Date(from + 'T00:00:00Z'); d <= new Date(to + 'T00:00:00Z'); d.setUTCDate(d.getUTCDate() + 1)) {
+    out.push(d.toISOString().slice(0, 10));
+  }
+  return out;
+}
