@@ -1,10 +1,76 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { recordCollection } from '../services/api';
+import { deletePendingCollection, getPendingCollections, type PendingCollectionRow } from '../services/localDb';
 import { ChangeNotifier } from './notifier';
 
-// Placeholder until the offline queue lands: nothing is ever pending.
+async function _isOffline(): Promise<boolean> {
+  const state = await NetInfo.fetch();
+  return state.isConnected === false || state.type === 'none';
+}
+
+interface _QueuedCollection {
+  id: number;
+  memberId: string;
+  date: string;
+  amount: number;
+}
+
+function _read(row: PendingCollectionRow): _QueuedCollection {
+  const { id, member_id: memberId, date, amount } = row;
+  if (!Number.isInteger(id) || typeof memberId !== 'string' || typeof date !== 'string' || typeof amount !== 'number') {
+    throw new TypeError('Malformed queued collection');
+  }
+  return { id: id as number, memberId, date, amount };
+}
+
+/** The offline queue's count and its draining to the service. */
 export class SyncProvider extends ChangeNotifier {
+  /** Rows waiting, as last counted; not counted at start-up. */
   pendingCount = 0;
 
-  async syncIfOnline(_token: string): Promise<void> {}
+  private _running: Promise<void> | null = null;
 
-  async refreshPendingCount(): Promise<void> {}
+  async refreshPendingCount(): Promise<void> {
+    this.pendingCount = (await getPendingCollections()).length;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the queued rows oldest first and stops at the first failure. A call made while a sync
+   * runs joins it, so no row is sent twice by overlapping showings of the members screens.
+   */
+  syncIfOnline(token: string): Promise<void> {
+    if (this._running === null) {
+      this._running = this._sync(token).finally(() => {
+        this._running = null;
+      });
+    }
+    return this._running;
+  }
+
+  private async _sync(token: string): Promise<void> {
+    if (await _isOffline()) return;
+    this.notifyListeners();
+    let readFailed = false;
+    let readFailure: unknown;
+    try {
+      const rows = await getPendingCollections();
+      for (const row of rows) {
+        try {
+          const c = _read(row);
+          await recordCollection(token, c.memberId, c.date, c.amount);
+          await deletePendingCollection(c.id);
+        } catch {
+          // This row and the later ones stay queued for the next sync; the count shows them.
+          break;
+        }
+      }
+    } catch (e) {
+      readFailed = true;
+      readFailure = e;
+    }
+    await this.refreshPendingCount();
+    if (readFailed) throw readFailure;
+  }
 }

@@ -1,0 +1,123 @@
+import { join } from 'node:path';
+
+import type * as LocalDb from '../src/services/localDb';
+import { closeAll, openedDatabases, useDirectory } from './helpers/betterSqliteDb';
+
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+
+// A fresh copy of the module: its handle and clock start again, as after an app restart.
+function startApp(): typeof LocalDb {
+  let mod: typeof LocalDb | undefined;
+  jest.isolateModules(() => {
+    mod = require('../src/services/localDb');
+  });
+  return mod!;
+}
+
+const raw = () => openedDatabases()[openedDatabases().length - 1].raw;
+
+beforeEach(() => {
+  useDirectory();
+});
+afterEach(() => {
+  closeAll();
+  jest.restoreAllMocks();
+});
+
+describe('the database file', () => {
+  it('is created with exactly the one table at schema version 1', async () => {
+    const db = startApp();
+    await db.getDb();
+    expect(raw().name).toMatch(/[/\\]kovani_sync\.db$/);
+    expect(raw().pragma('user_version', { simple: true })).toBe(1);
+    // sqlite_sequence is SQLite's own bookkeeping for AUTOINCREMENT.
+    expect(raw().prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'").all()).toEqual([
+      {
+        type: 'table',
+        name: 'pending_collections',
+        sql:
+          'CREATE TABLE pending_collections (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id TEXT NOT NULL, ' +
+          'amount REAL NOT NULL, date TEXT NOT NULL, created_at TEXT NOT NULL)',
+      },
+    ]);
+    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual([
+      { name: 'id', type: 'INTEGER', notnull: 0, pk: 1 },
+      { name: 'member_id', type: 'TEXT', notnull: 1, pk: 0 },
+      { name: 'amount', type: 'REAL', notnull: 1, pk: 0 },
+      { name: 'date', type: 'TEXT', notnull: 1, pk: 0 },
+      { name: 'created_at', type: 'TEXT', notnull: 1, pk: 0 },
+    ]);
+  });
+
+  it('is opened once however many first calls race', async () => {
+    const db = startApp();
+    const [a, b] = await Promise.all([db.getDb(), db.getDb(), db.queueCollection('2024-05-07', 'm1', 20), db.getPendingCollections()]);
+    expect(a).toBe(b);
+    expect(openedDatabases()).toHaveLength(1);
+    expect(await db.getDb()).toBe(a);
+  });
+
+  it('keeps its rows when the app starts again', async () => {
+    const first = startApp();
+    await first.queueCollection('2024-05-07', 'm1', 20);
+    await first.queueCollection('2024-05-08', 'm1', 20);
+
+    const second = startApp();
+    expect((await second.getPendingCollections()).map((r) => r.date)).toEqual(['2024-05-07', '2024-05-08']);
+    expect(raw().pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it('tries again after an opening that failed', async () => {
+    const dir = useDirectory();
+    const db = startApp();
+    useDirectory(join(dir, 'missing'));
+    await expect(db.getDb()).rejects.toThrow();
+    useDirectory(dir);
+    await expect(db.queueCollection('2024-05-07', 'm1', 20)).resolves.toBe(1);
+  });
+});
+
+describe('the queue', () => {
+  it('stores the values as given, through bound arguments', async () => {
+    const db = startApp();
+    const awkward = "x'); DROP TABLE pending_collections; --";
+    const id = await db.queueCollection('2024-05-07', awkward, 20);
+    const again = await db.queueCollection('2024-05-07', awkward, 20.5);
+    expect(again).toBe(id + 1);
+    expect(await db.getPendingCollections()).toEqual([
+      { id, member_id: awkward, amount: 20, date: '2024-05-07', created_at: expect.any(String) },
+      { id: again, member_id: awkward, amount: 20.5, date: '2024-05-07', created_at: expect.any(String) },
+    ]);
+  });
+
+  it('stamps local time to the microsecond, still in order within one millisecond', async () => {
+    const db = startApp();
+    jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 4, 7, 9, 15, 2, 123).getTime());
+    for (const member of ['c', 'a', 'b']) await db.queueCollection('2024-05-07', member, 10);
+    const rows = await db.getPendingCollections();
+    expect(rows.map((r) => r.created_at)).toEqual([
+      '2024-05-07T09:15:02.123000',
+      '2024-05-07T09:15:02.123001',
+      '2024-05-07T09:15:02.123002',
+    ]);
+    expect(rows.map((r) => r.member_id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('lists by created_at, not by id', async () => {
+    const db = startApp();
+    await db.getDb();
+    const insert = raw().prepare('INSERT INTO pending_collections (id, member_id, amount, date, created_at) VALUES (?, ?, 20, ?, ?)');
+    insert.run(1, 'A', '2024-05-07', '2024-05-07T09:05:00.000000');
+    insert.run(2, 'B', '2024-05-07', '2024-05-07T09:00:00.000000');
+    insert.run(3, 'A', '2024-05-08', '2024-05-07T09:05:00.000001');
+    expect((await db.getPendingCollections()).map((r) => r.id)).toEqual([2, 1, 3]);
+  });
+
+  it('deletes only the row with the given id; a missing id is not an error', async () => {
+    const db = startApp();
+    const ids = [await db.queueCollection('2024-05-07', 'm1', 20), await db.queueCollection('2024-05-08', 'm1', 20)];
+    await db.deletePendingCollection(ids[0]);
+    await db.deletePendingCollection(999);
+    expect((await db.getPendingCollections()).map((r) => r.id)).toEqual([ids[1]]);
+  });
+});

@@ -1,0 +1,146 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { SyncProvider } from '../src/providers/syncProvider';
+import { getDb, getPendingCollections, queueCollection } from '../src/services/localDb';
+import { openedDatabases } from './helpers/betterSqliteDb';
+import { RecordingServer, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
+
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
+const server = new RecordingServer();
+let baseUrl = '';
+const online = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} };
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  setApiBaseUrl(baseUrl);
+  server.requests.length = 0;
+  server.reply = () => ({ status: 201, body: '{}' });
+  jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
+  const db = await getDb();
+  openedDatabases()[0].failOn = null;
+  await db.execAsync('DELETE FROM pending_collections');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const sent = (r: Recorded) => JSON.parse(r.body.toString()) as { member_id: string; date: string; amount_paid: string };
+
+function watched(): { sync: SyncProvider; announced: () => number } {
+  const sync = new SyncProvider();
+  let n = 0;
+  sync.subscribe(() => n++);
+  return { sync, announced: () => n };
+}
+
+async function queueThree(): Promise<number[]> {
+  return [
+    await queueCollection('2024-05-07', 'm1', 20),
+    await queueCollection('2024-05-08', 'm1', 20),
+    await queueCollection('2024-05-09', 'm1', 20),
+  ];
+}
+
+describe('syncIfOnline', () => {
+  it.each([
+    ['not connected', { type: 'wifi', isConnected: false }],
+    ['no connection type', { type: 'none', isConnected: null }],
+  ])('does nothing when %s', async (_label, state) => {
+    await queueCollection('2024-05-07', 'm1', 20);
+    jest.mocked(NetInfo.fetch).mockResolvedValue(state as never);
+    // Any database access from here on would fail the sync.
+    openedDatabases()[0].failOn = /./;
+    const { sync, announced } = watched();
+    await sync.syncIfOnline('tok');
+    expect([announced(), sync.pendingCount, server.requests.length]).toEqual([0, 0, 0]);
+  });
+
+  it('announces twice and counts 0 for an empty queue', async () => {
+    const { sync, announced } = watched();
+    sync.pendingCount = 5;
+    await sync.syncIfOnline('tok');
+    expect([announced(), sync.pendingCount, server.requests.length]).toEqual([2, 0, 0]);
+  });
+
+  it('sends every row in queued order across members, then empties the queue', async () => {
+    // A's row has the lower id but was queued later.
+    const insert = openedDatabases()[0].raw.prepare('INSERT INTO pending_collections (member_id, amount, date, created_at) VALUES (?, ?, ?, ?)');
+    insert.run('member-A', 12.5, '2024-05-07', '2024-05-07T09:05:00.000000');
+    insert.run('member-B', 20, '2024-05-07', '2024-05-07T09:00:00.000000');
+
+    const { sync, announced } = watched();
+    await sync.syncIfOnline('tok');
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, sent(r)])).toEqual([
+      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-B', date: '2024-05-07', amount_paid: '20.00' }],
+      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-A', date: '2024-05-07', amount_paid: '12.50' }],
+    ]);
+    expect(await getPendingCollections()).toEqual([]);
+    expect([announced(), sync.pendingCount]).toEqual([2, 0]);
+  });
+
+  it('stops at a rejected row, keeping it and every later row', async () => {
+    const ids = await queueThree();
+    server.reply = (r) => (sent(r).date === '2024-05-08' ? { status: 400, body: '{"detail":"Member is inactive"}' } : { status: 201, body: '{}' });
+    const { sync, announced } = watched();
+    await sync.syncIfOnline('tok');
+    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08']);
+    expect((await getPendingCollections()).map((r) => r.id)).toEqual(ids.slice(1));
+    expect([announced(), sync.pendingCount]).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['no answer from the service', () => setApiBaseUrl('http://127.0.0.1:9'), 0, 3],
+    ['a deletion that fails', () => (openedDatabases()[0].failOn = /^DELETE/), 1, 3],
+    [
+      'a malformed row',
+      () => openedDatabases()[0].raw.prepare("UPDATE pending_collections SET amount = 'twenty' WHERE date = '2024-05-07'").run(),
+      0,
+      3,
+    ],
+  ])('stops at %s and leaves the row queued', async (_label, breakIt, requests, left) => {
+    await queueThree();
+    breakIt();
+    const { sync } = watched();
+    await sync.syncIfOnline('tok');
+    expect(server.requests).toHaveLength(requests);
+    openedDatabases()[0].failOn = null;
+    expect(await getPendingCollections()).toHaveLength(left);
+    expect(sync.pendingCount).toBe(left);
+  });
+
+  it('passes on a failed read after recounting', async () => {
+    await queueThree();
+    const db = openedDatabases()[0];
+    const read = db.getAllAsync.bind(db);
+    let reads = 0;
+    jest.spyOn(db, 'getAllAsync').mockImplementation((source, params) => (++reads === 1 ? Promise.reject(new Error('disk I/O error')) : read(source, params)));
+    const { sync } = watched();
+    await expect(sync.syncIfOnline('tok')).rejects.toThrow('disk I/O error');
+    expect([sync.pendingCount, server.requests.length]).toEqual([3, 0]);
+  });
+
+  it('sends each row once when two syncs overlap, and syncs again afterwards', async () => {
+    await queueThree();
+    const { sync, announced } = watched();
+    await Promise.all([sync.syncIfOnline('tok'), sync.syncIfOnline('tok')]);
+    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08', '2024-05-09']);
+    expect([announced(), sync.pendingCount]).toEqual([2, 0]);
+
+    await queueCollection('2024-05-10', 'm1', 20);
+    await sync.syncIfOnline('tok');
+    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08', '2024-05-09', '2024-05-10']);
+  });
+});
+
+describe('refreshPendingCount', () => {
+  it('counts the queued rows and announces', async () => {
+    await queueThree();
+    const { sync, announced } = watched();
+    expect(sync.pendingCount).toBe(0);
+    await sync.refreshPendingCount();
+    expect([sync.pendingCount, announced()]).toEqual([3, 1]);
+  });
+});
