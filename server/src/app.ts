@@ -56,7 +56,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setValidatorCompiler(validatorCompiler);
 
-  app.removeContentTypeParser('application/json');
+  // JSON only: any other body type is refused with 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     // The app sends Content-Type on every request, bodiless POSTs included.
     const text = String(body);

@@ -14,6 +14,10 @@ const USAGE = `Usage:
 
 function main(argv: string[]): number {
   const [command, ...rest] = argv;
+  if (command !== 'seed' && command !== 'create-organiser') {
+    console.error(USAGE);
+    return command ? 1 : 0;
+  }
   const settings = loadSettings();
   if (command === 'seed') {
     const db = openDb(settings.dbPath);
@@ -55,8 +59,7 @@ function main(argv: string[]): number {
       return 1;
     }
   }
-  console.error(USAGE);
-  return command ? 1 : 0;
+  return 0;
 }
 
 process.exitCode = main(process.argv.slice(2));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dates, makeBusiness, makeEnv } from './helpers';
+import { dates, makeBusiness } from './helpers';
 
 describe('single collections: date rules', () => {
   const cases: {

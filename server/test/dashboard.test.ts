@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { dates, makeBusiness } from './helpers';
+
+describe('dashboard on a small fixed roster', () => {
+  let b: Awaited<ReturnType<typeof makeBusiness>>;
+  let ids: Record<string, string>;
+  before(async () => {
+    b = await makeBusiness('2024-05-10T12:00:00Z');
+    const { env, org, col, org2 } = b;
+    const A = b.member; // 20.00 a day since April, collected every day
+    env.collect(A, dates('2024-04-01', '2024-04-30'), 2000);
+    env.collect(A, ['2024-05-01'], 2500);
+    env.collect(A, dates('2024-05-02', '2024-05-10'), 2000);
+    const B = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002', name: 'Kofi B', daily: 1000, start: '2024-05-05' });
+    env.collect(B, ['2024-05-05', '2024-05-06'], 1000); // misses 7, 8, 9; not yet today
+    const C = env.addMember({ organiserId: org, phone: '+233240000003', name: 'Abena C', daily: 500, start: '2024-05-01' }); // nothing yet
+    const D = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000004', name: 'Yaw D', daily: 5000, start: '2024-04-01', active: false });
+    env.collect(D, dates('2024-04-01', '2024-04-10'), 5000);
+    env.collect(D, dates('2024-05-01', '2024-05-03'), 5000);
+    const E = env.addMember({ organiserId: org2, phone: '+233240000005', daily: 9900, start: '2024-05-01' });
+    env.collect(E, dates('2024-05-01', '2024-05-10'), 9900);
+    env.db.prepare("UPDATE collections SET voided_at = 'x' WHERE member_id = ? AND date = '2024-05-06'").run(B);
+    env.collect(B, ['2024-05-06'], 1000); // re-entered after a void: counts once
+    const loan = { interest_rate: '0', duration_periods: 1, repayment_frequency: 'monthly' };
+    await env.post('/loans', b.orgT, { ...loan, member_id: A, amount: '100.00' });
+    const repaid = await env.post('/loans', b.orgT, { ...loan, member_id: B, amount: '30.00' });
+    await env.post(`/loans/${repaid.body.id}/repayments`, b.orgT, { amount: '30.00' });
+    ids = { A, B, C, D, E };
+  });
+  after(() => b.env.close());
+
+  test('stats', async () => {
+    const r = await b.env.get('/dashboard/stats', b.orgT);
+    assert.equal(r.status, 200);
+    const { uncollected_today, ...figures } = r.body;
+    assert.deepEqual(figures, {
+      date: '2024-05-10',
+      total_members: 3,
+      collected_today: 1,
+      amount_collected_today: '20.00',
+      amount_collected_month: '225.00', // A 25 + 9 x 20, B 2 x 10
+      expected_month: '1045.00', // A 31 x 20, B 27 x 10, C 31 x 5
+      members_collected_month: 2,
+      commission_month: '35.00', // A's 25.00 on the 1st, B's 10.00 on the 5th
+      members_in_arrears: 2,
+      total_arrears_amount: '75.00', // B 3 x 10, C 9 x 5
+      active_loans_count: 1,
+      total_loan_outstanding: '100.00',
+    });
+    assert.deepEqual(
+      uncollected_today.map((u: Record<string, unknown>) => [u.member_id, u.member_name, u.collector_id, u.collector_name]),
+      [
+        [ids.C, 'Abena C', null, null],
+        [ids.B, 'Kofi B', b.col, 'Kwame Asante'],
+      ],
+    );
+  });
+
+  test('monthly summary', async () => {
+    const r = await b.env.get('/dashboard/monthly-summary?months=24', b.orgT);
+    assert.deepEqual(
+      r.body.map((m: { label: string }) => m.label),
+      ['May 2024', 'April 2024', 'March 2024', 'February 2024', 'January 2024'],
+    );
+    assert.deepEqual(r.body[1], {
+      label: 'April 2024',
+      month: 4,
+      year: 2024,
+      amount_collected: '1100.00',
+      expected: '2100.00',
+      commission: '70.00',
+      members_collected: 2,
+      total_members: 2,
+    });
+    assert.equal(r.body[0].amount_collected, '375.00'); // the disabled member's May collections still happened
+    assert.equal(r.body[0].commission, '85.00');
+    assert.equal(r.body[4].total_members, 0);
+    assert.equal((await b.env.get('/dashboard/monthly-summary?months=2', b.orgT)).body.length, 2);
+    for (const q of ['0', '61', 'x']) assert.equal((await b.env.get(`/dashboard/monthly-summary?months=${q}`, b.orgT)).status, 422);
+  });
+
+  test('collector earnings count what the collector recorded this month', async () => {
+    await b.env.post('/collections', b.colT, { member_id: ids.B, amount_paid: '10.00', date: '2024-05-07' });
+    await b.env.post('/collections', b.colT, { member_id: ids.B, amount_paid: '10.00', date: '2024-05-08' });
+    const r = await b.env.get(`/collectors/${b.col}/earnings`, b.orgT);
+    assert.deepEqual(r.body, {
+      collector_id: b.col,
+      month: 5,
+      year: 2024,
+      total_collected: '20.00',
+      collections_count: 2,
+      members_count: 2,
+    });
+    assert.equal((await b.env.get(`/collectors/${b.col}/earnings`, b.org2T)).status, 404);
+  });
+});
+
+describe('collectors', () => {
+  test('create, list, disable', async () => {
+    const { env, orgT, org2T, col } = await makeBusiness();
+    const r = await env.post('/collectors', orgT, { name: 'Akosua Boateng', phone: '+233200000003' });
+    assert.equal(r.status, 201);
+    assert.match(env.sms.sent.at(-1)!.message, /Test Susu/);
+    assert.equal(env.sms.sent.at(-1)!.to, '+233200000003');
+    for (const phone of ['+233200000003', '+233200000009', '+233200000002']) {
+      const dup = await env.post('/collectors', org2T, { name: 'X', phone });
+      assert.deepEqual([dup.status, dup.body], [409, { detail: 'This phone number is already registered.' }]);
+    }
+    const off = await env.put(`/collectors/${col}`, orgT, { is_active: false });
+    assert.equal(off.body.is_active, false);
+    const list = (await env.get('/collectors', orgT)).body;
+    assert.deepEqual(list.map((c: { name: string; is_active: boolean }) => [c.name, c.is_active]), [
+      ['Akosua Boateng', true],
+      ['Kwame Asante', false],
+    ]);
+    // Their members stay assigned.
+    const members = (await env.get('/members', orgT)).body;
+    assert.equal(members[0].collector_id, col);
+    assert.deepEqual((await env.get('/collectors', org2T)).body, []);
+    await env.close();
+  });
+});
