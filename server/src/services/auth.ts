@@ -79,7 +79,7 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
     ).run(phone, codeHash(ctx, phone, code), new Date(now.getTime() + CODE_TTL_MS).toISOString());
   })();
   if (code) await deliver(ctx.sms, ctx.log, [{ to: phone, message: `Your Kovani code is ${code}. It expires in 5 minutes.` }]);
-  return { detail: 'If this number is registered, a code is on its way.' };
+  return { message: 'If this number is registered, a code is on its way.' };
 }
 
 function deviceId(value: unknown): string {

@@ -1,0 +1,46 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const chromium = process.env.KOVANI_CHROMIUM_PATH;
+const asRoot = process.getuid?.() === 0;
+
+const launchOptions = {
+  executablePath: chromium,
+  // Quiet on a closed network: no background connections to Google's hosts.
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ],
+};
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: [['list']],
+  outputDir: './test-results',
+  use: {
+    baseURL: process.env.KOVANI_E2E_URL,
+    launchOptions,
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      testIgnore: /desktop\.spec\.ts/,
+      use: { viewport: { width: 390, height: 844 }, isMobile: false, hasTouch: true, deviceScaleFactor: 2 },
+    },
+    {
+      name: 'desktop',
+      testMatch: /desktop\.spec\.ts/,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, channel: undefined },
+    },
+  ],
+});
