@@ -1,18 +1,265 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Animated, AppState, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider, Portal, useTheme } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-export default function KovaniApp() {
+import type { AuthUser } from './models/user';
+import { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useThemeMode } from './providers/registry';
+import { SignedInStack, SignedOutStack } from './routes';
+import { LockScreen } from './screens/auth/LockScreen';
+import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
+import { MemberHomeScreen } from './screens/member/MemberHomeScreen';
+import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
+import { LoadingCenter } from './widgets/common';
+import { DialogHost, SnackHost } from './widgets/feedback';
+import { PaletteContext, usePalette } from './widgets/palette';
+import { kovaniTheme, paletteFor, type Brightness, type KovaniTheme } from './widgets/theme';
+
+// Screens import these from providers/registry directly (importing this module would be a cycle).
+export { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useSync, useThemeMode } from './providers/registry';
+
+const _fadeMs = 200;
+const _useNativeDriver = Platform.OS !== 'web';
+
+export type RouterIdentity = 'loading' | 'login' | 'lock' | 'member' | 'organiser' | 'collector';
+
+/** What the router shows, first rule that matches. The loading page waits for the lock state too, so that nothing signed-in is shown before the lock engages. */
+export function startupIdentity(
+  auth: { isReady: boolean; user: AuthUser | undefined },
+  lock: { isReady: boolean; isLocked: boolean },
+): RouterIdentity {
+  if (!auth.isReady || !lock.isReady) return 'loading';
+  if (!auth.user) return 'login';
+  if (lock.isLocked) return 'lock';
+  return _roleIdentity(auth.user);
+}
+
+function _roleIdentity(user: AuthUser): RouterIdentity {
+  if (user.isMember) return 'member';
+  if (user.isOrganiser) return 'organiser';
+  return 'collector';
+}
+
+const _homes: Record<string, ComponentType> = {
+  member: MemberHomeScreen,
+  organiser: OrgDashboardScreen,
+  collector: CollectorHomeScreen,
+};
+
+/**
+ * Keeps the palette in step with the brightness of the theme in effect here. The palette object
+ * is one per brightness, so screens redraw when the brightness changes and never otherwise.
+ */
+const _PaletteSync = function PaletteSync({ children }: { children: ReactNode }) {
+  const brightness: Brightness = useTheme().dark ? 'dark' : 'light';
+  return <PaletteContext.Provider value={paletteFor(brightness)}>{children}</PaletteContext.Provider>;
+};
+
+/** Cross-fades from the old page background to the new theme when the brightness flips. */
+const _ThemeFade = function ThemeFade({ brightness }: { brightness: Brightness }) {
+  const previous = useRef(brightness);
+  const [from, setFrom] = useState<Brightness | undefined>(undefined);
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (previous.current === brightness) return;
+    const old = previous.current;
+    previous.current = brightness;
+    setFrom(old);
+    opacity.setValue(1);
+    const run = Animated.timing(opacity, { toValue: 0, duration: _fadeMs, easing: Easing.linear, useNativeDriver: _useNativeDriver });
+    run.start(({ finished }) => finished && setFrom(undefined));
+    return () => run.stop();
+  }, [brightness, opacity]);
+
+  if (from === undefined) return null;
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: paletteFor(from).kBg, opacity }]} />;
+};
+
+const _Themed = function Themed({ children }: { children: ReactNode }) {
+  const { mode } = useThemeMode();
+  const system = useColorScheme();
+  const brightness: Brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  const themes = useMemo(() => ({ light: kovaniTheme('light'), dark: kovaniTheme('dark') }), []);
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Kovani
-      </Text>
-      <StatusBar style="auto" />
+    <PaperProvider theme={themes[brightness]}>
+      <_PaletteSync>
+        <View style={styles.fill}>
+          {children}
+          <_ThemeFade brightness={brightness} />
+        </View>
+        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
+      </_PaletteSync>
+    </PaperProvider>
+  );
+};
+
+// Draw at once where the platform has no metrics before the first layout (the browser, tests);
+// the real insets replace these as soon as they are measured.
+const _unmeasured: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** The app's providers without the router: the registry, the theme and the palette. Tests render screens inside it. */
+export function AppProviders({ registry, children }: { registry?: ProviderRegistry; children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? _unmeasured}>
+      <RegistryProvider registry={registry}>
+        <_Themed>{children}</_Themed>
+      </RegistryProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** A navigation container of its own for one router page: a new page starts with a fresh stack. */
+const _Navigation = function Navigation({ children }: { children: ReactNode }) {
+  const theme = useTheme<KovaniTheme>();
+  return (
+    <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'Kovani' }}>
+      {children}
+    </NavigationContainer>
+  );
+};
+
+function _page(id: RouterIdentity): ReactNode {
+  if (id === 'loading') return <_LoadingPage />;
+  if (id === 'login') {
+    return (
+      <_Navigation>
+        <SignedOutStack />
+      </_Navigation>
+    );
+  }
+  if (id === 'lock') return <LockScreen />;
+  return (
+    <_Navigation>
+      <SignedInStack home={_homes[id]} />
+    </_Navigation>
+  );
+}
+
+const _LoadingPage = function LoadingPage() {
+  const p = usePalette();
+  return (
+    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+      <LoadingCenter />
     </View>
+  );
+};
+
+interface _Layer {
+  key: number;
+  id: string;
+  opacity: Animated.Value;
+}
+
+/**
+ * Shows `render(id)`; when `id` changes the old page fades out while the new one fades in, both
+ * over 200 ms, stacked. The old page is discarded when its fade ends, so coming back to an id
+ * makes a fresh page.
+ */
+const _CrossFade = function CrossFade({ id, render }: { id: string; render: (id: string) => ReactNode }) {
+  const [seq, setSeq] = useState(1);
+  const [shownId, setShownId] = useState(id);
+  const [layers, setLayers] = useState<_Layer[]>(() => [{ key: 0, id, opacity: new Animated.Value(1) }]);
+
+  if (shownId !== id) {
+    setShownId(id);
+    setSeq(seq + 1);
+    setLayers([...layers, { key: seq, id, opacity: new Animated.Value(0) }]);
+  }
+
+  useEffect(() => {
+    if (layers.length < 2) return;
+    const top = layers[layers.length - 1];
+    const leaving = layers.slice(0, -1);
+    const run = Animated.parallel([
+      Animated.timing(top.opacity, { toValue: 1, duration: _fadeMs, easing: Easing.linear, useNativeDriver: _useNativeDriver }),
+      ...leaving.map((l) =>
+        Animated.timing(l.opacity, { toValue: 0, duration: _fadeMs, easing: Easing.linear, useNativeDriver: _useNativeDriver }),
+      ),
+    ]);
+    run.start(({ finished }) => {
+      if (finished) setLayers((now) => now.filter((l) => !leaving.includes(l)));
+    });
+    return () => run.stop();
+  }, [layers]);
+
+  const topKey = layers[layers.length - 1].key;
+  return (
+    <View style={styles.fill} pointerEvents="box-none">
+      {layers.map((l) => (
+        <Animated.View
+          key={l.key}
+          pointerEvents={l.key === topKey ? 'box-none' : 'none'}
+          style={[StyleSheet.absoluteFill, { opacity: l.opacity }]}
+        >
+          {render(l.id)}
+        </Animated.View>
+      ))}
+    </View>
+  );
+};
+
+function _lockLayer(id: string): ReactNode {
+  return id === 'lock' ? <LockScreen /> : null;
+}
+
+/**
+ * Chooses the page: loading, sign-in, or the role's home. While locked, the lock screen covers
+ * everything; the pages beneath stay as they were (hidden, so nothing can be read or tapped) and
+ * come back when unlocked. A change of session swaps the whole page with its navigation stack,
+ * which closes every screen of the old session.
+ */
+const _StartupRouter = function StartupRouter() {
+  const auth = useAuth();
+  const lock = useLock();
+  const p = usePalette();
+  const identity = startupIdentity(auth, lock);
+  const locked = identity === 'lock';
+  const base = locked && auth.user ? _roleIdentity(auth.user) : identity;
+  return (
+    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+      <View
+        style={[StyleSheet.absoluteFill, locked && styles.hidden]}
+        aria-hidden={locked}
+        importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
+      >
+        <Portal.Host>
+          <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} />
+          <SnackHost key={`snack-${base}`} />
+          <DialogHost key={`dialog-${base}`} />
+        </Portal.Host>
+      </View>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <_CrossFade id={locked ? 'lock' : 'none'} render={_lockLayer} />
+      </View>
+    </View>
+  );
+};
+
+/** Locks when the app goes to the background (a hidden tab on the web); "inactive" does not. */
+const _Lifecycle = function Lifecycle() {
+  const registry = useProviders();
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'background') registry.lock.lock();
+    });
+    return () => sub.remove();
+  }, [registry]);
+  return null;
+};
+
+export default function KovaniApp({ registry }: { registry?: ProviderRegistry }) {
+  return (
+    <AppProviders registry={registry}>
+      <_Lifecycle />
+      <_StartupRouter />
+    </AppProviders>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '700' },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -6,3 +6,11 @@ export interface SecureStoreContract {
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
 }
+
+/** Device authentication: biometrics or the device credential (PIN, pattern, password). */
+export interface BiometricContract {
+  /** Whether the user can be authenticated on this device; false when the platform reports a failure. */
+  isAvailable(): Promise<boolean>;
+  /** Prompts with the reason "Unlock Kovani"; true when the user passed, false when cancelled or failed. */
+  authenticate(): Promise<boolean>;
+}

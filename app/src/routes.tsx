@@ -1,0 +1,48 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import type { AppStackParamList } from './navigation';
+import { LoginScreen } from './screens/auth/LoginScreen';
+import { AddMemberScreen } from './screens/collector/AddMemberScreen';
+import { EditMemberScreen } from './screens/member/EditMemberScreen';
+import { LoanRepaymentScreen } from './screens/member/LoanRepaymentScreen';
+import { MemberDetailScreen } from './screens/member/MemberDetailScreen';
+import { PayoutConfirmScreen } from './screens/member/PayoutConfirmScreen';
+import { RecordLoanScreen } from './screens/member/RecordLoanScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
+import { usePalette } from './widgets/palette';
+
+// The screens of the two stacks. A new screen registers its component here and its route in
+// navigation.ts. Pages draw their own app bars, so the navigator's header is off.
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+function useScreenOptions() {
+  const p = usePalette();
+  return { headerShown: false, contentStyle: { backgroundColor: p.kBg } };
+}
+
+/** Signed out: the sign-in page alone, so going back cannot reach anything. */
+export function SignedOutStack() {
+  return (
+    <Stack.Navigator screenOptions={useScreenOptions()}>
+      <Stack.Screen name="Login" component={LoginScreen} />
+    </Stack.Navigator>
+  );
+}
+
+/** Signed in: the role's home first, then whatever it pushes. */
+export function SignedInStack({ home }: { home: ComponentType }) {
+  return (
+    <Stack.Navigator screenOptions={useScreenOptions()}>
+      <Stack.Screen name="Home" component={home} />
+      <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="MemberDetail" component={MemberDetailScreen} />
+      <Stack.Screen name="RecordLoan" component={RecordLoanScreen} />
+      <Stack.Screen name="LoanRepayment" component={LoanRepaymentScreen} />
+      <Stack.Screen name="PayoutConfirm" component={PayoutConfirmScreen} />
+      <Stack.Screen name="EditMember" component={EditMemberScreen} />
+      <Stack.Screen name="AddMember" component={AddMemberScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,236 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { countryPrefix } from '../../config';
+import { useProviders } from '../../providers/registry';
+import { ApiException, requestOtp } from '../../services/api';
+import { KovaniTextField, PhoneField, ProductMark } from '../../widgets/common';
+import { usePalette } from '../../widgets/palette';
+import { withOpacity } from '../../widgets/theme';
+
+const _networkError = 'Network error. Check your connection.';
+const _useNativeDriver = Platform.OS !== 'web';
+
+interface _Slice {
+  fade: Animated.AnimatedInterpolation<number>;
+  slide: Animated.AnimatedInterpolation<number>;
+}
+
+/** One block's part of the entrance: eased within [start, end] of the whole run, at rest outside it. */
+function _slice(anim: Animated.Value, start: number, end: number): _Slice {
+  const t = anim.interpolate({
+    inputRange: [start, end],
+    outputRange: [0, 1],
+    easing: Easing.out(Easing.cubic),
+    extrapolate: 'clamp',
+  });
+  return { fade: t, slide: t };
+}
+
+/** Fades a block in and slides it up from a quarter of its own height below its place. */
+const _Animated = function AnimatedBlock({ fade, slide, children }: _Slice & { children: ReactNode }) {
+  const [height, setHeight] = useState(0);
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.25, 0] });
+  return (
+    <Animated.View onLayout={(e) => setHeight(e.nativeEvent.layout.height)} style={{ opacity: fade, transform: [{ translateY }] }}>
+      {children}
+    </Animated.View>
+  );
+};
+
+export function LoginScreen() {
+  const p = usePalette();
+  const { auth } = useProviders();
+  const [_phoneCtrl, setPhone] = useState('');
+  const [_codeCtrl, setCode] = useState('');
+  const [_loading, setLoading] = useState(false);
+  const [_codeSent, setCodeSent] = useState(false);
+  const [_error, setError] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
+  // State is read through closures; this guards against a second request started in the same frame.
+  const busy = useRef(false);
+
+  const [_anim] = useState(() => new Animated.Value(0));
+  const blocks = useMemo(
+    () => ({
+      logo: _slice(_anim, 0, 0.45),
+      head: _slice(_anim, 0.18, 0.58),
+      fields: _slice(_anim, 0.35, 0.75),
+      buttons: _slice(_anim, 0.55, 1),
+    }),
+    [_anim],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const run = Animated.timing(_anim, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: _useNativeDriver });
+    run.start();
+    return () => {
+      mounted.current = false;
+      run.stop();
+    };
+  }, [_anim]);
+
+  const _phone = countryPrefix + _phoneCtrl.replace(/\D/g, '');
+
+  const _failed = (e: unknown) => {
+    setError(e instanceof ApiException ? e.detail : _networkError);
+  };
+
+  const _sendCode = async () => {
+    if (busy.current) return;
+    if (_phoneCtrl.replace(/\D/g, '').length <= 8) {
+      setError('Enter your phone number.');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(undefined);
+    try {
+      await requestOtp(_phone);
+      if (!mounted.current) return;
+      setCodeSent(true);
+    } catch (e) {
+      if (mounted.current) _failed(e);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const _verify = async () => {
+    if (busy.current) return;
+    const code = _codeCtrl.trim();
+    if (code.length !== 6) {
+      setError('Enter the 6-digit code.');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(undefined);
+    try {
+      await auth.verifyOtp(_phone, code);
+      // Nothing to navigate: the router replaces the sign-in page by the role's home (or the
+      // lock screen in front of it) as soon as the session announces the new user.
+    } catch (e) {
+      if (mounted.current) _failed(e);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const _editNumber = () => {
+    setCodeSent(false);
+    setCode('');
+    setError(undefined);
+  };
+
+  const mainLabel = _codeSent ? 'Verify & sign in' : 'Send code';
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: p.kBg }]}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <_Animated {...blocks.logo}>
+              <View style={styles.logo}>
+                <ProductMark size={72} glow />
+              </View>
+            </_Animated>
+
+            <_Animated {...blocks.head}>
+              <Text accessibilityRole="header" style={[styles.heading, { color: p.kTextPrimary }]}>
+                {_codeSent ? 'Enter your code' : 'Welcome back'}
+              </Text>
+              <Text style={[styles.subtitle, { color: p.kTextSecondary }]}>
+                {_codeSent ? `We sent a 6-digit code to ${_phone}` : 'Sign in with your phone number'}
+              </Text>
+            </_Animated>
+
+            <_Animated {...blocks.fields}>
+              {_error !== undefined ? (
+                <View
+                  accessibilityRole="alert"
+                  style={[styles.error, { backgroundColor: p.kRedLight, borderColor: withOpacity(p.kRed, 0.3) }]}
+                >
+                  <Text style={{ color: p.kRed, fontSize: 13 }}>{_error}</Text>
+                </View>
+              ) : null}
+              {_codeSent ? (
+                <View>
+                  <KovaniTextField
+                    label="6-digit code"
+                    accessibilityLabel="6-digit code"
+                    value={_codeCtrl}
+                    onChangeText={setCode}
+                    autoFocus
+                    keyboardType="number-pad"
+                    inputMode="numeric"
+                    maxLength={6}
+                    returnKeyType="done"
+                    onSubmitEditing={() => void _verify()}
+                    autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
+                    textContentType="oneTimeCode"
+                    left={<TextInput.Icon icon="message-text-outline" color={p.kTextSecondary} />}
+                    contentStyle={styles.code}
+                  />
+                  <Button mode="text" compact disabled={_loading} onPress={_editNumber} style={styles.change}>
+                    Change number
+                  </Button>
+                </View>
+              ) : (
+                <PhoneField
+                  value={_phoneCtrl}
+                  onChangeText={setPhone}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void _sendCode()}
+                  autoComplete="tel-national"
+                  textContentType="telephoneNumber"
+                />
+              )}
+            </_Animated>
+
+            <_Animated {...blocks.buttons}>
+              <Button
+                mode="contained"
+                disabled={_loading}
+                loading={_loading}
+                accessibilityLabel={mainLabel}
+                onPress={() => void (_codeSent ? _verify() : _sendCode())}
+                style={styles.main}
+                contentStyle={styles.mainContent}
+                labelStyle={styles.mainLabel}
+              >
+                {_loading ? '' : mainLabel}
+              </Button>
+              {_codeSent ? (
+                <Button mode="text" disabled={_loading} textColor={p.kTextSecondary} onPress={() => void _sendCode()} style={styles.resend}>
+                  {"Didn't get it? Resend code"}
+                </Button>
+              ) : null}
+            </_Animated>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  logo: { alignItems: 'center', marginBottom: 28 },
+  heading: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  subtitle: { fontSize: 15, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  error: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10, marginBottom: 16 },
+  code: { textAlign: 'center', fontSize: 22, letterSpacing: 8 },
+  change: { alignSelf: 'flex-end', marginTop: 4 },
+  main: { marginTop: 24, borderRadius: 12 },
+  mainContent: { minHeight: 48 },
+  mainLabel: { fontSize: 15, fontWeight: '700' },
+  resend: { marginTop: 8 },
+});

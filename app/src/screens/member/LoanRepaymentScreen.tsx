@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+
+import type { AppScreenProps } from '../../navigation';
+import { useProviders } from '../../providers/registry';
+import * as api from '../../services/api';
+import { formErrorText } from '../../utils/errors';
+import { ghs } from '../../utils/formatters';
+import { moneyText, parseDecimal } from '../../utils/money';
+import { useMounted } from '../../utils/screenHooks';
+import { ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
+import { usePalette } from '../../widgets/palette';
+
+/** Records one repayment against a loan; the service decides whether the amount is acceptable. */
+export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanRepayment'>) {
+  const { loan } = route.params;
+  const p = usePalette();
+  const auth = useProviders().auth;
+  const isShown = useMounted();
+  const [amountText, setAmountText] = useState(() => moneyText(loan.outstandingBalance));
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const _submit = async () => {
+    const amount = parseDecimal(amountText);
+    if (amount === undefined || !(amount > 0)) {
+      setError('Enter a valid amount.');
+      return;
+    }
+    setSubmitting(true);
+    setError(undefined);
+    try {
+      await api.recordRepayment(auth.user?.accessToken ?? '', loan.id, amount);
+      if (!isShown()) return;
+      navigation.goBack();
+      showSnack('Repayment recorded.');
+    } catch (e) {
+      if (isShown()) setError(formErrorText(e));
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <KovaniScaffold title="Record Repayment">
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+          <View style={styles.row}>
+            <Text style={{ color: p.kTextSecondary }}>Principal</Text>
+            <Text style={{ color: p.kTextPrimary }}>{ghs(loan.amount)}</Text>
+          </View>
+          <View style={styles.row}>
+            <Text style={{ color: p.kTextSecondary }}>Interest</Text>
+            <Text style={{ color: p.kTextPrimary }}>{ghs(loan.interestAmount)}</Text>
+          </View>
+          <View style={[styles.divider, { backgroundColor: p.kBorder }]} />
+          <View style={styles.row}>
+            <Text style={{ color: p.kTextPrimary, fontWeight: '700' }}>Outstanding</Text>
+            <Text style={{ color: p.kRed, fontWeight: '700' }}>{ghs(loan.outstandingBalance)}</Text>
+          </View>
+        </View>
+        {error !== undefined ? <ErrorBanner message={error} /> : null}
+        <KovaniTextField
+          label="Repayment amount (GHS)"
+          value={amountText}
+          onChangeText={setAmountText}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          left={<TextInput.Affix text="GHS " />}
+          style={styles.big}
+        />
+        <Button mode="contained" disabled={submitting} onPress={() => void _submit()} contentStyle={styles.submitContent}>
+          {submitting ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Recording" /> : 'Record repayment'}
+        </Button>
+      </ScrollView>
+    </KovaniScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 14 },
+  card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  divider: { height: StyleSheet.hairlineWidth },
+  big: { fontSize: 22, fontWeight: '700' },
+  submitContent: { height: 50 },
+});

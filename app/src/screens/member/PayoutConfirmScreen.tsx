@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import type { AppScreenProps } from '../../navigation';
+import { useProviders } from '../../providers/registry';
+import * as api from '../../services/api';
+import { formErrorText } from '../../utils/errors';
+import { monthYear } from '../../utils/formatters';
+import { confirmRowAmount, payoutConfirmMessage } from '../../utils/payout';
+import { useMounted } from '../../utils/screenHooks';
+import { confirmDialog, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { usePalette } from '../../widgets/palette';
+
+/** Confirms a month's payout; the service records it and sends the member the SMS. */
+export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'PayoutConfirm'>) {
+  const { member, preview, month, year } = route.params;
+  const p = usePalette();
+  const auth = useProviders().auth;
+  const isShown = useMounted();
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const _confirm = async () => {
+    const token = auth.user?.accessToken ?? '';
+    const ok = await confirmDialog('Confirm payout', payoutConfirmMessage(preview.netAmount, member.name), 'Confirm payout');
+    if (ok !== true || !isShown()) return;
+    setSubmitting(true);
+    setError(undefined);
+    try {
+      await api.confirmPayout(token, member.id, month, year);
+      if (!isShown()) return;
+      navigation.goBack();
+      showSnack('Payout confirmed! SMS sent to member.');
+    } catch (e) {
+      // Without a word here nobody could tell whether the member was paid.
+      if (isShown()) setError(formErrorText(e));
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <KovaniScaffold title={`Payout — ${member.name}`}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={[styles.month, { color: p.kTextPrimary }]}>{monthYear(month, year)}</Text>
+        <View style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+          <_row label="Total collected" amount={preview.totalCollected} />
+          <_row label="Commission" amount={preview.commission} negative />
+          <View style={[styles.divider, { backgroundColor: p.kBorder }]} />
+          <_row label="Net payout" amount={preview.netAmount} bold color={p.kGreen} />
+        </View>
+        {error !== undefined ? <ErrorBanner message={error} /> : null}
+        <Button
+          mode="contained"
+          icon={submitting ? () => <ActivityIndicator size={16} color={p.kTextPrimary} accessibilityLabel="Confirming" /> : 'send'}
+          disabled={submitting}
+          onPress={() => void _confirm()}
+          contentStyle={styles.submitContent}
+        >
+          Confirm & send SMS
+        </Button>
+      </ScrollView>
+    </KovaniScaffold>
+  );
+}
+
+const _row = function Row({ label, amount, bold = false, color, negative = false }: { label: string; amount: number; bold?: boolean; color?: string; negative?: boolean }) {
+  const p = usePalette();
+  const weight = bold ? '700' : '400';
+  return (
+    <View style={styles.row}>
+      <Text style={{ color: p.kTextPrimary, fontWeight: weight }}>{label}</Text>
+      <Text style={{ color: color ?? (negative ? p.kRed : p.kTextPrimary), fontWeight: weight }}>
+        {confirmRowAmount(amount, negative)}
+      </Text>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 14 },
+  month: { fontSize: 16, fontWeight: '700' },
+  card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 10 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  divider: { height: StyleSheet.hairlineWidth },
+  submitContent: { height: 50 },
+});

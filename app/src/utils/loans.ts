@@ -1,0 +1,53 @@
+import { parseDecimal, parseWhole, round2 } from './money';
+
+export type RepaymentFrequency = 'daily' | 'weekly' | 'monthly';
+
+export const repaymentFrequencies: readonly RepaymentFrequency[] = ['daily', 'weekly', 'monthly'];
+
+/** "Daily", "Weekly", "Monthly": the value with its first letter in capitals. */
+export function frequencyLabel(f: RepaymentFrequency): string {
+  return f.charAt(0).toUpperCase() + f.slice(1);
+}
+
+/** The unit word of the labels: "Number of week payments", "Per week instalment". */
+export function frequencyUnit(f: RepaymentFrequency): string {
+  switch (f) {
+    case 'daily':
+      return 'day';
+    case 'weekly':
+      return 'week';
+    case 'monthly':
+      return 'month';
+  }
+}
+
+export interface LoanFigures {
+  amount?: number;
+  rate?: number;
+  periods?: number;
+  interestAmount?: number;
+  instalmentAmount?: number;
+}
+
+/** The preview of a new loan from what has been typed so far. Interest is flat: periods do not change it. */
+export function loanFigures(amountText: string, rateText: string, periodsText: string): LoanFigures {
+  const amount = parseDecimal(amountText);
+  const rate = parseDecimal(rateText);
+  const periods = parseWhole(periodsText);
+  const interestAmount =
+    amount !== undefined && rate !== undefined && amount > 0 && rate >= 0 ? round2((amount * rate) / 100) : undefined;
+  // The instalment uses the interest as rounded, so total and instalments agree with what is shown.
+  const instalmentAmount =
+    interestAmount !== undefined && amount !== undefined && periods !== undefined && periods > 0
+      ? round2((amount + interestAmount) / periods)
+      : undefined;
+  return { amount, rate, periods, interestAmount, instalmentAmount };
+}
+
+/** The first reason the typed loan cannot be sent, in the order the form is read; undefined when it can. */
+export function loanInputError(f: LoanFigures): string | undefined {
+  if (f.amount === undefined || !(f.amount > 0)) return 'Enter a valid loan amount.';
+  if (f.rate === undefined || !(f.rate >= 0)) return 'Enter a valid interest rate.';
+  if (f.periods === undefined || !(f.periods > 0)) return 'Enter a valid number of payments.';
+  return undefined;
+}

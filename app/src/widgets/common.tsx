@@ -1,0 +1,321 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, TextInput } from 'react-native-paper';
+
+import { usePalette } from './palette';
+import { kAccentGold, withOpacity, type Palette } from './theme';
+
+export { BottomSheet } from './sheet';
+export { confirmDialog, showSnack } from './feedback';
+
+type IconName = ComponentProps<typeof Icon>['source'];
+
+/** The app bar every page uses: flat on the page background, title at the start, back arrow when there is somewhere to go back to. */
+export function KovaniAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const p = usePalette();
+  // Read without the hook so the bar also draws outside a navigator.
+  const navigation = useContext(NavigationContext);
+  return (
+    <Appbar.Header style={{ backgroundColor: p.kBg }} elevated={false} mode="small">
+      {navigation?.canGoBack() ? <Appbar.BackAction color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
+      <Appbar.Content
+        title={title}
+        titleStyle={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '600' }}
+        color={p.kTextPrimary}
+      />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+/** A page with a titled app bar and the body below. The body scrolls itself where it needs to. */
+export function KovaniScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+  const p = usePalette();
+  return (
+    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+      <KovaniAppBar title={title} actions={actions} />
+      <View style={styles.fill}>{children}</View>
+    </View>
+  );
+}
+
+/** An icon button for app bars; its accessible name is its tooltip. */
+export function AppBarAction({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  const p = usePalette();
+  return <Appbar.Action icon={icon} color={p.kTextPrimary} accessibilityLabel={label} onPress={onPress} />;
+}
+
+export function LoadingCenter() {
+  return (
+    <View style={[styles.fill, styles.center]}>
+      <ActivityIndicator color={kAccentGold} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+export function ErrorTile({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const p = usePalette();
+  return (
+    <View style={[styles.fill, styles.center, styles.pad]}>
+      <Icon source="alert-circle-outline" size={48} color={p.kRed} />
+      <Text style={[styles.tileText, { color: p.kTextSecondary }]}>{message}</Text>
+      <Button mode="contained" onPress={onRetry} style={styles.retry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+export function ErrorBanner({ message }: { message: string }) {
+  const p = usePalette();
+  return (
+    <View style={[styles.banner, { backgroundColor: p.kRedLight }]} accessibilityRole="alert">
+      <Text style={{ color: p.kRed, fontSize: 13 }}>{message}</Text>
+    </View>
+  );
+}
+
+/** "GHS " small and faded, then the amount with two decimals and no grouping. */
+export function GhsAmount({ amount, size, color }: { amount: number; size: number; color?: string }) {
+  const p = usePalette();
+  return (
+    <Text numberOfLines={1} style={{ fontWeight: '700', fontSize: size, color: color ?? p.kTextPrimary }}>
+      <Text style={{ fontSize: size * 0.75, opacity: 0.6 }}>GHS </Text>
+      {amount.toFixed(2)}
+    </Text>
+  );
+}
+
+export interface ChipLook {
+  label: string;
+  background: string;
+  foreground: string;
+}
+
+/** Label and colours of a status pill; statuses are matched exactly. */
+export function statusChipLook(status: string, p: Palette): ChipLook {
+  const amber = { background: p.kAmberLight, foreground: p.kAmber };
+  const green = { background: p.kGreenLight, foreground: p.kGreen };
+  const red = { background: p.kRedLight, foreground: p.kRed };
+  const neutral = { background: p.kBorder, foreground: p.kTextSecondary };
+  switch (status) {
+    case 'open':
+      return { label: 'Open', ...amber };
+    case 'resolved':
+      return { label: 'Resolved', ...green };
+    case 'dismissed':
+      return { label: 'Dismissed', ...neutral };
+    case 'active':
+      return { label: 'Active', ...green };
+    case 'inactive':
+      return { label: 'Inactive', ...neutral };
+    case 'trial':
+      return { label: 'Trial', ...amber };
+    case 'expired':
+      return { label: 'Expired', ...red };
+    case 'arrears':
+      return { label: 'In arrears', ...red };
+    case 'repaid':
+      return { label: 'Repaid', ...green };
+    default:
+      return { label: status, ...neutral };
+  }
+}
+
+export function StatusChip({ status }: { status: string }) {
+  const look = statusChipLook(status, usePalette());
+  return (
+    <View style={[styles.chip, { backgroundColor: look.background, borderColor: withOpacity(look.foreground, 0.3) }]}>
+      <Text style={{ color: look.foreground, fontSize: 12, fontWeight: '600' }}>{look.label}</Text>
+    </View>
+  );
+}
+
+/** The round plus and minus buttons; without `onPress` it is drawn disabled. */
+export function StepperButton({ icon, onPress, accessibilityLabel }: { icon: IconName; onPress?: () => void; accessibilityLabel: string }) {
+  const p = usePalette();
+  const enabled = onPress !== undefined;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !enabled }}
+      style={[
+        styles.stepper,
+        enabled
+          ? { backgroundColor: withOpacity(kAccentGold, 0.1), borderColor: withOpacity(kAccentGold, 0.35) }
+          : { backgroundColor: p.kBorder, borderColor: p.kBorder },
+      ]}
+    >
+      <Icon source={icon} size={18} color={enabled ? kAccentGold : p.kTextSecondary} />
+    </Pressable>
+  );
+}
+
+export function SheetHandle() {
+  const p = usePalette();
+  return <View style={[styles.handle, { backgroundColor: p.kBorder }]} />;
+}
+
+export function SheetTitle({ children }: { children: string }) {
+  const p = usePalette();
+  return <Text style={{ fontSize: 18, fontWeight: '700', color: p.kTextPrimary }}>{children}</Text>;
+}
+
+/** Text fields drawn the app's way: kSurface fill, kBorder outline, gold when focused, radius 12. */
+export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
+  const p = usePalette();
+  return (
+    <TextInput
+      mode="outlined"
+      outlineColor={p.kBorder}
+      activeOutlineColor={props.error ? p.kRed : kAccentGold}
+      outlineStyle={{ borderRadius: 12, borderWidth: 1 }}
+      textColor={p.kTextPrimary}
+      placeholderTextColor={p.kTextSecondary}
+      // The label is not the accessible name on the web; the same text is.
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+      {...props}
+      style={[{ backgroundColor: p.kSurface }, props.style]}
+    />
+  );
+}
+
+/**
+ * A search box. The screen owns the text (`value`/`onChangeText`) and filters its own list;
+ * the clear button shows while there is a query.
+ */
+export function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
+  const p = usePalette();
+  return (
+    <KovaniTextField
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={hint}
+      accessibilityLabel={hint}
+      dense
+      left={<TextInput.Icon icon="magnify" size={20} color={p.kTextSecondary} />}
+      right={
+        value !== '' ? (
+          <TextInput.Icon icon="close" size={18} color={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => onChangeText('')} />
+        ) : undefined
+      }
+      style={{ fontSize: 14 }}
+    />
+  );
+}
+
+export function NoResultsPlaceholder({ query }: { query: string }) {
+  const p = usePalette();
+  return (
+    <View style={[styles.center, styles.pad]}>
+      <Icon source="magnify-close" size={40} color={p.kTextSecondary} />
+      <Text style={[styles.tileText, { color: p.kTextSecondary, fontSize: 14 }]}>{`No results for "${query}"`}</Text>
+    </View>
+  );
+}
+
+/**
+ * The input rules of the phone field, applied to every edit (typing and paste alike): digits only,
+ * no leading zero (the trunk prefix of a national number), at most nine digits.
+ */
+export function phoneInputRules(text: string): string {
+  return text.replace(/\D/g, '').replace(/^0+/, '').slice(0, 9);
+}
+
+export interface PhoneFieldProps {
+  value: string;
+  onChangeText: (digits: string) => void;
+  returnKeyType?: ComponentProps<typeof TextInput>['returnKeyType'];
+  onSubmitEditing?: () => void;
+  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  textContentType?: ComponentProps<typeof TextInput>['textContentType'];
+  disabled?: boolean;
+}
+
+/** The national nine digits of a Ghanaian number; "+233 " is shown, never typed. */
+export function PhoneField({ value, onChangeText, ...rest }: PhoneFieldProps) {
+  const p = usePalette();
+  return (
+    <KovaniTextField
+      label="Phone number"
+      accessibilityLabel="Phone number"
+      placeholder="244 123 456"
+      keyboardType="number-pad"
+      inputMode="numeric"
+      value={value}
+      // No native maxLength: it would cut a pasted "+233 …" before the digits are picked out.
+      onChangeText={(text) => onChangeText(phoneInputRules(text))}
+      left={<TextInput.Affix text="+233 " textStyle={{ color: p.kTextSecondary }} />}
+      {...rest}
+    />
+  );
+}
+
+/** The "Inactive" tab label, with a count pill when there is any. */
+export function badgeTab(count: number, labelStyle?: StyleProp<TextStyle>): ReactElement {
+  return <_BadgeTab count={count} labelStyle={labelStyle} />;
+}
+
+const _BadgeTab = function BadgeTab({ count, labelStyle }: { count: number; labelStyle?: StyleProp<TextStyle> }) {
+  const p = usePalette();
+  return (
+    <View style={styles.row}>
+      <Text style={labelStyle}>Inactive</Text>
+      {count > 0 ? (
+        <View style={[styles.pill, { backgroundColor: withOpacity(p.kTextSecondary, 0.15) }]}>
+          <Text style={{ fontSize: 11, color: p.kTextSecondary }}>{String(count)}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+};
+
+/** The first letters of the first two words, upper-cased: "Ama Serwaa Owusu" gives "AS". */
+export function memberInitials(name: string): string {
+  return name
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .slice(0, 2)
+    .map((piece) => [...piece][0].toUpperCase())
+    .join('');
+}
+
+/** The product mark: the first letter of the name in gold on a rounded square. */
+export function ProductMark({ size = 72, glow = false }: { size?: number; glow?: boolean }) {
+  return (
+    <View
+      style={[
+        styles.center,
+        {
+          width: size,
+          height: size,
+          borderRadius: size * 0.28,
+          borderWidth: 1.5,
+          borderColor: withOpacity(kAccentGold, glow ? 0.5 : 1),
+          backgroundColor: withOpacity(kAccentGold, 0.1),
+        },
+        glow && { shadowColor: kAccentGold, shadowOpacity: 0.35, shadowRadius: 18, shadowOffset: { width: 0, height: 0 } },
+      ]}
+    >
+      <Text style={{ color: kAccentGold, fontWeight: '800', fontSize: size * 0.45 }}>K</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  pad: { padding: 24 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tileText: { marginTop: 12, textAlign: 'center' },
+  retry: { marginTop: 16 },
+  banner: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  chip: { alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  stepper: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 40, height: 4, borderRadius: 2, alignSelf: 'center', marginVertical: 12 },
+  pill: { marginLeft: 6, borderRadius: 999, paddingHorizontal: 6, paddingVertical: 1 },
+});

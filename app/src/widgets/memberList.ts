@@ -1,0 +1,138 @@
+// The rules behind the members lists and the collect sheet, kept free of React so the collector's
+// and the organiser's screens share one copy and the figures can be tested and measured alone.
+import NetInfo from '@react-native-community/netinfo';
+import { addDays, differenceInCalendarDays, format, lastDayOfMonth } from 'date-fns';
+
+import { isJsonObject, type JsonValue } from '../models/json';
+import { Member } from '../models/member';
+import type { SyncProvider } from '../providers/syncProvider';
+import { recordMultiCollection } from '../services/api';
+import { queueCollection } from '../services/localDb';
+
+/**
+ * Rank of a today's status that is neither "pending" nor "collected": the collector's list puts
+ * such members with the collected ones (1), the organiser's with the pending ones (0).
+ */
+export type OtherStatusRank = 0 | 1;
+
+function _rank(status: string, other: OtherStatusRank): number {
+  if (status === 'pending') return 0;
+  if (status === 'collected') return 1;
+  return other;
+}
+
+/** Pending first, then by name in code-unit order (every capital before every small letter). */
+export function sortMembers(members: readonly Member[], otherStatusRank: OtherStatusRank = 1): Member[] {
+  return [...members].sort((a, b) => {
+    const byRank = _rank(a.todayStatus, otherStatusRank) - _rank(b.todayStatus, otherStatusRank);
+    if (byRank !== 0) return byRank;
+    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  });
+}
+
+/** Decodes and sorts a `listMembers` answer; a record that does not decode fails the whole load. */
+export function decodeMembers(answer: readonly JsonValue[], otherStatusRank: OtherStatusRank = 1): Member[] {
+  return sortMembers(
+    answer.map((json) => {
+      if (!isJsonObject(json)) throw new TypeError('Expected a member object from the service');
+      return Member.fromJson(json);
+    }),
+    otherStatusRank,
+  );
+}
+
+/** The search text as the filter compares it. */
+export function searchQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Members whose name (any case) or stored phone ("+233…") contains `query`; order kept. */
+export function filterMembers(members: readonly Member[], query: string): readonly Member[] {
+  if (query === '') return members;
+  return members.filter((m) => m.name.toLowerCase().includes(query) || m.phone.includes(query));
+}
+
+export interface CollectionSummary {
+  collected: number;
+  total: number;
+  collectedAmount: number;
+  /** collected ÷ total, 0 for an empty list. */
+  progress: number;
+}
+
+/** Today's figures over every loaded member, never only the ones a search shows. */
+export function collectionSummary(members: readonly Member[]): CollectionSummary {
+  let collected = 0;
+  let collectedAmount = 0;
+  for (const m of members) {
+    if (m.todayStatus === 'collected') {
+      collected++;
+      collectedAmount += m.dailyAmount;
+    }
+  }
+  const total = members.length;
+  return { collected, total, collectedAmount, progress: total === 0 ? 0 : collected / total };
+}
+
+/** Whole percent, halves away from zero: 2 of 3 gives 67, 1 of 8 gives 13. */
+export function percentDone(progress: number): number {
+  const p = progress * 100;
+  return Math.sign(p) * Math.round(Math.abs(p));
+}
+
+export function pendingChipLabel(count: number): string {
+  return `${count} pending`;
+}
+
+export function pendingSnackText(count: number): string {
+  return `${count} collection${count === 1 ? '' : 's'} pending — will sync when online.`;
+}
+
+/**
+ * Days from the first uncollected day up to and including the last day of `today`'s month.
+ * Counted in calendar days: a count of elapsed hours comes out one short across a clock change.
+ */
+export function collectableDays(firstUncollectedDate: Date | undefined, today: Date): number {
+  if (firstUncollectedDate === undefined) return 0;
+  return differenceInCalendarDays(lastDayOfMonth(today), firstUncollectedDate) + 1;
+}
+
+/** The "yyyy-MM-dd" texts of `days` consecutive calendar days from `first`. */
+export function queuedDates(first: Date, days: number): string[] {
+  // Calendar days, not 24-hour steps, which repeat or skip a date across a clock change.
+  return Array.from({ length: days }, (_, i) => format(addDays(first, i), 'yyyy-MM-dd'));
+}
+
+export function collectButtonLabel(days: number): string {
+  return `Collect ${days} ${days === 1 ? 'day' : 'days'}`;
+}
+
+/** Online unless the platform reports no connection; an unknown state is tried as online. */
+export async function isOnline(): Promise<boolean> {
+  const state = await NetInfo.fetch();
+  return !(state.isConnected === false || state.type === 'none');
+}
+
+/**
+ * The recording action both members screens hand to the collect sheet: online the service records
+ * the days from the member's first uncollected one; offline one row per day goes to the queue.
+ */
+export async function recordCollectionDays(member: Member, days: number, token: string, sync: SyncProvider): Promise<void> {
+  // Checked once per attempt: a connection lost after this fails the call, and nothing is queued.
+  if (await isOnline()) {
+    await recordMultiCollection(token, member.id, days);
+    return;
+  }
+  const first = member.firstUncollectedDate;
+  if (first === undefined) throw new Error('This month is already fully collected.');
+  try {
+    for (const date of queuedDates(first, days)) {
+      await queueCollection(date, member.id, member.dailyAmount);
+    }
+  } catch (e) {
+    // Rows queued before the failure stay queued; the app bar must still count them.
+    await sync.refreshPendingCount().catch(() => undefined);
+    throw e;
+  }
+  await sync.refreshPendingCount();
+}

@@ -1,0 +1,549 @@
+// The members-list pieces and the collect sheet, shared by the collector's and the organiser's
+// members screens. Each screen owns its data and search text; these only draw and report taps.
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Chip, Icon, ProgressBar } from 'react-native-paper';
+
+import type { Member } from '../models/member';
+import { useAppNavigation } from '../navigation';
+import { useProviders } from '../providers/registry';
+import { ApiException } from '../services/api';
+import { ghs } from '../utils/formatters';
+import {
+  AppBarAction,
+  BottomSheet,
+  ErrorBanner,
+  GhsAmount,
+  memberInitials,
+  NoResultsPlaceholder,
+  SearchField,
+  SheetHandle,
+  showSnack,
+  StepperButton,
+} from './common';
+import {
+  collectableDays,
+  collectButtonLabel,
+  collectionSummary,
+  pendingChipLabel,
+  pendingSnackText,
+  percentDone,
+  recordCollectionDays,
+} from './memberList';
+import { usePalette } from './palette';
+import { kAccentGold, withOpacity } from './theme';
+
+/** The text a failure is shown as: the service's detail, or the error's own text. */
+export function failureMessage(e: unknown): string {
+  if (e instanceof ApiException) return e.detail;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+// MembersAppBar
+
+/** The selected tab and how to change it; the organiser's screen owns both. */
+export interface MembersTabController {
+  index: number;
+  onIndexChange: (index: number) => void;
+}
+
+export interface MembersAppBarProps {
+  pendingCount: number;
+  /** Both or neither: the organiser's Active/Inactive tabs. */
+  tabController?: MembersTabController;
+  tabs?: ReactNode[];
+}
+
+const _barHeight = 56;
+const _tabBarHeight = 48;
+
+/** "My Members", today's date, the pending chip and the profile button; tabs below when given. */
+export function MembersAppBar({ pendingCount, tabController, tabs }: MembersAppBarProps) {
+  const p = usePalette();
+  const navigation = useAppNavigation();
+  const withTabs = tabController !== undefined && tabs !== undefined;
+  return (
+    <View style={{ backgroundColor: p.kBg }}>
+      <Appbar.Header style={{ height: _barHeight, backgroundColor: p.kBg }} elevated={false} mode="small">
+        <Appbar.Content
+          title={
+            <View>
+              <Text accessibilityRole="header" style={[styles.barTitle, { color: p.kTextPrimary }]}>
+                My Members
+              </Text>
+              <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{format(new Date(), 'EEEE, d MMMM', { locale: enUS })}</Text>
+            </View>
+          }
+        />
+        {pendingCount > 0 ? (
+          <Chip
+            icon={() => <Icon source="sync" size={16} color={p.kAmber} />}
+            onPress={() => showSnack(pendingSnackText(pendingCount))}
+            accessibilityLabel={pendingChipLabel(pendingCount)}
+            style={[styles.pendingChip, { backgroundColor: p.kAmberLight }]}
+            textStyle={{ color: p.kAmber, fontSize: 12, fontWeight: '600' }}
+            compact
+          >
+            {pendingChipLabel(pendingCount)}
+          </Chip>
+        ) : null}
+        <AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />
+      </Appbar.Header>
+      {withTabs ? <_TabBar controller={tabController} tabs={tabs} /> : null}
+    </View>
+  );
+}
+
+const _TabBar = function TabBar({ controller, tabs }: { controller: MembersTabController; tabs: ReactNode[] }) {
+  const p = usePalette();
+  return (
+    <View accessibilityRole="tablist" style={[styles.tabBar, { borderBottomColor: p.kBorder }]}>
+      {tabs.map((tab, i) => {
+        const selected = i === controller.index;
+        return (
+          <Pressable
+            key={i}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => controller.onIndexChange(i)}
+            style={[styles.tab, { borderBottomColor: selected ? kAccentGold : 'transparent' }]}
+          >
+            {typeof tab === 'string' ? (
+              <Text style={{ color: selected ? kAccentGold : p.kTextSecondary, fontWeight: '600' }}>{tab}</Text>
+            ) : (
+              tab
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+};
+
+// CollectionSummaryCard
+
+export interface CollectionSummaryCardProps {
+  collected: number;
+  total: number;
+  collectedAmount: number;
+  progress: number;
+}
+
+export function CollectionSummaryCard({ collected, total, collectedAmount, progress }: CollectionSummaryCardProps) {
+  const p = usePalette();
+  return (
+    <View style={[styles.card, styles.summary, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <View style={styles.row}>
+        <View style={styles.fill}>
+          <Text style={[styles.caption, { color: p.kTextSecondary }]}>{"TODAY'S PROGRESS"}</Text>
+          <Text style={{ color: p.kTextPrimary }}>
+            <Text style={styles.bigFigure}>{String(collected)}</Text>
+            <Text style={{ fontSize: 16, color: p.kTextSecondary }}>{` / ${total}`}</Text>
+          </Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>members collected</Text>
+        </View>
+        <View style={styles.right}>
+          <Text style={[styles.caption, { color: p.kTextSecondary }]}>COLLECTED</Text>
+          <GhsAmount amount={collectedAmount} size={22} color={kAccentGold} />
+        </View>
+      </View>
+      <ProgressBar
+        progress={progress}
+        color={kAccentGold}
+        style={[styles.progress, { backgroundColor: p.kBorder }]}
+        accessibilityLabel="Today's progress"
+      />
+      {total > 0 ? (
+        <View style={[styles.row, styles.progressLine]}>
+          <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{`${percentDone(progress)}% done`}</Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{`${total - collected} remaining`}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// MemberListCard
+
+export interface MemberListCardProps {
+  member: Member;
+  onCollect: () => void;
+  onTap: () => void;
+}
+
+export function MemberListCard({ member, onCollect, onTap }: MemberListCardProps) {
+  const p = usePalette();
+  const collected = member.todayStatus === 'collected';
+  const tone = collected ? p.kGreen : p.kTextSecondary;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={member.name}
+      style={[styles.card, styles.memberCard, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+    >
+      <View style={[styles.stripe, { backgroundColor: tone }]} />
+      <View style={[styles.avatar, { backgroundColor: withOpacity(tone, 0.12) }]}>
+        <Text style={{ color: tone, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
+      </View>
+      <View style={styles.fill}>
+        <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
+          {member.name}
+        </Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
+      </View>
+      {collected ? (
+        <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
+          <Icon source="check" size={18} color={p.kGreen} />
+        </View>
+      ) : (
+        <Pressable
+          onPress={onCollect}
+          accessibilityRole="button"
+          accessibilityLabel={`Collect from ${member.name}`}
+          hitSlop={8}
+          style={[styles.roundAction, { backgroundColor: kAccentGold }]}
+        >
+          <Icon source="plus" size={18} color="#FFFFFF" />
+        </Pressable>
+      )}
+      <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
+    </Pressable>
+  );
+}
+
+// One memoised row per member: with stable actions from the screen, a keystroke redraws only
+// the rows that enter the list.
+const _MemberRow = memo(function MemberRow({
+  member,
+  onCollect,
+  onOpen,
+}: {
+  member: Member;
+  onCollect: (member: Member) => void;
+  onOpen: (member: Member) => void;
+}) {
+  return <MemberListCard member={member} onCollect={() => onCollect(member)} onTap={() => onOpen(member)} />;
+});
+
+// ActiveMembersBody
+
+/** The search box's text and its setter, owned by the screen. */
+export interface SearchController {
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+export interface ActiveMembersBodyProps {
+  /** Every loaded active member: the summary counts these, never only the matches. */
+  members: readonly Member[];
+  filtered: readonly Member[];
+  searchController: SearchController;
+  query: string;
+  onRefresh: () => Promise<void>;
+  onCollect: (member: Member) => void;
+  onOpen: (member: Member) => void;
+}
+
+const _keyOf = (m: Member) => m.id;
+
+export function ActiveMembersBody({ members, filtered, searchController, query, onRefresh, onCollect, onOpen }: ActiveMembersBodyProps) {
+  const summary = collectionSummary(members);
+  // The pull-to-refresh spinner's own state, as a refresh indicator keeps it.
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    // The screen shows a failed load itself; the spinner only has to stop.
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setRefreshing(false);
+      });
+  }, [onRefresh]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Member }) => <_MemberRow member={item} onCollect={onCollect} onOpen={onOpen} />,
+    [onCollect, onOpen],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.bodyTop}>
+        <CollectionSummaryCard {...summary} />
+        <View style={styles.search}>
+          <SearchField value={searchController.value} onChangeText={searchController.onChangeText} hint="Search by name or phone..." />
+        </View>
+      </View>
+      {filtered.length > 0 ? (
+        <FlatList
+          testID="members-list"
+          style={styles.fill}
+          data={filtered}
+          keyExtractor={_keyOf}
+          renderItem={renderItem}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />
+          }
+          initialNumToRender={12}
+          windowSize={7}
+        />
+      ) : (
+        <NoResultsPlaceholder query={query} />
+      )}
+    </View>
+  );
+}
+
+// CollectSheet
+
+interface _SheetControl {
+  /** False once the sheet has been closed, even while it is still sliding away. */
+  isShown: () => boolean;
+  close: () => void;
+}
+
+const _SheetControlContext = createContext<_SheetControl>({ isShown: () => true, close: () => undefined });
+
+export interface CollectSheetProps {
+  member: Member;
+  /** Records the given number of days; a failure is shown in the sheet. */
+  onConfirm: (days: number) => Promise<void>;
+  /** Run once after a recording succeeded: the screen's reload. */
+  onDone: () => void;
+}
+
+export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
+  const p = usePalette();
+  const control = useContext(_SheetControlContext);
+  const [_days, setDays] = useState(1);
+  const [_loading, setLoading] = useState(false);
+  const [_done, setDone] = useState(false);
+  const [_error, setError] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
+  // Set before the redraw, so a second tap in the same frame cannot record the days twice.
+  const busy = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _maxDays = collectableDays(member.firstUncollectedDate, new Date());
+  const shown = () => mounted.current && control.isShown();
+
+  const _submit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    setError(undefined);
+    try {
+      await onConfirm(_days);
+      if (!shown()) return;
+      onDone();
+      setLoading(false);
+      setDone(true);
+    } catch (e) {
+      if (!shown()) return;
+      setError(failureMessage(e));
+      setLoading(false);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  let content: ReactElement;
+  if (_done) {
+    content = (
+      <View style={styles.success}>
+        <View style={[styles.bigCircle, { backgroundColor: p.kGreenLight }]}>
+          <Icon source="check" size={36} color={p.kGreen} />
+        </View>
+        <Text style={{ color: p.kTextPrimary, fontSize: 16, textAlign: 'center' }}>
+          {'Collected from '}
+          <Text style={{ fontWeight: '700' }}>{member.name}</Text>
+        </Text>
+        <Button mode="contained" onPress={control.close} style={styles.wide} accessibilityLabel="Done">
+          Done
+        </Button>
+      </View>
+    );
+  } else {
+    const first = member.firstUncollectedDate;
+    content = (
+      <View style={styles.form}>
+        <View style={[styles.row, styles.header]}>
+          <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
+            <Text style={{ color: kAccentGold, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
+          </View>
+          <View style={styles.fill}>
+            <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>{member.name}</Text>
+            <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
+          </View>
+        </View>
+        {first === undefined ? (
+          <View style={[styles.panel, styles.row, { backgroundColor: p.kGreenLight }]}>
+            <Icon source="check-circle" size={20} color={p.kGreen} />
+            <Text style={{ color: p.kGreen, marginLeft: 8 }}>Fully collected for this month.</Text>
+          </View>
+        ) : (
+          <>
+            {_error !== undefined ? <ErrorBanner message={_error} /> : null}
+            <View style={[styles.panel, styles.row, { borderColor: p.kBorder, borderWidth: 1 }]}>
+              <Icon source="calendar" size={18} color={p.kTextSecondary} />
+              <Text style={{ color: p.kTextSecondary, marginLeft: 8 }}>
+                {'Starting from  '}
+                <Text style={{ color: p.kTextPrimary, fontWeight: '600' }}>{format(first, 'EEE, d MMM yyyy', { locale: enUS })}</Text>
+              </Text>
+            </View>
+            <View style={[styles.row, styles.stepperRow]}>
+              <Text style={{ color: p.kTextPrimary, fontSize: 15, flex: 1 }}>Days</Text>
+              <StepperButton icon="minus" accessibilityLabel="Fewer days" onPress={_days >= 2 ? () => setDays((d) => d - 1) : undefined} />
+              <Text accessibilityLabel={`${_days} days`} style={[styles.days, { color: p.kTextPrimary }]}>
+                {String(_days)}
+              </Text>
+              <StepperButton icon="plus" accessibilityLabel="More days" onPress={_days < _maxDays ? () => setDays((d) => d + 1) : undefined} />
+            </View>
+            <View style={[styles.panel, styles.row, { backgroundColor: withOpacity(kAccentGold, 0.1) }]}>
+              <Text style={{ color: p.kTextSecondary, flex: 1 }}>{`${_days} × ${ghs(member.dailyAmount)}`}</Text>
+              <Text style={{ color: kAccentGold, fontSize: 22, fontWeight: '700' }}>{ghs(member.dailyAmount * _days)}</Text>
+            </View>
+            <Button
+              mode="contained"
+              icon={_loading ? undefined : 'check'}
+              loading={_loading}
+              disabled={_loading}
+              onPress={() => void _submit()}
+              accessibilityLabel={collectButtonLabel(_days)}
+              style={styles.wide}
+              contentStyle={styles.buttonContent}
+            >
+              {collectButtonLabel(_days)}
+            </Button>
+          </>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.sheetBody}>
+      <SheetHandle />
+      {content}
+    </View>
+  );
+}
+
+/**
+ * The collect sheet of a members screen: `show(member)` opens it over the screen with the
+ * recording action (service when online, the queue when not) and `onDone` as the reload.
+ * Render `sheet` once in the screen.
+ *
+ *   const [_showCollectSheet, collectSheet] = useCollectSheet(_load);
+ */
+export function useCollectSheet(onDone: () => void): [show: (member: Member) => void, sheet: ReactElement] {
+  const providers = useProviders();
+  const [open, setOpen] = useState(false);
+  // Kept after closing so the sheet slides away with its contents; a new opening gets a new key.
+  const [current, setCurrent] = useState<{ member: Member; key: number } | undefined>(undefined);
+  const openRef = useRef(false);
+  const nextKey = useRef(0);
+
+  const show = useCallback((member: Member) => {
+    openRef.current = true;
+    setCurrent({ member, key: ++nextKey.current });
+    setOpen(true);
+  }, []);
+
+  const close = useCallback(() => {
+    openRef.current = false;
+    setOpen(false);
+  }, []);
+
+  const [control] = useState<_SheetControl>(() => ({ isShown: () => openRef.current, close }));
+
+  const record = useCallback(
+    async (member: Member, days: number) => {
+      const token = providers.auth.user?.accessToken;
+      if (token === undefined) throw new Error('You are signed out. Sign in again to record collections.');
+      await recordCollectionDays(member, days, token, providers.sync);
+    },
+    [providers],
+  );
+
+  const sheet = (
+    <BottomSheet visible={open} onDismiss={close}>
+      <_SheetControlContext.Provider value={control}>
+        {current ? (
+          <CollectSheet key={current.key} member={current.member} onConfirm={(days) => record(current.member, days)} onDone={onDone} />
+        ) : null}
+      </_SheetControlContext.Provider>
+    </BottomSheet>
+  );
+  return [show, sheet];
+}
+
+// The empty members list, with the screen's own text and add action.
+export function MembersEmptyState({ message, onAdd }: { message: string; onAdd: () => void }) {
+  const p = usePalette();
+  return (
+    <View style={[styles.fill, styles.center, styles.pad]}>
+      <View style={[styles.bigCircle, { backgroundColor: withOpacity(kAccentGold, 0.12) }]}>
+        <Icon source="account-group" size={40} color={kAccentGold} />
+      </View>
+      <Text style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 }}>No members yet</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 14, textAlign: 'center', marginBottom: 20 }}>{message}</Text>
+      <Button mode="contained" icon="plus" onPress={onAdd} accessibilityLabel="Add member">
+        Add member
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  pad: { padding: 24 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  right: { alignItems: 'flex-end' },
+  barTitle: { fontSize: 18, fontWeight: '700' },
+  pendingChip: { marginRight: 4 },
+  tabBar: { flexDirection: 'row', height: _tabBarHeight, borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2 },
+  card: { borderRadius: 14, borderWidth: 1 },
+  summary: { padding: 16 },
+  caption: { fontSize: 11, fontWeight: '600', letterSpacing: 0.8, marginBottom: 4 },
+  bigFigure: { fontSize: 28, fontWeight: '800' },
+  progress: { height: 6, borderRadius: 3, marginTop: 14 },
+  progressLine: { justifyContent: 'space-between', marginTop: 8 },
+  bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
+  search: { marginTop: 12, marginBottom: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  memberCard: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 12, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
+  stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  roundAction: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
+  form: { gap: 14 },
+  header: { gap: 12 },
+  panel: { borderRadius: 12, padding: 12 },
+  stepperRow: { gap: 16 },
+  days: { fontSize: 28, fontWeight: '800', minWidth: 36, textAlign: 'center' },
+  wide: { alignSelf: 'stretch', borderRadius: 12 },
+  buttonContent: { height: 48 },
+  success: { alignItems: 'center', gap: 16, paddingVertical: 8 },
+  bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+});

@@ -1,0 +1,143 @@
+import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export type Brightness = 'light' | 'dark';
+
+/** The named colours screens draw with; each carries a meaning (green good, amber pending, red bad). */
+export interface Palette {
+  kBg: string;
+  kSurface: string;
+  kBorder: string;
+  kTextPrimary: string;
+  kTextSecondary: string;
+  kGreen: string;
+  kGreenLight: string;
+  kRed: string;
+  kRedLight: string;
+  kAmber: string;
+  kAmberLight: string;
+}
+
+const _light: Palette = Object.freeze({
+  kBg: '#F4F6F9',
+  kSurface: '#FFFFFF',
+  kBorder: '#E2E8F0',
+  kTextPrimary: '#0E1B2E',
+  kTextSecondary: '#64748B',
+  kGreen: '#16A34A',
+  kGreenLight: '#DCFCE7',
+  kRed: '#DC2626',
+  kRedLight: '#FEE2E2',
+  kAmber: '#D97706',
+  kAmberLight: '#FEF3C7',
+});
+
+const _dark: Palette = Object.freeze({
+  kBg: '#0E1B2E',
+  kSurface: '#162236',
+  kBorder: '#243447',
+  kTextPrimary: '#FFFFFF',
+  kTextSecondary: '#8896A5',
+  kGreen: '#4ADE80',
+  kGreenLight: '#14532D',
+  kRed: '#F87171',
+  kRedLight: '#2A1515',
+  kAmber: '#F59E0B',
+  kAmberLight: '#2D2008',
+});
+
+/** Primary and secondary colour in both brightnesses: buttons, selection, focus, progress, the product mark. */
+export const kAccentGold = '#F0B429';
+
+export function paletteFor(brightness: Brightness): Palette {
+  return brightness === 'light' ? _light : _dark;
+}
+
+/** `color` (#RRGGBB) at `opacity` (0..1), as #RRGGBBAA. */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(Math.max(0, Math.min(1, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+/** Paper's MD3 theme with the values our own components need beside it. */
+export interface KovaniTheme extends MD3Theme {
+  brightness: Brightness;
+  palette: Palette;
+  /** Text and icons drawn on gold. */
+  onAccent: string;
+  /** The high surface container. */
+  raisedSurface: string;
+  navigation: NavigationTheme;
+}
+
+export function kovaniTheme(brightness: Brightness): KovaniTheme {
+  const p = paletteFor(brightness);
+  const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
+  const onAccent = brightness === 'light' ? '#FFFFFF' : '#0E1B2E';
+  const raisedSurface = brightness === 'light' ? '#EEF2F7' : '#1C2E45';
+  // Flat surfaces everywhere: every elevation level is the plain surface, so nothing gets a tint.
+  const elevation = {
+    level0: 'transparent',
+    level1: p.kSurface,
+    level2: p.kSurface,
+    level3: p.kSurface,
+    level4: p.kSurface,
+    level5: p.kSurface,
+  };
+  const navBase = brightness === 'light' ? NavLight : NavDark;
+  return {
+    ...base,
+    dark: brightness === 'dark',
+    // MD3 buttons are 5 × roundness, so 2.4 gives the 12-pixel corners of our buttons.
+    roundness: 2.4,
+    colors: {
+      ...base.colors,
+      primary: kAccentGold,
+      onPrimary: onAccent,
+      primaryContainer: withOpacity(kAccentGold, 0.2),
+      onPrimaryContainer: p.kTextPrimary,
+      secondary: kAccentGold,
+      onSecondary: onAccent,
+      // Paper draws selected segments and chips in the secondary container.
+      secondaryContainer: kAccentGold,
+      onSecondaryContainer: onAccent,
+      error: p.kRed,
+      onError: onAccent,
+      errorContainer: p.kRedLight,
+      onErrorContainer: p.kRed,
+      background: p.kBg,
+      onBackground: p.kTextPrimary,
+      surface: p.kSurface,
+      onSurface: p.kTextPrimary,
+      surfaceVariant: p.kSurface,
+      onSurfaceVariant: p.kTextSecondary,
+      outline: p.kBorder,
+      outlineVariant: p.kBorder,
+      // A disabled filled button keeps its gold at 40 %.
+      surfaceDisabled: withOpacity(kAccentGold, 0.4),
+      onSurfaceDisabled: withOpacity(onAccent, 0.7),
+      inverseSurface: p.kSurface,
+      inverseOnSurface: p.kTextPrimary,
+      inversePrimary: kAccentGold,
+      elevation,
+    },
+    brightness,
+    palette: p,
+    onAccent,
+    raisedSurface,
+    navigation: {
+      ...navBase,
+      dark: brightness === 'dark',
+      colors: {
+        primary: kAccentGold,
+        background: p.kBg,
+        card: p.kBg,
+        text: p.kTextPrimary,
+        border: p.kBorder,
+        notification: p.kRed,
+      },
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import NetInfo from '@react-native-community/netinfo';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
+import { RecordingServer, setApiBaseUrl, type Reply } from './helpers/recordingServer';
+import { renderWithProviders } from './helpers/renderWithProviders';
+
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
+
+const server = new RecordingServer();
+let baseUrl = '';
+let created: Reply = { status: 201, body: '{}' };
+
+const posts = () => server.requests.filter((r) => r.method === 'POST' && r.url === '/api/v1/members');
+const memberLoads = () => server.requests.filter((r) => r.method === 'GET' && r.url === '/api/v1/members').length;
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  setApiBaseUrl(baseUrl);
+  server.requests.length = 0;
+  created = { status: 201, body: '{}' };
+  server.reply = (r) => (r.method === 'GET' ? { status: 200, body: '[]' } : created);
+  jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as never);
+});
+
+async function openForm() {
+  await renderWithProviders(<CollectorHomeScreen />, { stack: true });
+  await fireEvent.press(await screen.findByText('Add member'));
+  await screen.findByText('Add Member');
+}
+
+async function fill(fields: { name?: string; phone?: string; location?: string; amount?: string }) {
+  if (fields.name !== undefined) await fireEvent.changeText(screen.getByLabelText('Full name'), fields.name);
+  if (fields.phone !== undefined) await fireEvent.changeText(screen.getByLabelText('Phone number'), fields.phone);
+  if (fields.location !== undefined) await fireEvent.changeText(screen.getByLabelText('Location (optional)'), fields.location);
+  if (fields.amount !== undefined) await fireEvent.changeText(screen.getByLabelText('Daily savings amount (GHS)'), fields.amount);
+  await fireEvent.press(screen.getByLabelText('Add member'));
+}
+
+describe('checks, first failing one shown, nothing sent', () => {
+  it.each([
+    ['an empty form', {}, 'Name is required.'],
+    ['a name only', { name: 'Ama' }, 'Phone is required.'],
+    ['no amount, before the short phone', { name: 'Ama', phone: '24412345' }, 'Enter a valid daily amount.'],
+    ['a short phone', { name: 'Ama', phone: '24412345', amount: '10' }, 'Enter a 9-digit local phone number.'],
+    ['amount 0', { name: 'Ama', phone: '244123456', amount: '0' }, 'Enter a valid daily amount.'],
+    ['amount -5', { name: 'Ama', phone: '244123456', amount: '-5' }, 'Enter a valid daily amount.'],
+    ['amount abc', { name: 'Ama', phone: '244123456', amount: 'abc' }, 'Enter a valid daily amount.'],
+    ['amount Infinity', { name: 'Ama', phone: '244123456', amount: 'Infinity' }, 'Enter a valid daily amount.'],
+  ])('%s', async (_label, fields, message) => {
+    await openForm();
+    await fill(fields);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe('creating', () => {
+  it('sends the trimmed fields with the country prefix, then closes and reloads the list', async () => {
+    await openForm();
+    await fill({ name: '  Ama Serwaa ', phone: '0244123456', location: '  Makola Market ', amount: '12.5' });
+    expect(await screen.findByText('Member added.')).toBeTruthy();
+    await waitFor(() => expect(memberLoads()).toBe(2));
+    expect(screen.queryByText('Add Member')).toBeNull();
+    expect(posts().map((r) => [r.headers.authorization?.startsWith('Bearer '), r.body.toString()])).toEqual([
+      [true, '{"name":"Ama Serwaa","phone":"+233244123456","daily_amount":"12.50","location":"Makola Market"}'],
+    ]);
+  });
+
+  it('sends no location for blanks and shows a refusal in the banner with the form kept', async () => {
+    created = { status: 422, body: '{"detail":"Enter the member\'s name."}' };
+    await openForm();
+    await fill({ name: '   ', phone: '244123456', location: '   ', amount: '10' });
+    expect(await screen.findByText("Enter the member's name.")).toBeTruthy();
+    expect(JSON.parse(posts()[0].body.toString())).toEqual({ name: '', phone: '+233244123456', daily_amount: '10.00' });
+    expect(screen.getByLabelText('Phone number').props.value).toBe('244123456');
+    expect(screen.getByText('Add Member')).toBeTruthy();
+  });
+});

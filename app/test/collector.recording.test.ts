@@ -1,0 +1,100 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { Member } from '../src/models/member';
+import { SyncProvider } from '../src/providers/syncProvider';
+import { getDb, getPendingCollections } from '../src/services/localDb';
+import { recordCollectionDays } from '../src/widgets/memberList';
+import { openedDatabases } from './helpers/betterSqliteDb';
+import { RecordingServer, setApiBaseUrl } from './helpers/recordingServer';
+
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
+const server = new RecordingServer();
+let baseUrl = '';
+const online = { type: 'wifi', isConnected: true };
+const offline = { type: 'none', isConnected: false };
+
+const ama = (first: string | null = '2024-04-30') =>
+  Member.fromJson({ id: 'm-ama', name: 'Ama Serwaa', phone: '+233244123456', daily_amount: '20.00', first_uncollected_date: first });
+
+const rows = async () => (await getPendingCollections()).map((r) => [r.member_id, r.amount, r.date]);
+
+function watched(): { sync: SyncProvider; announced: () => number } {
+  const sync = new SyncProvider();
+  let n = 0;
+  sync.subscribe(() => n++);
+  return { sync, announced: () => n };
+}
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  setApiBaseUrl(baseUrl);
+  server.requests.length = 0;
+  server.reply = () => ({ status: 201, body: '[]' });
+  jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
+  const db = await getDb();
+  openedDatabases()[0].failOn = null;
+  await db.execAsync('DELETE FROM pending_collections');
+});
+
+describe('online', () => {
+  it('makes one call for all the days and queues nothing', async () => {
+    const { sync, announced } = watched();
+    await recordCollectionDays(ama(), 3, 'tok', sync);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, JSON.parse(r.body.toString())])).toEqual([
+      ['POST', '/api/v1/collections/multi', 'Bearer tok', { member_id: 'm-ama', num_days: 3 }],
+    ]);
+    expect(await rows()).toEqual([]);
+    expect([sync.pendingCount, announced()]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a refusal', () => (server.reply = () => ({ status: 409, body: '{"detail":"Only 2 days remain to be collected this month."}' })), 'Only 2 days remain to be collected this month.'],
+    ['a connection lost after the check', () => setApiBaseUrl('http://127.0.0.1:9'), /fetch failed/],
+  ])('passes on %s and queues nothing', async (_label, breakIt, message) => {
+    breakIt();
+    const { sync } = watched();
+    await expect(recordCollectionDays(ama(), 2, 'tok', sync)).rejects.toThrow(message);
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  beforeEach(() => {
+    jest.mocked(NetInfo.fetch).mockResolvedValue(offline as never);
+  });
+
+  it('queues one row per calendar day across the month end, then recounts', async () => {
+    const { sync, announced } = watched();
+    await recordCollectionDays(ama(), 3, 'tok', sync);
+    expect(await rows()).toEqual([
+      ['m-ama', 20, '2024-04-30'],
+      ['m-ama', 20, '2024-05-01'],
+      ['m-ama', 20, '2024-05-02'],
+    ]);
+    expect([sync.pendingCount, announced(), server.requests.length]).toEqual([3, 1, 0]);
+  });
+
+  it('refuses a member with no uncollected day', async () => {
+    await expect(recordCollectionDays(ama(null), 1, 'tok', new SyncProvider())).rejects.toThrow('This month is already fully collected.');
+    expect(await rows()).toEqual([]);
+  });
+
+  it('keeps the rows queued before a failure and still counts them', async () => {
+    const db = openedDatabases()[0];
+    const run = db.runAsync.bind(db);
+    let inserts = 0;
+    jest.spyOn(db, 'runAsync').mockImplementation((source, params) =>
+      /^INSERT/.test(source) && ++inserts === 2 ? Promise.reject(new Error('disk I/O error')) : run(source, params),
+    );
+    const { sync } = watched();
+    await expect(recordCollectionDays(ama(), 3, 'tok', sync)).rejects.toThrow('disk I/O error');
+    jest.restoreAllMocks();
+    expect(await rows()).toEqual([['m-ama', 20, '2024-04-30']]);
+    expect(sync.pendingCount).toBe(1);
+  });
+});

@@ -1,0 +1,480 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Button } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { Member } from '../src/models/member';
+import { useAppNavigation } from '../src/navigation';
+import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
+
+// Only Date is faked: "today" is Saturday 15 March 2025 while timers and the network run for real.
+const kToday = new Date(2025, 2, 15, 10, 0);
+
+const server = new RecordingServer();
+let baseUrl = '';
+type Handler = (r: Recorded) => Reply | undefined;
+let handlers: Handler[] = [];
+
+const ok = (body: unknown, status = 200): Reply => ({ status, body: JSON.stringify(body) });
+const refuse = (status: number, detail: string): Reply => ({ status, body: JSON.stringify({ detail }) });
+const path = (r: Recorded) => r.url.split('?')[0];
+const query = (r: Recorded) => Object.fromEntries(new URL(r.url, 'http://x').searchParams);
+const bodyOf = (r: Recorded) => JSON.parse(r.body.toString()) as Record<string, unknown>;
+const requests = (method: string, p: string | RegExp) =>
+  server.requests.filter((r) => r.method === method && (typeof p === 'string' ? path(r) === p : p.test(path(r))));
+
+const memberJson = (extra: object = {}) => ({
+  id: 'm1',
+  name: 'Ama Serwaa',
+  phone: '+233244123456',
+  location: 'Madina',
+  daily_amount: '20.00',
+  is_active: true,
+  today_status: 'collected',
+  ...extra,
+});
+
+let calendarDays: Record<string, unknown[]> = {};
+const marchDays = [
+  { date: '2025-03-03', status: 'collected', amount_paid: '20.00', collection_id: 'c3' },
+  { date: '2025-03-04', status: 'missed', amount_paid: '5.00' },
+  { date: '2025-03-05', status: 'collected', amount_paid: '20.00' },
+];
+
+const loanJson = (id: string, extra: object = {}) => ({
+  id,
+  member_id: 'm1',
+  collector_id: 'col1',
+  amount: '500.00',
+  interest_rate: '10.00',
+  interest_amount: '50.00',
+  duration_periods: 30,
+  repayment_frequency: 'daily',
+  instalment_amount: '18.33',
+  outstanding_balance: '350.00',
+  date_issued: '2025-03-02',
+  status: 'active',
+  notes: null,
+  ...extra,
+});
+let loans: unknown[] = [];
+
+const previewJson = { total_collected: '300.00', commission: '10.00', gross_payout: '300.00', net_amount: '290.00' };
+
+function defaultReply(r: Recorded): Reply {
+  for (const h of handlers) {
+    const reply = h(r);
+    if (reply) return reply;
+  }
+  const p = path(r);
+  if (r.method === 'GET' && p === '/api/v1/members/m1/calendar') {
+    const q = query(r);
+    return ok({ month: Number(q.month), year: Number(q.year), days: calendarDays[`${q.year}-${q.month}`] ?? [] });
+  }
+  if (r.method === 'GET' && p === '/api/v1/loans') return ok(loans);
+  if (r.method === 'GET' && p === '/api/v1/payouts/preview') return ok(previewJson);
+  return ok({});
+}
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  jest.useFakeTimers({
+    now: kToday,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'hrtime', 'performance', 'requestIdleCallback', 'cancelIdleCallback'],
+  });
+  setApiBaseUrl(baseUrl);
+  server.requests.length = 0;
+  handlers = [];
+  calendarDays = { '2025-3': marchDays, '2025-2': [{ date: '2025-02-10', status: 'collected', amount_paid: '20.00', collection_id: 'c10' }] };
+  loans = [];
+  server.reply = defaultReply;
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function Opener({ member }: { member: Member }) {
+  const navigation = useAppNavigation();
+  return <Button title="Open member" onPress={() => navigation.push('MemberDetail', { member })} />;
+}
+
+/** The members list stand-in: it opens the detail screen, as the lists do. */
+async function openDetail({ role = 'organiser', member = memberJson() }: { role?: string; member?: object } = {}) {
+  await renderWithProviders(<Opener member={Member.fromJson(member as never)} />, {
+    stack: true,
+    auth: signedInAuth({ role }),
+  });
+  await fireEvent.press(screen.getByText('Open member'));
+  await screen.findByText('March 2025');
+}
+
+const totals = () => [screen.getByTestId('days-collected'), screen.getByTestId('total-collected')].map((e) => textOf(e));
+const textOf = (e: ReactTestInstance): string =>
+  e.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+
+/** The dialog's button, not the dialog's title of the same text. */
+async function pressInDialog(label: string) {
+  await screen.findByText('Pay out GHS 290.00 to Ama Serwaa?');
+  await fireEvent.press(screen.getAllByText(label).at(-1)!);
+}
+
+const snack = (text: string) => screen.findByText(text, {}, { timeout: 3000 });
+
+describe('calendar tab', () => {
+  it('draws the month Monday first with its totals', async () => {
+    await openDetail();
+    // 1 March 2025 is a Saturday: five empty cells, then 31 days.
+    expect(screen.getByText('Days collected')).toBeTruthy();
+    expect(totals()).toEqual(['2', 'GHS 45.00']); // "missed" is not a collected day, but its amount counts
+    expect(screen.getByTestId('day-31')).toBeTruthy();
+    expect(screen.queryByTestId('day-32')).toBeNull();
+    expect(requests('GET', '/api/v1/members/m1/calendar').map(query)).toEqual([{ month: '3', year: '2025' }]);
+  });
+
+  it('moves back without limit, forward only up to the current month', async () => {
+    await openDetail();
+    const next = () => screen.getByLabelText('Next month');
+    expect(next()).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Previous month'));
+    await screen.findByText('February 2025');
+    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 20.00'])); // February's one collected day
+    expect(next()).toBeEnabled();
+    await fireEvent.press(next());
+    await screen.findByText('March 2025');
+    expect(next()).toBeDisabled();
+    for (const heading of ['February 2025', 'January 2025', 'December 2024']) {
+      await fireEvent.press(screen.getByLabelText('Previous month'));
+      await screen.findByText(heading);
+    }
+    expect(requests('GET', '/api/v1/members/m1/calendar').map((r) => query(r).month)).toEqual(['3', '2', '3', '2', '1', '12']);
+  });
+
+  it('shows a failed load with a retry that loads again', async () => {
+    let fail = true;
+    handlers = [(r) => (path(r).endsWith('/calendar') && fail ? refuse(500, 'Internal server error') : undefined)];
+    await renderWithProviders(<Opener member={Member.fromJson(memberJson() as never)} />, { stack: true, auth: signedInAuth({ role: 'organiser' }) });
+    await fireEvent.press(screen.getByText('Open member'));
+    await screen.findByText('Internal server error');
+    fail = false;
+    await fireEvent.press(screen.getByText('Retry'));
+    await screen.findByText('March 2025');
+  });
+});
+
+describe('voiding a collection', () => {
+  it('is offered to an organiser only, on collected days with an id, this month only', async () => {
+    await openDetail({ role: 'collector' });
+    expect(screen.queryByLabelText(/^Void day/)).toBeNull();
+  });
+
+  it('asks with the exact sentence, voids, and reloads the month', async () => {
+    await openDetail();
+    expect(screen.getAllByLabelText(/^Void day/).map((e) => e.props.accessibilityLabel)).toEqual(['Void day 3']);
+    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    expect(
+      await screen.findByText(
+        'This will reverse the GHS 20.00 collected on 3 Mar 2025. The record will be kept for audit but excluded from balances.',
+      ),
+    ).toBeTruthy();
+    calendarDays['2025-3'] = marchDays.slice(1);
+    await fireEvent.press(screen.getByText('Void'));
+    await snack('Collection voided');
+    expect(requests('POST', '/api/v1/collections/c3/void')).toHaveLength(1);
+    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 25.00']));
+    expect(requests('GET', '/api/v1/members/m1/calendar')).toHaveLength(2);
+  });
+
+  it('sends nothing when cancelled, and keeps the grid when refused', async () => {
+    await openDetail();
+    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    await fireEvent.press(await screen.findByText('Cancel'));
+    expect(requests('POST', /void$/)).toHaveLength(0);
+
+    handlers = [(r) => (path(r).endsWith('/void') ? refuse(409, 'Only this month can be voided.') : undefined)];
+    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    await fireEvent.press(await screen.findByText('Void'));
+    await snack('Only this month can be voided.');
+    expect(totals()).toEqual(['2', 'GHS 45.00']);
+    expect(requests('GET', '/api/v1/members/m1/calendar')).toHaveLength(1);
+  });
+
+  it('is not offered in a past month', async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByLabelText('Previous month'));
+    await screen.findByText('February 2025');
+    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 20.00']));
+    expect(screen.queryByLabelText(/^Void day/)).toBeNull();
+  });
+});
+
+describe('enable and disable', () => {
+  const dialog = async (title: string, content: string, confirm: string) => {
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(content)).toBeTruthy();
+    await fireEvent.press(screen.getByText(confirm));
+  };
+
+  it('disables after confirmation and closes the screen', async () => {
+    handlers = [(r) => (r.method === 'PUT' ? ok(memberJson({ is_active: false })) : undefined)];
+    await openDetail();
+    await fireEvent.press(screen.getByLabelText('Disable member'));
+    await dialog('Disable member?', 'Ama Serwaa will be removed from collection lists.', 'Disable');
+    await screen.findByText('Open member');
+    await waitFor(() => expect(screen.queryByText('March 2025')).toBeNull());
+    expect(requests('PUT', '/api/v1/members/m1').map(bodyOf)).toEqual([{ is_active: false }]);
+  });
+
+  it('enables and stays, the action turning into "Disable member"', async () => {
+    handlers = [(r) => (r.method === 'PUT' ? ok(memberJson({ is_active: true })) : undefined)];
+    await openDetail({ member: memberJson({ is_active: false }) });
+    await fireEvent.press(screen.getByLabelText('Enable member'));
+    await dialog('Enable member?', 'Ama Serwaa will be restored to active status.', 'Enable');
+    await screen.findByLabelText('Disable member');
+    expect(screen.getByText('March 2025')).toBeTruthy();
+    expect(requests('PUT', '/api/v1/members/m1').map(bodyOf)).toEqual([{ is_active: true }]);
+  });
+
+  it('sends nothing on cancel, and shows a refusal in a snack bar', async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByLabelText('Disable member'));
+    await fireEvent.press(await screen.findByText('Cancel'));
+    expect(requests('PUT', /members/)).toHaveLength(0);
+
+    handlers = [(r) => (r.method === 'PUT' ? refuse(403, 'Not allowed') : undefined)];
+    await fireEvent.press(screen.getByLabelText('Disable member'));
+    await fireEvent.press(await screen.findByText('Disable'));
+    await snack('Not allowed');
+    expect(screen.getByLabelText('Disable member')).toBeTruthy();
+  });
+});
+
+describe('loans tab', () => {
+  const showLoans = async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Loans' }));
+  };
+
+  it('shows the empty state, then a new loan after recording it', async () => {
+    await showLoans();
+    await screen.findByText('No loans yet');
+    expect(screen.getByText('Tap "New loan" to issue a loan\nto this member.')).toBeTruthy();
+
+    handlers = [(r) => (r.method === 'POST' && path(r) === '/api/v1/loans' ? ok(loanJson('l9'), 201) : undefined)];
+    await fireEvent.press(screen.getByLabelText('New loan'));
+    await screen.findByText('Record Loan — Ama Serwaa');
+    await fireEvent.changeText(screen.getByLabelText('Loan amount (GHS)'), '500');
+    await fireEvent.changeText(screen.getByLabelText('Interest rate (%)'), '10');
+    await fireEvent.changeText(screen.getByLabelText('Number of day payments'), '30');
+    const preview = within(screen.getByLabelText('Loan preview'));
+    expect(preview.getByText('GHS 50.00')).toBeTruthy();
+    expect(preview.getByText('GHS 550.00')).toBeTruthy();
+    expect(preview.getByText('Per day instalment')).toBeTruthy();
+    expect(preview.getByText('GHS 18.33')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Notes (optional)'), '   ');
+    loans = [loanJson('l9')];
+    await fireEvent.press(screen.getByText('Record loan'));
+    await snack('Loan recorded.');
+    expect(requests('POST', '/api/v1/loans').map(bodyOf)).toEqual([
+      { member_id: 'm1', amount: '500.00', interest_rate: '10.00', duration_periods: 30, repayment_frequency: 'daily' },
+    ]);
+    // Back on the tab, which has reloaded.
+    await screen.findByText('Record repayment');
+    expect(requests('GET', '/api/v1/loans')).toHaveLength(2);
+  });
+
+  it('draws active and repaid loans differently', async () => {
+    loans = [loanJson('l1', { notes: 'School fees' }), loanJson('l2', { status: 'repaid', outstanding_balance: '0.00' })];
+    await showLoans();
+    const active = within(await screen.findByTestId('loan-l1'));
+    expect(active.getByText('Issued 2 Mar  ·  Interest GHS 50.00')).toBeTruthy();
+    expect(active.getByText('School fees')).toBeTruthy();
+    expect(active.getByText('GHS 350.00')).toBeTruthy();
+    expect(active.getByText('Record repayment')).toBeTruthy();
+    const repaid = within(screen.getByTestId('loan-l2'));
+    expect(repaid.getByText('Repaid')).toBeTruthy();
+    expect(repaid.queryByText('Outstanding')).toBeNull();
+    expect(repaid.queryByText('Record repayment')).toBeNull();
+  });
+
+  it('opens the repayment form with the balance, and checks the amount', async () => {
+    loans = [loanJson('l1')];
+    handlers = [(r) => (r.method === 'POST' && path(r).endsWith('/repayments') ? ok(loanJson('l1'), 201) : undefined)];
+    await showLoans();
+    await fireEvent.press(await screen.findByText('Record repayment'));
+    await screen.findByText('Record Repayment');
+    const field = screen.getByLabelText('Repayment amount (GHS)');
+    expect(field.props.value).toBe('350.00');
+    await fireEvent.changeText(field, '');
+    await fireEvent.press(screen.getAllByText('Record repayment').at(-1)!);
+    expect(screen.getByText('Enter a valid amount.')).toBeTruthy();
+    await fireEvent.changeText(field, '12.5');
+    await fireEvent.press(screen.getAllByText('Record repayment').at(-1)!);
+    await snack('Repayment recorded.');
+    expect(requests('POST', '/api/v1/loans/l1/repayments').map(bodyOf)).toEqual([{ amount: '12.50' }]);
+    await waitFor(() => expect(requests('GET', '/api/v1/loans')).toHaveLength(2));
+  });
+});
+
+describe('loan form', () => {
+  const openForm = async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Loans' }));
+    await fireEvent.press(await screen.findByLabelText('New loan'));
+    await screen.findByText('Record Loan — Ama Serwaa');
+  };
+  const type = async (amount: string, rate: string, periods: string) => {
+    await fireEvent.changeText(screen.getByLabelText('Loan amount (GHS)'), amount);
+    await fireEvent.changeText(screen.getByLabelText('Interest rate (%)'), rate);
+    await fireEvent.changeText(screen.getByLabelText(/^Number of \w+ payments$/), periods);
+  };
+
+  it('relabels on a frequency change without changing the figures, and allows 0 %', async () => {
+    await openForm();
+    await type('500', '0', '10');
+    await fireEvent.press(screen.getByLabelText('Weekly'));
+    expect(screen.getByLabelText('Number of week payments')).toBeTruthy();
+    const preview = within(screen.getByLabelText('Loan preview'));
+    expect(preview.getByText('GHS 0.00')).toBeTruthy();
+    expect(preview.getByText('GHS 500.00')).toBeTruthy();
+    expect(preview.getByText('Per week instalment')).toBeTruthy();
+    expect(preview.getByText('GHS 50.00')).toBeTruthy();
+  });
+
+  it('checks in order and hides the preview for unusable figures', async () => {
+    await openForm();
+    const submit = () => fireEvent.press(screen.getByText('Record loan'));
+    for (const [a, r, n, message] of [
+      ['0', '-5', '0', 'Enter a valid loan amount.'],
+      ['100', '-5', '3', 'Enter a valid interest rate.'],
+      ['100', '10', '2.5', 'Enter a valid number of payments.'],
+    ]) {
+      await type(a, r, n);
+      expect(screen.queryByLabelText('Loan preview')).toBeNull();
+      await submit();
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+    expect(requests('POST', '/api/v1/loans')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', () => (handlers = [(r) => (r.method === 'POST' ? refuse(422, 'amount: too large') : undefined)]), 'amount: too large'],
+    ['a lost connection', () => setApiBaseUrl('http://127.0.0.1:9'), 'Network error. Check your connection.'],
+  ])('keeps the form open with the banner after %s', async (_label, breakIt, message) => {
+    await openForm();
+    await type('100', '10', '3');
+    breakIt();
+    await fireEvent.press(screen.getByText('Record loan'));
+    await screen.findByText(message);
+    expect(screen.getByLabelText('Loan amount (GHS)').props.value).toBe('100');
+    expect(screen.getByText('Record loan')).toBeTruthy();
+  });
+});
+
+describe('payout tab', () => {
+  const showPayout = async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Payout' }));
+    await screen.findByText('Net Payout');
+  };
+
+  it('shows the service ledger and confirms after the dialog, then reloads the month', async () => {
+    await showPayout();
+    expect(screen.getByText('Commission (1st collection)')).toBeTruthy();
+    expect(screen.getByText('\u2212GHS 10.00')).toBeTruthy();
+    expect(screen.getByText('GHS 300.00')).toBeTruthy();
+    expect(screen.getByLabelText('Next month')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Previous month'));
+    await screen.findByText('February 2025');
+
+    await fireEvent.press(screen.getByText('Confirm payout'));
+    await screen.findByText('Payout — Ama Serwaa');
+    expect(screen.getByText('\u2212GHS 10.00')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Confirm & send SMS'));
+    expect(await screen.findByText('Pay out GHS 290.00 to Ama Serwaa?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(requests('POST', '/api/v1/payouts')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByText('Confirm & send SMS'));
+    await pressInDialog('Confirm payout');
+    await snack('Payout confirmed! SMS sent to member.');
+    expect(requests('POST', '/api/v1/payouts').map(bodyOf)).toEqual([{ member_id: 'm1', month: 2, year: 2025 }]);
+    await screen.findByText('Net Payout');
+    const months = requests('GET', '/api/v1/payouts/preview').map((r) => query(r).month);
+    expect(months).toEqual(['3', '2', '2']);
+  });
+
+  it.each([
+    [() => (handlers = [(r) => (r.method === 'POST' ? refuse(409, 'This month has already been paid out.') : undefined)]), 'This month has already been paid out.'],
+    [() => setApiBaseUrl('http://127.0.0.1:9'), 'Network error. Check your connection.'],
+  ])('keeps the confirm screen open with the reason (%#)', async (breakIt, message) => {
+    await showPayout();
+    await fireEvent.press(screen.getByText('Confirm payout'));
+    await screen.findByText('Payout — Ama Serwaa');
+    breakIt();
+    await fireEvent.press(screen.getByText('Confirm & send SMS'));
+    await pressInDialog('Confirm payout');
+    await screen.findByText(message);
+    expect(screen.getByText('Confirm & send SMS')).toBeEnabled();
+  });
+});
+
+describe('edit member', () => {
+  const openEdit = async (member = memberJson()) => {
+    await openDetail({ member });
+    await fireEvent.press(screen.getByLabelText('Edit member'));
+    await screen.findByText('Edit Member');
+  };
+
+  it('opens filled in and sends every field; a save closes the detail screen too', async () => {
+    await openEdit();
+    expect(screen.getByLabelText('Full name').props.value).toBe('Ama Serwaa');
+    expect(screen.getByLabelText('Phone number').props.value).toBe('244123456');
+    expect(screen.getByLabelText('Daily savings amount (GHS)').props.value).toBe('20.00');
+    await fireEvent.changeText(screen.getByLabelText('Daily savings amount (GHS)'), ' 7.5 ');
+    await fireEvent.press(screen.getByText('Save changes'));
+    await snack('Member updated.');
+    await screen.findByText('Open member');
+    expect(requests('PUT', '/api/v1/members/m1').map((r) => r.body.toString())).toEqual([
+      '{"name":"Ama Serwaa","phone":"+233244123456","daily_amount":"7.50","location":"Madina"}',
+    ]);
+  });
+
+  it('leaves out an empty location', async () => {
+    await openEdit(memberJson({ location: null }));
+    expect(screen.getByLabelText('Location (optional)').props.value).toBe('');
+    await fireEvent.press(screen.getByText('Save changes'));
+    await snack('Member updated.');
+    expect(requests('PUT', '/api/v1/members/m1').map(bodyOf)).toEqual([{ name: 'Ama Serwaa', phone: '+233244123456', daily_amount: '20.00' }]);
+  });
+
+  it('checks name, then phone, then amount', async () => {
+    await openEdit();
+    const save = () => fireEvent.press(screen.getByText('Save changes'));
+    await fireEvent.changeText(screen.getByLabelText('Full name'), '   ');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '2441');
+    await fireEvent.changeText(screen.getByLabelText('Daily savings amount (GHS)'), '0');
+    await save();
+    expect(screen.getByText('Name is required.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ama');
+    await save();
+    expect(screen.getByText('Enter a 9-digit local phone number.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '244123456');
+    for (const amount of ['0', 'abc', '']) {
+      await fireEvent.changeText(screen.getByLabelText('Daily savings amount (GHS)'), amount);
+      await save();
+      expect(screen.getByText('Enter a valid daily amount.')).toBeTruthy();
+    }
+    expect(requests('PUT', /members/)).toHaveLength(0);
+  });
+
+  it('keeps the form after a lost connection, saying so', async () => {
+    await openEdit();
+    setApiBaseUrl('http://127.0.0.1:9');
+    await fireEvent.press(screen.getByText('Save changes'));
+    await screen.findByText('Network error. Check your connection.');
+    expect(screen.getByText('Edit Member')).toBeTruthy();
+  });
+});

@@ -1,0 +1,134 @@
+import NetInfo from '@react-native-community/netinfo';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SyncProvider } from '../src/providers/syncProvider';
+import { getDb, queueCollection } from '../src/services/localDb';
+import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
+import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { renderWithProviders } from './helpers/renderWithProviders';
+
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
+
+const server = new RecordingServer();
+let baseUrl = '';
+let members: object[] = [];
+let onOther: (r: Recorded) => Reply = () => ({ status: 201, body: '{}' });
+
+const json = (name: string, today_status = 'pending', extra: object = {}) => ({
+  id: `id-${name}`,
+  name,
+  phone: '+233201111111',
+  daily_amount: '20.00',
+  today_status,
+  ...extra,
+});
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  setApiBaseUrl(baseUrl);
+  server.requests.length = 0;
+  members = [json('Esi', 'collected'), json('Kofi'), json('Abena')];
+  onOther = () => ({ status: 201, body: '{}' });
+  server.reply = (r) => (r.method === 'GET' && r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));
+  jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
+  await (await getDb()).execAsync('DELETE FROM pending_collections');
+});
+
+const cardNames = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => /^(Esi|Kofi|Abena|Ama|Rerad)/.test(l));
+const memberLoads = () => server.requests.filter((r) => r.url === '/api/v1/members').length;
+
+async function showList(sync = new SyncProvider()) {
+  const view = await renderWithProviders(<CollectorHomeScreen />, { stack: true, sync });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  return view;
+}
+
+describe('the members list', () => {
+  it('shows pending members first, then by name, with the day figures', async () => {
+    await showList();
+    expect(cardNames()).toEqual(['Abena', 'Kofi', 'Esi']);
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    expect(screen.getByText('33% done')).toBeTruthy();
+    expect(screen.getByText('2 remaining')).toBeTruthy();
+    expect(screen.getByText('My Members')).toBeTruthy();
+    expect(screen.getAllByText('GHS 20.00 / day')).toHaveLength(3);
+    expect(screen.getByLabelText('Add member')).toBeTruthy();
+  });
+
+  it('filters on every keystroke and counts the summary over every member', async () => {
+    members = [json('Ama Serwaa', 'collected'), json('Rerad Amankwah'), json('Kofi', 'pending', { phone: '+233244123456' })];
+    await showList();
+    const search = screen.getByLabelText('Search by name or phone...');
+    await fireEvent.changeText(search, ' AMA ');
+    expect(cardNames()).toEqual(['Rerad Amankwah', 'Ama Serwaa']);
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    await fireEvent.changeText(search, '0244');
+    expect(cardNames()).toEqual([]);
+    expect(screen.getByText('No results for "0244"')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(cardNames()).toHaveLength(3);
+  });
+
+  it('shows the empty state without a summary when there are no members', async () => {
+    members = [];
+    await showList();
+    expect(screen.getByText('No members yet')).toBeTruthy();
+    expect(screen.getByText('Add your first member to start\ncollecting daily savings.')).toBeTruthy();
+    expect(screen.queryByText("TODAY'S PROGRESS")).toBeNull();
+    expect(screen.getAllByLabelText('Add member')).toHaveLength(1);
+  });
+
+  it('replaces the list by the error tile when a refresh fails, and retries', async () => {
+    await showList();
+    members = [json('Yaw')];
+    server.reply = (r) => (r.url === '/api/v1/members' ? { status: 503, body: '{"detail":"Service is down for maintenance."}' } : onOther(r));
+    await act(async () => {
+      screen.getByTestId('members-list').props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Service is down for maintenance.')).toBeTruthy();
+    expect(screen.queryByText('Abena')).toBeNull();
+    server.reply = (r) => (r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Yaw')).toBeTruthy();
+  });
+
+  it('shows a record that does not decode as a load failure', async () => {
+    members = [{ id: 'x', name: 'No amount', phone: '+233' }];
+    await showList();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+});
+
+describe('the pending chip', () => {
+  it.each([
+    [1, '1 pending', '1 collection pending — will sync when online.'],
+    [3, '3 pending', '3 collections pending — will sync when online.'],
+  ])('with %d queued reads %s and explains itself', async (n, chip, snack) => {
+    jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as never);
+    const sync = new SyncProvider();
+    await showList(sync);
+    expect(screen.queryByText(/pending$/)).toBeNull();
+    for (let i = 0; i < n; i++) await queueCollection(`2024-05-0${i + 1}`, 'id-Kofi', 20);
+    await act(() => sync.refreshPendingCount());
+    await fireEvent.press(screen.getByText(chip));
+    expect(await screen.findByText(snack)).toBeTruthy();
+  });
+
+  it('disappears once a showing online has sent the queue', async () => {
+    await queueCollection('2024-05-01', 'id-Kofi', 20);
+    await queueCollection('2024-05-02', 'id-Kofi', 20);
+    const sync = new SyncProvider();
+    await sync.refreshPendingCount();
+    await showList(sync);
+    await waitFor(() => expect(server.requests.filter((r) => r.url === '/api/v1/collections')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('2 pending')).toBeNull());
+    expect(sync.pendingCount).toBe(0);
+    expect(memberLoads()).toBe(1);
+  });
+});
