@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Button } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Member } from '../src/models/member';
 import { useAppNavigation } from '../src/navigation';
@@ -111,9 +110,10 @@ async function openDetail({ role = 'organiser', member = memberJson() }: { role?
   await screen.findByText('March 2025');
 }
 
-const totals = () => [screen.getByTestId('days-collected'), screen.getByTestId('total-collected')].map((e) => textOf(e));
-const textOf = (e: ReactTestInstance): string =>
-  e.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+function expectTotals(days: string, total: string) {
+  expect(screen.getByTestId('days-collected')).toHaveTextContent(days, { exact: true });
+  expect(screen.getByTestId('total-collected')).toHaveTextContent(total, { exact: true });
+}
 
 /** The dialog's button, not the dialog's title of the same text. */
 async function pressInDialog(label: string) {
@@ -128,7 +128,7 @@ describe('calendar tab', () => {
     await openDetail();
     // 1 March 2025 is a Saturday: five empty cells, then 31 days.
     expect(screen.getByText('Days collected')).toBeTruthy();
-    expect(totals()).toEqual(['2', 'GHS 45.00']); // "missed" is not a collected day, but its amount counts
+    expectTotals('2', 'GHS 45.00'); // "missed" is not a collected day, but its amount counts
     expect(screen.getByTestId('day-31')).toBeTruthy();
     expect(screen.queryByTestId('day-32')).toBeNull();
     expect(requests('GET', '/api/v1/members/m1/calendar').map(query)).toEqual([{ month: '3', year: '2025' }]);
@@ -140,7 +140,7 @@ describe('calendar tab', () => {
     expect(next()).toBeDisabled();
     await fireEvent.press(screen.getByLabelText('Previous month'));
     await screen.findByText('February 2025');
-    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 20.00'])); // February's one collected day
+    await waitFor(() => expectTotals('1', 'GHS 20.00')); // February's one collected day
     expect(next()).toBeEnabled();
     await fireEvent.press(next());
     await screen.findByText('March 2025');
@@ -183,7 +183,7 @@ describe('voiding a collection', () => {
     await fireEvent.press(screen.getByText('Void'));
     await snack('Collection voided');
     expect(requests('POST', '/api/v1/collections/c3/void')).toHaveLength(1);
-    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 25.00']));
+    await waitFor(() => expectTotals('1', 'GHS 25.00'));
     expect(requests('GET', '/api/v1/members/m1/calendar')).toHaveLength(2);
   });
 
@@ -197,7 +197,7 @@ describe('voiding a collection', () => {
     await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
     await fireEvent.press(await screen.findByText('Void'));
     await snack('Only this month can be voided.');
-    expect(totals()).toEqual(['2', 'GHS 45.00']);
+    expectTotals('2', 'GHS 45.00');
     expect(requests('GET', '/api/v1/members/m1/calendar')).toHaveLength(1);
   });
 
@@ -205,7 +205,7 @@ describe('voiding a collection', () => {
     await openDetail();
     await fireEvent.press(screen.getByLabelText('Previous month'));
     await screen.findByText('February 2025');
-    await waitFor(() => expect(totals()).toEqual(['1', 'GHS 20.00']));
+    await waitFor(() => expectTotals('1', 'GHS 20.00'));
     expect(screen.queryByLabelText(/^Void day/)).toBeNull();
   });
 });

@@ -98,6 +98,15 @@ describe('the members list', () => {
     expect(await screen.findByText('Yaw')).toBeTruthy();
   });
 
+  it('opens a member and reloads on coming back', async () => {
+    await showList();
+    await fireEvent.press(screen.getByLabelText('Kofi'));
+    expect(await screen.findByLabelText('Disable member')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(memberLoads()).toBe(2));
+    expect(await screen.findByText('1 / 3')).toBeTruthy();
+  });
+
   it('shows a record that does not decode as a load failure', async () => {
     members = [{ id: 'x', name: 'No amount', phone: '+233' }];
     await showList();

@@ -119,11 +119,11 @@ it('SearchField shows clear only with a query, and clearing empties it', async (
 });
 
 describe('showSnack', () => {
-  beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   it('queues: the second message shows only after the first has gone', async () => {
     await renderWithProviders(<Text>page</Text>);
+    jest.useFakeTimers();
     await act(async () => {
       showSnack('Collection recorded');
       showSnack('Could not sync', { error: true });
@@ -131,9 +131,12 @@ describe('showSnack', () => {
     expect(screen.getByText('Collection recorded')).toBeTruthy();
     expect(screen.queryByText('Could not sync')).toBeNull();
 
-    await act(async () => {
-      jest.advanceTimersByTime(4000 + 1000);
-    });
+    // Its time runs out, then it animates away before the next comes in.
+    for (const ms of [4100, 500, 500]) {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+    }
     expect(screen.queryByText('Collection recorded')).toBeNull();
     expect(screen.getByText('Could not sync')).toBeTruthy();
   });
@@ -165,11 +168,8 @@ describe('confirmDialog', () => {
       first = confirmDialog('Void collection?', 'Void it?', 'Void');
       second = confirmDialog('Reactivate member', 'Reactivate Ama?', 'Reactivate');
     });
-    // Paper's Dialog is dismissed through its modal's onDismiss (tap outside, back).
-    const { Dialog } = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
-    await act(async () => {
-      view.UNSAFE_getByType(Dialog).props.onDismiss();
-    });
+    // A tap outside the dialog.
+    await fireEvent.press(screen.getByLabelText('Close modal'));
     await expect(first).resolves.toBeUndefined();
     expect(screen.getByText('Reactivate Ama?')).toBeTruthy();
     await view.unmount();

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Chip, Icon, ProgressBar } from 'react-native-paper';
+import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
@@ -150,12 +150,14 @@ export function CollectionSummaryCard({ collected, total, collectedAmount, progr
           <GhsAmount amount={collectedAmount} size={22} color={kAccentGold} />
         </View>
       </View>
-      <ProgressBar
-        progress={progress}
-        color={kAccentGold}
-        style={[styles.progress, { backgroundColor: p.kBorder }]}
+      <View
+        accessibilityRole="progressbar"
         accessibilityLabel="Today's progress"
-      />
+        accessibilityValue={{ min: 0, max: 100, now: percentDone(progress) }}
+        style={[styles.progress, { backgroundColor: p.kBorder }]}
+      >
+        <View style={[styles.progressFill, { width: `${Math.min(1, Math.max(0, progress)) * 100}%` }]} />
+      </View>
       {total > 0 ? (
         <View style={[styles.row, styles.progressLine]}>
           <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{`${percentDone(progress)}% done`}</Text>
@@ -527,7 +529,8 @@ const styles = StyleSheet.create({
   summary: { padding: 16 },
   caption: { fontSize: 11, fontWeight: '600', letterSpacing: 0.8, marginBottom: 4 },
   bigFigure: { fontSize: 28, fontWeight: '800' },
-  progress: { height: 6, borderRadius: 3, marginTop: 14 },
+  progress: { height: 6, borderRadius: 3, marginTop: 14, overflow: 'hidden' },
+  progressFill: { height: 6, borderRadius: 3, backgroundColor: kAccentGold },
   progressLine: { justifyContent: 'space-between', marginTop: 8 },
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },

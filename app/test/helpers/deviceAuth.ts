@@ -11,6 +11,8 @@ export const deviceAuth = {
   /** The enrolled level reported by the probe: 0 none, 1 PIN or pattern, 3 strong biometric. */
   level: 3,
   levelError: undefined as unknown,
+  /** When set, the probe waits for it: to hold the lock state back while something else loads. */
+  probeGate: undefined as Promise<void> | undefined,
   /** Prompts opened and not yet answered, oldest first. */
   open: [] as Prompt[],
   /** Every prompt opened since the last reset. */
@@ -18,6 +20,7 @@ export const deviceAuth = {
   reset(): void {
     this.level = 3;
     this.levelError = undefined;
+    this.probeGate = undefined;
     this.open = [];
     this.opened = 0;
   },
@@ -32,6 +35,7 @@ export const deviceAuth = {
 export const localAuthenticationMock = {
   SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
   async getEnrolledLevelAsync(): Promise<number> {
+    if (deviceAuth.probeGate) await deviceAuth.probeGate;
     if (deviceAuth.levelError !== undefined) throw deviceAuth.levelError;
     return deviceAuth.level;
   },

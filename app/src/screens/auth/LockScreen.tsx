@@ -12,6 +12,7 @@ export function LockScreen() {
   const lock = useLock();
   const { lock: lockReader } = useProviders();
   const shown = useRef(true);
+  const label = lock.authenticating ? 'Unlocking\u2026' : 'Unlock';
 
   const _unlock = useCallback(async () => {
     if (!shown.current) return;
@@ -32,7 +33,7 @@ export function LockScreen() {
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'active') promptOnce();
     });
-    if (AppState.currentState === 'active' || AppState.currentState == null) promptOnce();
+    if (AppState.currentState !== 'background') promptOnce();
     return () => {
       shown.current = false;
       sub.remove();
@@ -49,12 +50,13 @@ export function LockScreen() {
           mode="contained"
           icon="lock-open-variant"
           disabled={lock.authenticating}
+          accessibilityLabel={label}
           onPress={() => void _unlock()}
           style={styles.button}
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
         >
-          {lock.authenticating ? 'Unlocking\u2026' : 'Unlock'}
+          {label}
         </Button>
       </View>
     </SafeAreaView>

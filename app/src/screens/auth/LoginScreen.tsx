@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,24 +13,38 @@ import { withOpacity } from '../../widgets/theme';
 const _networkError = 'Network error. Check your connection.';
 const _useNativeDriver = Platform.OS !== 'web';
 
+const _runMs = 900;
+
 interface _Slice {
-  fade: Animated.AnimatedInterpolation<number>;
-  slide: Animated.AnimatedInterpolation<number>;
+  fade: Animated.Value;
+  slide: Animated.Value;
+  start: number;
+  end: number;
 }
 
-/** One block's part of the entrance: eased within [start, end] of the whole run, at rest outside it. */
-function _slice(anim: Animated.Value, start: number, end: number): _Slice {
-  const t = anim.interpolate({
-    inputRange: [start, end],
-    outputRange: [0, 1],
-    easing: Easing.out(Easing.cubic),
-    extrapolate: 'clamp',
-  });
-  return { fade: t, slide: t };
+/** One block's part of the entrance: [start, end] as fractions of the whole run. */
+function _slice(start: number, end: number): _Slice {
+  const t = new Animated.Value(0);
+  return { fade: t, slide: t, start, end };
+}
+
+/** The whole entrance: each block eases out within its own slice of the run. */
+function _entrance(blocks: _Slice[]): Animated.CompositeAnimation {
+  return Animated.parallel(
+    blocks.map((b) =>
+      Animated.timing(b.fade, {
+        toValue: 1,
+        delay: b.start * _runMs,
+        duration: (b.end - b.start) * _runMs,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: _useNativeDriver,
+      }),
+    ),
+  );
 }
 
 /** Fades a block in and slides it up from a quarter of its own height below its place. */
-const _Animated = function AnimatedBlock({ fade, slide, children }: _Slice & { children: ReactNode }) {
+const _Animated = function AnimatedBlock({ fade, slide, children }: Pick<_Slice, 'fade' | 'slide'> & { children: ReactNode }) {
   const [height, setHeight] = useState(0);
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.25, 0] });
   return (
@@ -52,26 +66,22 @@ export function LoginScreen() {
   // State is read through closures; this guards against a second request started in the same frame.
   const busy = useRef(false);
 
-  const [_anim] = useState(() => new Animated.Value(0));
-  const blocks = useMemo(
-    () => ({
-      logo: _slice(_anim, 0, 0.45),
-      head: _slice(_anim, 0.18, 0.58),
-      fields: _slice(_anim, 0.35, 0.75),
-      buttons: _slice(_anim, 0.55, 1),
-    }),
-    [_anim],
-  );
+  const [blocks] = useState(() => ({
+    logo: _slice(0, 0.45),
+    head: _slice(0.18, 0.58),
+    fields: _slice(0.35, 0.75),
+    buttons: _slice(0.55, 1),
+  }));
 
   useEffect(() => {
     mounted.current = true;
-    const run = Animated.timing(_anim, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: _useNativeDriver });
-    run.start();
+    const _anim = _entrance([blocks.logo, blocks.head, blocks.fields, blocks.buttons]);
+    _anim.start();
     return () => {
       mounted.current = false;
-      run.stop();
+      _anim.stop();
     };
-  }, [_anim]);
+  }, [blocks]);
 
   const _phone = countryPrefix + _phoneCtrl.replace(/\D/g, '');
 
