@@ -72,6 +72,13 @@ describe('operations on the wire', () => {
     expect(JSON.parse(server.last.body.toString()).amount_paid).toBe((7.005).toFixed(2));
   });
 
+  it('sends the key of a queued row as Idempotency-Key', async () => {
+    await api.recordCollection(T, 'm1', '2024-05-07', 20, 'dev:1:2024-05-07T09:00:00.000001');
+    expect(server.last.headers['idempotency-key']).toBe('dev:1:2024-05-07T09:00:00.000001');
+    await api.recordCollection(T, 'm1', '2024-05-07', 20);
+    expect(server.last.headers['idempotency-key']).toBeUndefined();
+  });
+
   it('refuses the wrong answer shape with a type error', async () => {
     server.reply = () => ({ body: '{}' });
     await expect(api.listMembers(T)).rejects.toBeInstanceOf(TypeError);

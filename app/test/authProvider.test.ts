@@ -16,6 +16,7 @@ afterAll(() => server.stop());
 beforeEach(() => {
   memory.clear();
   failures.read = false;
+  failures.remove = false;
   server.requests.length = 0;
   server.reply = () => ({ status: 500, body: '{"detail":"unexpected"}' });
 });
@@ -180,6 +181,14 @@ describe('signing in and out', () => {
     });
     await auth.logout();
     expect([userWhenServiceHeard, auth.user, memory.has(ACCESS), memory.has(REFRESH), notified()]).toEqual([undefined, undefined, false, false, 2]);
+  });
+
+  it('logout signs out in memory and reports a keychain that will not delete', async () => {
+    memory.set(ACCESS, makeToken(30));
+    const { auth, notified } = await started();
+    failures.remove = true;
+    await expect(auth.logout()).rejects.toThrow('Keystore unavailable');
+    expect([auth.user, notified()]).toEqual([undefined, 2]);
   });
 
   it('logout without a refresh token sends nothing', async () => {

@@ -7,6 +7,7 @@ import { RecordingServer, setApiBaseUrl, type Recorded } from './helpers/recordi
 
 jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
 
 const server = new RecordingServer();
 let baseUrl = '';
@@ -144,3 +145,21 @@ describe('refreshPendingCount', () => {
     expect([sync.pendingCount, announced()]).toEqual([3, 1]);
   });
 });
+
+describe('the key of each queued row', () => {
+  it('is unique per row and the same when a row is sent again', async () => {
+    await queueThree();
+    // The second row's answer is lost: the service stored it, the phone keeps the row.
+    let n = 0;
+    server.reply = () => (++n === 2 ? { status: 503, body: '{"detail":"Service unavailable"}' } : { status: 201, body: '{}' });
+    await new SyncProvider().syncIfOnline('tok');
+    await new SyncProvider().syncIfOnline('tok');
+    const keys = server.requests.map((r) => r.headers['idempotency-key'] as string);
+    expect(keys).toHaveLength(4);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}:\d+:\d{4}-\d\d-\d\dT[\d:.]+$/);
+    // Sent: row 1, row 2 (answer lost, so the sync stops), then row 2 again and row 3.
+    expect(keys[2]).toBe(keys[1]);
+    expect(new Set(keys).size).toBe(3);
+  });
+});
+

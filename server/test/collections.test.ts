@@ -156,3 +156,50 @@ describe('voiding', () => {
     await env.close();
   });
 });
+
+describe('queued rows from the offline queue', () => {
+  let b: Awaited<ReturnType<typeof makeBusiness>>;
+  before(async () => (b = await makeBusiness('2024-05-20T10:00:00Z')));
+  after(() => b.env.close());
+
+  async function sendQueued(key: string, date: string, amount_paid = '20.00') {
+    const r = await b.env.app.inject({
+      method: 'POST',
+      url: '/api/v1/collections',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${b.colT}`, 'idempotency-key': key },
+      payload: JSON.stringify({ member_id: b.member, amount_paid, date }),
+    });
+    return { status: r.statusCode, body: JSON.parse(r.body) };
+  }
+  const live = () =>
+    (b.env.db.prepare('SELECT date FROM collections WHERE member_id = ? AND voided_at IS NULL ORDER BY date').all(b.member) as { date: string }[]).map(
+      (r) => r.date,
+    );
+
+  test('a row sent twice counts once; a different row for a taken day goes to the next unpaid day', async () => {
+    b.env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run('2024-05-01', b.member);
+    await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-03' });
+    await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-04' });
+    // Queued offline as "2 and 3 May", the phone not knowing 3 May was already paid.
+    const two = await sendQueued('dev:1:2024-05-20T09:00:00.000001', '2024-05-02');
+    const three = await sendQueued('dev:2:2024-05-20T09:00:00.000002', '2024-05-03');
+    const replay = await sendQueued('dev:2:2024-05-20T09:00:00.000002', '2024-05-03');
+    assert.deepEqual([two.status, two.body.date], [201, '2024-05-02']);
+    assert.deepEqual([three.status, three.body.date], [201, '2024-05-05']);
+    assert.deepEqual([replay.status, replay.body.id], [200, three.body.id]);
+    assert.deepEqual(live(), ['2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05']);
+  });
+
+  test('a queued row may pay ahead within the current month, not beyond it', async () => {
+    assert.equal((await sendQueued('dev:3:a', '2024-05-31')).status, 201);
+    const next = await sendQueued('dev:4:a', '2024-06-01');
+    assert.deepEqual([next.status, next.body], [422, { detail: 'The date cannot be in the future.' }]);
+    const full = await sendQueued('dev:5:a', '2024-05-31');
+    assert.deepEqual([full.status, full.body], [409, { detail: 'May 2024 is already fully collected from 31 May 2024 on.' }]);
+  });
+
+  test('a malformed key is refused', async () => {
+    const r = await sendQueued('bad key with spaces', '2024-05-10');
+    assert.equal(r.status, 422);
+  });
+});

@@ -80,8 +80,12 @@ export class AuthProvider extends ChangeNotifier {
 
   async logout(): Promise<void> {
     const refresh = this._refreshToken;
-    await this._clear();
-    this.notifyListeners();
+    try {
+      await this._clear();
+    } finally {
+      // Signed out on this screen even if the keychain failed; the caller reports that failure.
+      this.notifyListeners();
+    }
     if (refresh !== undefined) {
       try {
         await api.logout(refresh);
@@ -118,9 +122,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _clear(): Promise<void> {
-    await storage.clearSession();
-    this.user = undefined;
-    this._refreshToken = undefined;
+    try {
+      await storage.clearSession();
+    } finally {
+      this.user = undefined;
+      this._refreshToken = undefined;
+    }
   }
 
   private readonly _onTokenRejected = (): void => {

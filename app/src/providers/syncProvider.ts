@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { recordCollection } from '../services/api';
 import { deletePendingCollection, getPendingCollections, type PendingCollectionRow } from '../services/localDb';
+import { getDeviceId } from '../services/storage';
 import { ChangeNotifier } from './notifier';
 
 async function _isOffline(): Promise<boolean> {
@@ -14,14 +15,21 @@ interface _QueuedCollection {
   memberId: string;
   date: string;
   amount: number;
+  createdAt: string;
 }
 
 function _read(row: PendingCollectionRow): _QueuedCollection {
-  const { id, member_id: memberId, date, amount } = row;
-  if (!Number.isInteger(id) || typeof memberId !== 'string' || typeof date !== 'string' || typeof amount !== 'number') {
+  const { id, member_id: memberId, date, amount, created_at: createdAt } = row;
+  if (
+    !Number.isInteger(id) ||
+    typeof memberId !== 'string' ||
+    typeof date !== 'string' ||
+    typeof amount !== 'number' ||
+    typeof createdAt !== 'string'
+  ) {
     throw new TypeError('Malformed queued collection');
   }
-  return { id: id as number, memberId, date, amount };
+  return { id: id as number, memberId, date, amount, createdAt };
 }
 
 /** The offline queue's count and its draining to the service. */
@@ -56,10 +64,13 @@ export class SyncProvider extends ChangeNotifier {
     let readFailure: unknown;
     try {
       const rows = await getPendingCollections();
+      // One key per row, unique to this installation: a row sent again after a lost answer counts
+      // once, and a row whose day was meanwhile paid by someone else is still counted.
+      const deviceId = rows.length ? await getDeviceId() : '';
       for (const row of rows) {
         try {
           const c = _read(row);
-          await recordCollection(token, c.memberId, c.date, c.amount);
+          await recordCollection(token, c.memberId, c.date, c.amount, `${deviceId}:${c.id}:${c.createdAt}`);
           await deletePendingCollection(c.id);
         } catch {
           // This row and the later ones stay queued for the next sync; the count shows them.

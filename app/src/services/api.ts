@@ -29,6 +29,8 @@ interface RequestOptions {
   token?: string;
   body?: JsonObject;
   query?: Record<string, string>;
+  /** Lets the service recognise a repeated send of the same queued row. */
+  idempotencyKey?: string;
 }
 
 async function _bodyText(res: Response): Promise<string> {
@@ -43,7 +45,11 @@ function _queryString(query: Record<string, string>): string {
     .join('&');
 }
 
-async function _req(method: Method, path: string, { token, body, query }: RequestOptions = {}): Promise<JsonValue | undefined> {
+async function _req(
+  method: Method,
+  path: string,
+  { token, body, query, idempotencyKey }: RequestOptions = {},
+): Promise<JsonValue | undefined> {
   let url = apiBaseUrl + path;
   if (query) {
     const qs = _queryString(query);
@@ -51,6 +57,7 @@ async function _req(method: Method, path: string, { token, body, query }: Reques
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
   if (method !== 'GET' && method !== 'POST' && method !== 'PUT') {
     throw new Error(`Unknown method: ${String(method)}`);
   }
@@ -146,10 +153,21 @@ export async function getMemberCalendar(token: string, memberId: string, month: 
 
 // Collections.
 
-export async function recordCollection(token: string, memberId: string, date: string, amountPaid: number): Promise<void> {
+/**
+ * `idempotencyKey` identifies one queued offline row: the service then counts a repeated send
+ * once, and puts a row whose day was meanwhile paid on the member's next unpaid day.
+ */
+export async function recordCollection(
+  token: string,
+  memberId: string,
+  date: string,
+  amountPaid: number,
+  idempotencyKey?: string,
+): Promise<void> {
   await _req('POST', '/api/v1/collections', {
     token,
     body: { member_id: memberId, amount_paid: _money(amountPaid), date },
+    idempotencyKey,
   });
 }
 

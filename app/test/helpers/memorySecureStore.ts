@@ -1,6 +1,6 @@
 /** Stands in for the device keychain, which cannot run under Node. */
 export const memory = new Map<string, string>();
-export const failures = { read: false };
+export const failures = { read: false, remove: false };
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
@@ -11,6 +11,7 @@ export const secureStore = {
     memory.set(key, value);
   },
   async deleteItem(key: string): Promise<void> {
+    if (failures.remove) throw new Error('Keystore unavailable');
     memory.delete(key);
   },
 };

@@ -140,4 +140,10 @@ export const migrations: string[] = [
   );
   CREATE INDEX sms_outbox_phone ON sms_outbox(to_phone, id);
   `,
+  // 2: the offline queue's per-row key, so a row sent twice counts once while two different rows
+  // for the same day both count.
+  `
+  ALTER TABLE collections ADD COLUMN client_key TEXT;
+  CREATE UNIQUE INDEX collections_client_key ON collections(member_id, client_key) WHERE client_key IS NOT NULL;
+  `,
 ];

@@ -7,6 +7,7 @@ import * as loans from '../services/loans';
 import { memberInScope } from '../services/members';
 import * as payouts from '../services/payouts';
 import { monthQuery } from '../services/validate';
+import { invalid } from '../errors';
 import { Amount, IdParams, guard } from './common';
 
 const NewCollection = Type.Object({ member_id: Type.String(), amount_paid: Amount, date: Type.String() });
@@ -26,6 +27,16 @@ const Confirm = Type.Object({ member_id: Type.String(), month: Type.Number(), ye
 
 type Id = { Params: { id: string } };
 
+const KEY = /^[A-Za-z0-9:._-]{1,128}$/;
+
+/** The offline queue's per-row key; a malformed one is refused rather than ignored. */
+function idempotencyKey(headers: Record<string, string | string[] | undefined>): string | null {
+  const raw = headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) throw invalid('Idempotency-Key must be 1 to 128 letters, digits or :._-');
+  return raw;
+}
+
 export function moneyRoutes(app: FastifyInstance, ctx: Ctx) {
   const staff = guard(ctx, 'organiser', 'collector');
   const organiser = guard(ctx, 'organiser');
@@ -34,7 +45,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: Ctx) {
     '/collections',
     { onRequest: staff, schema: { body: NewCollection } },
     async (req, reply) => {
-      const { created, collection } = collections.recordCollection(ctx, req.actor, req.body);
+      const { created, collection } = collections.recordCollection(ctx, req.actor, req.body, idempotencyKey(req.headers));
       return reply.code(created ? 201 : 200).send(collection);
     },
   );

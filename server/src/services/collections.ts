@@ -19,6 +19,7 @@ interface CollectionRow {
   recorded_at: string;
   voided_at: string | null;
   voided_by: string | null;
+  client_key?: string | null;
 }
 
 export function collectionView(c: CollectionRow) {
@@ -42,7 +43,7 @@ function paidOutError(year: number, month: number) {
   return conflict(`${monthLabel(year, month)} has already been paid out.`);
 }
 
-function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number): CollectionRow {
+function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number, clientKey: string | null = null): CollectionRow {
   const row: CollectionRow = {
     id: randomUUID(),
     member_id: m.id,
@@ -53,37 +54,65 @@ function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: numb
     recorded_at: nowIso(ctx),
     voided_at: null,
     voided_by: null,
+    client_key: clientKey,
   };
   sql(
     ctx.db,
-    `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at)
-     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at)`,
+    `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, client_key)
+     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at, @client_key)`,
   ).run(row);
   return row;
 }
 
 /**
- * One day for one member. Queued offline rows may arrive twice, so the same day at the same
- * amount answers the existing record instead of counting again.
+ * One day for one member. Without a key, the same day at the same amount answers the existing
+ * record instead of counting again.
+ *
+ * The offline queue sends a key per queued row. Its dates are the phone's guess of the member's
+ * next unpaid days, made without a connection: a key seen before answers its record (a row sent
+ * twice counts once), and a row whose day turns out to be taken already is money taken all the
+ * same, so it goes to the member's next unpaid day of that month, paying ahead if need be.
  */
-export function recordCollection(ctx: Ctx, actor: Actor, body: { member_id: string; amount_paid: unknown; date: unknown }) {
+export function recordCollection(
+  ctx: Ctx,
+  actor: Actor,
+  body: { member_id: string; amount_paid: unknown; date: unknown },
+  clientKey: string | null = null,
+) {
   const amount = v.amount(body.amount_paid, 'Enter a valid amount.', MAX_COLLECTION);
-  const date = v.date(body.date);
+  let date = v.date(body.date);
   return ctx.db.transaction(() => {
     // Still accepted for a member disabled meanwhile: the money was already taken.
     const m = memberInScope(ctx, actor, body.member_id);
+    if (clientKey !== null) {
+      const sent = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND client_key = ?').get(m.id, clientKey) as
+        | CollectionRow
+        | undefined;
+      if (sent) return { created: false, collection: collectionView(sent) };
+    }
+    const { year, month } = parts(date);
     const existing = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND date = ? AND voided_at IS NULL').get(m.id, date) as
       | CollectionRow
       | undefined;
-    if (existing) {
+    if (existing && clientKey === null) {
       if (existing.amount === amount) return { created: false, collection: collectionView(existing) };
       throw conflict(`Already collected for ${dayLabel(date)}.`);
     }
-    if (date > today(ctx)) throw invalid('The date cannot be in the future.');
+    if (existing) {
+      const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
+      const from = parts(date).day;
+      let next: number | null = null;
+      for (let d = from; d <= daysInMonth(year, month) && next === null; d++) if (!(mask & (1 << (d - 1)))) next = d;
+      if (next === null) throw conflict(`${monthLabel(year, month)} is already fully collected from ${dayLabel(date)} on.`);
+      date = ymd(year, month, next);
+    }
+    const t = today(ctx);
+    // A queued row may pay ahead within the current month, as recording several days online does.
+    const limit = clientKey === null ? t : ymd(parts(t).year, parts(t).month, daysInMonth(parts(t).year, parts(t).month));
+    if (date > limit) throw invalid('The date cannot be in the future.');
     if (date < m.start_date) throw invalid("The date is before the member's start date.");
-    const { year, month } = parts(date);
     if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
-    return { created: true, collection: collectionView(insert(ctx, actor, m, date, amount)) };
+    return { created: true, collection: collectionView(insert(ctx, actor, m, date, amount, clientKey)) };
   })();
 }
 

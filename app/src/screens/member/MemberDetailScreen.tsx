@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, ProgressBar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton } from 'react-native-paper';
 
 import { Loan, Member, MemberCalendarDay, PayoutPreview } from '../../models';
 import type { JsonObject } from '../../models/json';
@@ -464,12 +464,13 @@ const _LoanCard = function LoanCard({ loan, onRepay }: { loan: Loan; onRepay: ()
             <Text style={{ color: p.kTextSecondary }}>Outstanding</Text>
             <Text style={{ color: p.kRed, fontWeight: '700' }}>{ghs(loan.outstandingBalance)}</Text>
           </View>
-          <ProgressBar
-            progress={repaid}
-            color={p.kGreen}
+          <View
             style={[styles.bar, { backgroundColor: p.kBorder }]}
-            accessibilityLabel="Repaid"
-          />
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(repaid * 100) }}
+          >
+            <View style={[styles.barFill, { width: `${repaid * 100}%`, backgroundColor: p.kGreen }]} />
+          </View>
           <View style={styles.endRow}>
             <Button mode="outlined" icon="cash-multiple" textColor={kAccentGold} style={{ borderColor: kAccentGold }} onPress={onRepay}>
               Record repayment
@@ -626,7 +627,8 @@ const styles = StyleSheet.create({
   small: { fontSize: 12, marginTop: 6 },
   italic: { fontStyle: 'italic' },
   gapTop: { marginTop: 14 },
-  bar: { height: 6, borderRadius: 3, marginTop: 8 },
+  bar: { height: 6, borderRadius: 3, marginTop: 8, overflow: 'hidden' },
+  barFill: { height: '100%', borderRadius: 3 },
   endRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: kAccentGold },
   netPanel: { borderWidth: 1.5, borderRadius: 14, alignItems: 'center', paddingVertical: 20, marginTop: 12 },
