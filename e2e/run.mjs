@@ -72,7 +72,7 @@ const webDir = join(work, 'web');
 console.log(`Building the web app for ${baseURL} ...`);
 const build = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
+  ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
   { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KOVANI_API_URL: baseURL } },
 );
 if (build.status !== 0) {

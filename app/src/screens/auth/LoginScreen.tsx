@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { countryPrefix } from '../../config';
 import { useProviders } from '../../providers/registry';
 import { ApiException, requestOtp } from '../../services/api';
+import { useBackStaysOnPage } from '../../utils/backTrap';
 import { KovaniTextField, PhoneField, ProductMark } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 import { withOpacity } from '../../widgets/theme';
@@ -55,6 +56,7 @@ const _Animated = function AnimatedBlock({ fade, slide, children }: Pick<_Slice,
 };
 
 export function LoginScreen() {
+  useBackStaysOnPage();
   const p = usePalette();
   const { auth } = useProviders();
   const [_phoneCtrl, setPhone] = useState('');
