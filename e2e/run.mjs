@@ -81,7 +81,8 @@ if (build.status !== 0) {
 }
 
 const serviceLog = [];
-const service = spawn('npx', ['tsx', 'src/main.ts'], {
+// The demo business gives the journeys their two organisers; everything else they create themselves.
+const service = spawn('npx', ['tsx', 'src/main.ts', '--seed-if-empty'], {
   cwd: join(root, 'server'),
   env: {
     ...process.env,

@@ -1,18 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Page, type TestInfo } from '@playwright/test';
 
 /** The service, reached directly from the test process (loopback, for the development outbox). */
 export const API = process.env.KOVANI_E2E_API ?? 'http://127.0.0.1:8000';
 
+/** The demo business's people (server/README.md); journeys create the rest themselves. */
 export const DEMO = {
   organiser: '+233200000001',
-  collector: '+233200000002',
-  collector2: '+233200000003',
+  organiserName: 'Efua Mensah',
+  business: 'Kovani Demo Susu',
+  organiser2: '+233200000009',
+  organiser2Name: 'Yaw Owusu',
+  business2: 'Adom Savings',
 };
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 export async function call<T = Json>(
   method: 'GET' | 'POST' | 'PUT',
@@ -28,55 +32,143 @@ export async function call<T = Json>(
   return { status: res.status, json: (text ? JSON.parse(text) : undefined) as T };
 }
 
-/** The newest one-time code sent to `phone`, read from the service's development outbox. */
+/** Like `call`, but the answer must be a success: a setup step that fails says which. */
+export async function ok<T = Json>(method: 'GET' | 'POST' | 'PUT', path: string, opts: { token?: string; body?: Json } = {}): Promise<T> {
+  const { status, json } = await call<T>(method, path, opts);
+  expect(status, `service: ${method} ${path} answered ${JSON.stringify(json)}`).toBeLessThan(300);
+  return json;
+}
+
+interface _Sms {
+  message: string;
+}
+
+/** Every message sent to `phone`, newest first, from the service's development outbox. */
+export async function outbox(phone: string): Promise<string[]> {
+  const { json } = await call<{ messages: _Sms[] }>('GET', `/dev/sms?phone=${encodeURIComponent(phone)}`);
+  return json.messages.map((m) => m.message);
+}
+
+/** The newest one-time code sent to `phone`. */
 export async function latestCode(phone: string): Promise<string> {
   for (let i = 0; i < 40; i++) {
-    const { json } = await call<{ messages: { message: string }[] }>('GET', `/dev/sms?phone=${encodeURIComponent(phone)}`);
-    const m = json?.messages?.map((x) => /\b(\d{6})\b/.exec(x.message)).find(Boolean);
+    const m = (await outbox(phone)).map((x) => /\b(\d{6})\b/.exec(x)).find(Boolean);
     if (m) return m[1];
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`No code reached ${phone}`);
 }
 
-export async function outbox(phone: string): Promise<string[]> {
-  const { json } = await call<{ messages: { message: string }[] }>('GET', `/dev/sms?phone=${encodeURIComponent(phone)}`);
-  return json.messages.map((m) => m.message);
-}
-
-/** Tokens for `phone` through the service itself, for setting up a journey's data. */
+/**
+ * Tokens for `phone` through the service itself, for setting up a journey's data. Each call is
+ * one of the phone's three code requests per quarter hour.
+ */
 export async function tokenFor(phone: string): Promise<string> {
-  const req = await call('POST', '/auth/request-otp', { body: { phone } });
-  expect(req.status, `request-otp for ${phone}`).toBe(200);
+  await ok('POST', '/auth/request-otp', { body: { phone } });
   const code = await latestCode(phone);
-  const { status, json } = await call<{ access_token: string }>('POST', '/auth/verify-otp', {
+  const json = await ok<{ access_token: string }>('POST', '/auth/verify-otp', {
     body: { phone, otp: code, device_id: 'e'.repeat(32) },
   });
-  expect(status, `verify-otp for ${phone}`).toBe(200);
   return json.access_token;
 }
 
+/** The demo organisers' tokens, fetched once per run by the global setup. */
+export function organiserToken(which: 1 | 2 = 1): string {
+  const token = process.env[which === 1 ? 'KOVANI_E2E_ORG_TOKEN' : 'KOVANI_E2E_ORG2_TOKEN'];
+  if (!token) throw new Error('No organiser token: the global setup did not run.');
+  return token;
+}
+
 let _phoneSeq = 0;
-/** A phone number nobody else in this run uses: "+23255" followed by 7 digits. */
+/**
+ * A phone number nobody else in this run uses: "+2335", the worker (unique per worker process,
+ * also across restarts) and a counter. The database is fresh each run.
+ */
 export function freshPhone(): string {
   _phoneSeq++;
-  const n = (Date.now() % 100000) * 100 + (process.pid % 10) * 10 + (_phoneSeq % 10);
-  return `+23255${String(n).padStart(7, '0').slice(-7)}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
+  return `+2335${String(worker).padStart(3, '0')}${String(_phoneSeq).padStart(5, '0')}`;
+}
+
+/** The nine digits a person types into the phone field. */
+export function national(phone: string): string {
+  return phone.replace(/^\+233/, '');
+}
+
+export interface Person {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export interface Collector extends Person {
+  token: string;
+}
+
+/** A new collector of the demo business, with a token of their own (one code request). */
+export async function newCollector(name = 'Ama Collector'): Promise<Collector> {
+  const phone = freshPhone();
+  const c = await ok<{ id: string }>('POST', '/collectors', { token: organiserToken(), body: { name, phone } });
+  return { id: c.id, name, phone, token: await tokenFor(phone) };
+}
+
+/** A new member, assigned to whoever `token` belongs to (a collector, or an organiser directly). */
+export async function newMember(token: string, name: string, daily = '20.00', phone = freshPhone()): Promise<Person> {
+  const m = await ok<{ id: string }>('POST', '/members', { token, body: { name, phone, daily_amount: daily } });
+  return { id: m.id, name, phone };
+}
+
+export interface CalendarDay {
+  date: string;
+  status: string;
+  amount_paid: string | null;
+  collection_id: string | null;
+}
+
+/** A member's month as the service has it (this month unless given). */
+export async function calendarOf(token: string, memberId: string, month?: { month: number; year: number }): Promise<CalendarDay[]> {
+  const q = month ? `?month=${month.month}&year=${month.year}` : '';
+  const json = await ok<{ days: CalendarDay[] }>('GET', `/members/${memberId}/calendar${q}`, { token });
+  return json.days;
+}
+
+/** The dates the service holds a live collection for, this month. */
+export async function collectedDates(token: string, memberId: string): Promise<string[]> {
+  return (await calendarOf(token, memberId)).filter((d) => d.status === 'collected').map((d) => d.date);
+}
+
+/** "yyyy-MM-dd" of today plus `days`, in the business's zone (Accra is UTC all year). */
+export function isoDay(days = 0): string {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
 }
 
 /** Saves a screenshot of the current screen into e2e/screenshots/. */
 export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   const dir = join(__dirname, '..', 'screenshots');
   mkdirSync(dir, { recursive: true });
-  const safe = `${info.project.name}-${info.title}-${name}`.replace(/[^a-z0-9-]+/gi, '_').toLowerCase();
+  const safe = `${info.project.name}-${info.titlePath.slice(1).join('-')}-${name}`.replace(/[^a-z0-9-]+/gi, '_').toLowerCase();
+  // Let entrance and cross-fade animations settle, so the picture shows the screen at rest.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(dir, `${safe}.png`) });
 }
 
-/** A user-verifying platform authenticator, so the app lock can be passed in a headless browser. */
-export async function addAuthenticator(page: Page): Promise<void> {
+/** A user-verifying platform authenticator, whose verification a test can switch off and on. */
+export interface Authenticator {
+  cdp: CDPSession;
+  id: string;
+  setVerifies(ok: boolean): Promise<void>;
+}
+
+/**
+ * Adds a virtual platform authenticator to `page`, so the app lock can be passed in a headless
+ * browser. Add it before the app first loads: the app probes for one once at start-up.
+ */
+export async function addAuthenticator(page: Page): Promise<Authenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -86,15 +178,53 @@ export async function addAuthenticator(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+  return {
+    cdp,
+    id: authenticatorId,
+    setVerifies: async (verifies) => {
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verifies });
+    },
+  };
 }
 
 /** Signs in through the sign-in screen as a person would, reading the code from the outbox. */
 export async function signIn(page: Page, phone: string): Promise<void> {
   await page.goto('/');
-  const national = phone.replace(/^\+233/, '');
-  await page.getByLabel('Phone number').fill(national);
+  await page.getByLabel('Phone number').fill(national(phone));
   await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByText('Enter your code'), 'sign-in screen: the code step').toBeVisible();
+  await expect(page.getByText('Enter your code'), 'sign-in screen: "Enter your code"').toBeVisible();
   await page.getByLabel('6-digit code').fill(await latestCode(phone));
   await page.getByRole('button', { name: 'Verify & sign in' }).click();
+}
+
+/** The page as a hidden tab and back: react-native-web's AppState follows document.visibilityState. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** No connection at all: requests fail and the browser reports itself offline. */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}
+
+/**
+ * The next `times` requests matching `url` reach the service, but their answers are dropped on
+ * the way back, as on a connection that breaks mid-request. Resolves with how many were lost.
+ */
+export async function loseResponses(page: Page, url: string | RegExp, times: number): Promise<{ lost: () => number }> {
+  let lost = 0;
+  await page.route(
+    url,
+    async (route) => {
+      await route.fetch();
+      lost++;
+      await route.abort('connectionreset');
+    },
+    { times },
+  );
+  return { lost: () => lost };
 }

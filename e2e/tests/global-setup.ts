@@ -1,0 +1,8 @@
+import { DEMO, tokenFor } from './support';
+
+// One code request per demo organiser for the whole run: journeys set up their own collectors and
+// members with these tokens, and the per-phone code limit (3 per quarter hour) is never reached.
+export default async function globalSetup(): Promise<void> {
+  process.env.KOVANI_E2E_ORG_TOKEN = await tokenFor(DEMO.organiser);
+  process.env.KOVANI_E2E_ORG2_TOKEN = await tokenFor(DEMO.organiser2);
+}
