@@ -9,7 +9,7 @@ import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
 import { useProviders } from '../providers/registry';
-import { ApiException } from '../services/api';
+import { errorText } from '../utils/errors';
 import { ghs } from '../utils/formatters';
 import {
   AppBarAction,
@@ -36,11 +36,6 @@ import { usePalette } from './palette';
 import { kAccentGold, withOpacity } from './theme';
 
 /** The text a failure is shown as: the service's detail, or the error's own text. */
-export function failureMessage(e: unknown): string {
-  if (e instanceof ApiException) return e.detail;
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 // MembersAppBar
 
@@ -360,7 +355,7 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
       setDone(true);
     } catch (e) {
       if (!shown()) return;
-      setError(failureMessage(e));
+      setError(errorText(e));
       setLoading(false);
     } finally {
       busy.current = false;

@@ -1,21 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { countryPrefix } from '../../config';
 import { useAppNavigation } from '../../navigation';
 import { useProviders } from '../../providers/registry';
 import { createMember } from '../../services/api';
-import { ErrorBanner, KovaniScaffold, KovaniTextField, PhoneField, showSnack } from '../../widgets/common';
-import { failureMessage } from '../../widgets/memberWidgets';
-import { usePalette } from '../../widgets/palette';
-
-/** A plain decimal such as 20, 12.5 or .5; anything else (exponents, Infinity, letters) is no amount. */
-function _parseAmount(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
-  return Number(t);
-}
+import { errorText } from '../../utils/errors';
+import { parseDecimal } from '../../utils/money';
+import { useMounted } from '../../utils/screenHooks';
+import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
 /** The first check that fails, in the order the collector fixes them, or nothing. */
 function _check(name: string, phone: string, amount: number | undefined): string | undefined {
@@ -27,29 +22,19 @@ function _check(name: string, phone: string, amount: number | undefined): string
 }
 
 export function AddMemberScreen() {
-  const p = usePalette();
   const providers = useProviders();
   const navigation = useAppNavigation();
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [location, setLocation] = useState('');
-  const [amountText, setAmountText] = useState('');
+  const isShown = useMounted();
+  const [values, setValues] = useState<MemberFormValues>({ name: '', phone: '', location: '', amount: '' });
+  const { name, phone, location } = values;
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
   // Set before the redraw, so a second tap in the same frame cannot create the member twice.
   const busy = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const _submit = async () => {
     if (busy.current) return;
-    const amount = _parseAmount(amountText);
+    const amount = parseDecimal(values.amount);
     const problem = _check(name, phone, amount);
     if (problem !== undefined) {
       setError(problem);
@@ -63,14 +48,14 @@ export function AddMemberScreen() {
       if (token === undefined) throw new Error('You are signed out. Sign in again to add members.');
       const place = location.trim();
       await createMember(token, name.trim(), countryPrefix + phone.replace(/\D/g, ''), amount!, place === '' ? undefined : place);
-      if (!shown.current) return;
+      if (!isShown()) return;
       showSnack('Member added.');
       navigation.goBack();
     } catch (e) {
-      if (shown.current) setError(failureMessage(e));
+      if (isShown()) setError(errorText(e));
     } finally {
       busy.current = false;
-      if (shown.current) setLoading(false);
+      if (isShown()) setLoading(false);
     }
   };
 
@@ -78,34 +63,7 @@ export function AddMemberScreen() {
     <KovaniScaffold title="Add Member">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {_error !== undefined ? <ErrorBanner message={_error} /> : null}
-        <KovaniTextField
-          label="Full name"
-          accessibilityLabel="Full name"
-          value={name}
-          onChangeText={setName}
-          autoCapitalize="words"
-          left={<TextInput.Icon icon="account-outline" color={p.kTextSecondary} />}
-        />
-        <PhoneField value={phone} onChangeText={setPhone} />
-        <KovaniTextField
-          label="Location (optional)"
-          accessibilityLabel="Location (optional)"
-          value={location}
-          onChangeText={setLocation}
-          autoCapitalize="sentences"
-          left={<TextInput.Icon icon="map-marker-outline" color={p.kTextSecondary} />}
-        />
-        <KovaniTextField
-          label="Daily savings amount (GHS)"
-          accessibilityLabel="Daily savings amount (GHS)"
-          value={amountText}
-          onChangeText={setAmountText}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          // One start adornment only: the prefix reads before the amount, the glyph goes to the end.
-          left={<TextInput.Affix text="GHS " textStyle={{ color: p.kTextSecondary }} />}
-          right={<TextInput.Icon icon="piggy-bank-outline" color={p.kTextSecondary} />}
-        />
+        <MemberFormFields values={values} onChange={setValues} />
         <View style={styles.buttonRow}>
           <Button
             mode="contained"

@@ -8,7 +8,8 @@ import { useProviders, useSync } from '../../providers/registry';
 import { listMembers } from '../../services/api';
 import { ErrorTile, LoadingCenter } from '../../widgets/common';
 import { decodeMembers, filterMembers, searchQuery } from '../../widgets/memberList';
-import { ActiveMembersBody, failureMessage, MembersAppBar, MembersEmptyState, useCollectSheet } from '../../widgets/memberWidgets';
+import { errorText } from '../../utils/errors';
+import { ActiveMembersBody, MembersAppBar, MembersEmptyState, useCollectSheet } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
 
@@ -42,7 +43,7 @@ const _MembersTab = function MembersTab() {
       setLoading(false);
     } catch (e) {
       if (!shown.current) return;
-      setError(failureMessage(e));
+      setError(errorText(e));
       setLoading(false);
     }
   }, [providers]);

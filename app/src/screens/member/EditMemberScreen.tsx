@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { countryPrefix } from '../../config';
 import type { JsonObject } from '../../models/json';
@@ -10,7 +10,8 @@ import * as api from '../../services/api';
 import { formErrorText } from '../../utils/errors';
 import { moneyText, parseDecimal } from '../../utils/money';
 import { useMounted } from '../../utils/screenHooks';
-import { ErrorBanner, KovaniScaffold, KovaniTextField, PhoneField, showSnack } from '../../widgets/common';
+import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { usePalette } from '../../widgets/palette';
 
 /** Corrects a member's details; every field is sent on every save. */
@@ -19,10 +20,13 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
   const p = usePalette();
   const auth = useProviders().auth;
   const isShown = useMounted();
-  const [name, setName] = useState(member.name);
-  const [phone, setPhone] = useState(() => member.phone.replace(countryPrefix, ''));
-  const [location, setLocation] = useState(member.location ?? '');
-  const [amount, setAmount] = useState(() => moneyText(member.dailyAmount));
+  const [values, setValues] = useState<MemberFormValues>(() => ({
+    name: member.name,
+    phone: member.phone.replace(countryPrefix, ''),
+    location: member.location ?? '',
+    amount: moneyText(member.dailyAmount),
+  }));
+  const { name, phone, location, amount } = values;
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
@@ -62,31 +66,7 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
     <KovaniScaffold title="Edit Member">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <KovaniTextField
-          label="Full name"
-          value={name}
-          onChangeText={setName}
-          autoCapitalize="words"
-          left={<TextInput.Icon icon="account-outline" color={p.kTextSecondary} />}
-        />
-        <PhoneField value={phone} onChangeText={setPhone} />
-        <KovaniTextField
-          label="Location (optional)"
-          value={location}
-          onChangeText={setLocation}
-          autoCapitalize="sentences"
-          left={<TextInput.Icon icon="map-marker-outline" color={p.kTextSecondary} />}
-        />
-        <KovaniTextField
-          label="Daily savings amount (GHS)"
-          value={amount}
-          onChangeText={setAmount}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          // A field holds one start adornment: the prefix takes it, the savings icon goes to the end.
-          left={<TextInput.Affix text="GHS " />}
-          right={<TextInput.Icon icon="piggy-bank-outline" color={p.kTextSecondary} />}
-        />
+        <MemberFormFields values={values} onChange={setValues} />
         <Button mode="contained" disabled={saving} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {saving ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Saving" /> : 'Save changes'}
         </Button>
