@@ -29,6 +29,10 @@ export default defineConfig({
   use: {
     baseURL: process.env.KOVANI_E2E_URL,
     launchOptions,
+    // A control that never appears fails its step soon, naming it, instead of the whole test timing out.
+    actionTimeout: 10_000,
+    timezoneId: 'Africa/Accra',
+    locale: 'en-US',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -64,6 +64,9 @@ if (!chromium) {
   process.exit(0);
 }
 
+// Screenshots of this run only, so nobody looks at a screen an older run left behind.
+rmSync(join(here, 'screenshots'), { recursive: true, force: true });
+
 const port = await freePort();
 const baseURL = `http://localhost:${port}`;
 const work = mkdtempSync(join(tmpdir(), 'kovani-e2e-'));

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type BrowserContext, type CDPSession, type Page, type TestInfo } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Locator, type Page, type TestInfo } from '@playwright/test';
 
 /** The service, reached directly from the test process (loopback, for the development outbox). */
 export const API = process.env.KOVANI_E2E_API ?? 'http://127.0.0.1:8000';
@@ -81,13 +81,15 @@ export function organiserToken(which: 1 | 2 = 1): string {
 
 let _phoneSeq = 0;
 /**
- * A phone number nobody else in this run uses: "+2335", the worker (unique per worker process,
- * also across restarts) and a counter. The database is fresh each run.
+ * A phone number nobody else in this run uses: "+2335", the run, the worker (unique per worker
+ * process, also across restarts) and a counter. The run's digits keep numbers apart when the
+ * tests are pointed at a service that outlives one run.
  */
 export function freshPhone(): string {
   _phoneSeq++;
-  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
-  return `+2335${String(worker).padStart(3, '0')}${String(_phoneSeq).padStart(5, '0')}`;
+  const run = process.env.KOVANI_E2E_RUN ?? '00';
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 100;
+  return `+2335${run}${String(worker).padStart(2, '0')}${String(_phoneSeq).padStart(4, '0')}`;
 }
 
 /** The nine digits a person types into the phone field. */
@@ -197,6 +199,22 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByRole('button', { name: 'Verify & sign in' }).click();
 }
 
+/**
+ * The top screen's match of `locator`. On the web the screens beneath the top one stay in the
+ * page, covered but not hidden, and the top screen comes last.
+ */
+export function onTop(locator: Locator): Locator {
+  return locator.last();
+}
+
+/**
+ * The app bar's back arrow. (The browser's Back button does not close a pushed screen: the app
+ * keeps no browser history while signed in.)
+ */
+export async function tapBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
 /** The page as a hidden tab and back: react-native-web's AppState follows document.visibilityState. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -204,6 +222,14 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+/**
+ * Resolves once the page has loaded the local database's SQLite build. The app loads it on first
+ * use, which must happen online: a page that goes offline before cannot queue (reported bug).
+ */
+export function localDbLoaded(page: Page): Promise<unknown> {
+  return page.waitForResponse((res) => /wa-sqlite.*\.wasm$/.test(res.url()), { timeout: 30_000 });
 }
 
 /** No connection at all: requests fail and the browser reports itself offline. */
@@ -215,7 +241,7 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
  * The next `times` requests matching `url` reach the service, but their answers are dropped on
  * the way back, as on a connection that breaks mid-request. Resolves with how many were lost.
  */
-export async function loseResponses(page: Page, url: string | RegExp, times: number): Promise<{ lost: () => number }> {
+export async function loseResponses(page: Page, url: string | RegExp | ((url: URL) => boolean), times: number): Promise<{ lost: () => number }> {
   let lost = 0;
   await page.route(
     url,

@@ -103,6 +103,8 @@ const _TabBar = function TabBar({ controller, tabs }: { controller: MembersTabCo
             key={i}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            // react-native-web drops accessibilityState.selected; the ARIA prop reaches the page.
+            aria-selected={selected}
             onPress={() => controller.onIndexChange(i)}
             style={[styles.tab, { borderBottomColor: selected ? kAccentGold : 'transparent' }]}
           >

@@ -110,6 +110,8 @@ export function MemberDetailScreen({ route, navigation }: AppScreenProps<'Member
             key={name}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === i }}
+            // react-native-web drops accessibilityState.selected; the ARIA prop reaches the page.
+            aria-selected={tab === i}
             onPress={() => setTab(i)}
             style={[styles.tab, tab === i && { borderBottomColor: kAccentGold }]}
           >

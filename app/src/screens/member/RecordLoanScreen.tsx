@@ -96,6 +96,8 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
                 key={f}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected }}
+                // react-native-web drops accessibilityState.checked; the ARIA prop reaches the page.
+                aria-checked={selected}
                 accessibilityLabel={frequencyLabel(f)}
                 onPress={() => setFrequency(f)}
                 style={[
