@@ -9,7 +9,6 @@ export const API = process.env.KOVANI_E2E_API ?? 'http://127.0.0.1:8000';
 /** The demo business's people (server/README.md); journeys create the rest themselves. */
 export const DEMO = {
   organiser: '+233200000001',
-  organiserName: 'Efua Mensah',
   business: 'Kovani Demo Susu',
   organiser2: '+233200000009',
   organiser2Name: 'Yaw Owusu',
