@@ -12,6 +12,7 @@ import { LockScreen } from './screens/auth/LockScreen';
 import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
 import { MemberHomeScreen } from './screens/member/MemberHomeScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
+import { getDb } from './services/localDb';
 import { LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
 import { PaletteContext, usePalette } from './widgets/palette';
@@ -241,6 +242,12 @@ const _StartupRouter = function StartupRouter() {
 /** Locks when the app goes to the background (a hidden tab on the web); "inactive" does not. */
 const _Lifecycle = function Lifecycle() {
   const registry = useProviders();
+  useEffect(() => {
+    // Open the offline queue while there is still a connection: on the web its SQLite worker and
+    // wasm are fetched on first use, which fails once the collector is already offline.
+    // A failed opening is retried by the queue's next use, which reports it.
+    getDb().catch(() => undefined);
+  }, []);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'background') registry.lock.lock();

@@ -78,3 +78,15 @@ it('palette readers redraw when the brightness changes, and not for a mode chang
   await act(() => theme.setMode('dark'));
   expect(draws).toBe(first + 1);
 });
+
+it('the home gets no back arrow from a redraw while Profile lies on top', async () => {
+  const { OrgDashboardScreen } = require('../src/screens/organiser/OrgDashboardScreen') as typeof import('../src/screens/organiser/OrgDashboardScreen');
+  await renderWithProviders(<OrgDashboardScreen />, { theme: readyTheme('light'), stack: true, auth: signedInAuth({ role: 'organiser' }) });
+  expect(screen.queryByLabelText('Back')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Profile'));
+  // Dark redraws every screen of the stack, the covered home among them.
+  await fireEvent.press(screen.getByLabelText('Dark'));
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(await screen.findByText('Dashboard')).toBeTruthy();
+  expect(screen.queryByLabelText('Back')).toBeNull();
+});

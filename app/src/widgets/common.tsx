@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, TextInput } from 'react-native-paper';
@@ -14,11 +14,15 @@ type IconName = ComponentProps<typeof Icon>['source'];
 /** The app bar every page uses: flat on the page background, title at the start, back arrow when there is somewhere to go back to. */
 export function KovaniAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const p = usePalette();
-  // Read without the hook so the bar also draws outside a navigator.
+  // Read without the hooks so the bar also draws outside a navigator.
   const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  // This screen's own place in its stack, not whether the stack can go back: a redraw of the home
+  // while another screen lies on top must not give the home a back arrow.
+  const below = navigation && route ? navigation.getState().routes.findIndex((r) => r.key === route.key) > 0 : false;
   return (
     <Appbar.Header style={{ backgroundColor: p.kBg }} elevated={false} mode="small">
-      {navigation?.canGoBack() ? <Appbar.BackAction color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
+      {navigation && below ? <Appbar.BackAction color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
       <Appbar.Content
         title={title}
         titleStyle={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '600' }}
