@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
@@ -13,6 +13,7 @@ import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
 import { MemberHomeScreen } from './screens/member/MemberHomeScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
 import { getDb } from './services/localDb';
+import { useBrowserBackPopsScreens } from './utils/backTrap';
 import { LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
 import { PaletteContext, usePalette } from './widgets/palette';
@@ -115,8 +116,15 @@ export function AppProviders({ registry, children }: { registry?: ProviderRegist
 /** A navigation container of its own for one router page: a new page starts with a fresh stack. */
 const _Navigation = function Navigation({ children }: { children: ReactNode }) {
   const theme = useTheme<KovaniTheme>();
+  const navigation = useNavigationContainerRef();
+  const onStateChange = useBrowserBackPopsScreens(navigation);
   return (
-    <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => 'Kovani' }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={theme.navigation}
+      documentTitle={{ formatter: () => 'Kovani' }}
+      onStateChange={onStateChange}
+    >
       {children}
     </NavigationContainer>
   );

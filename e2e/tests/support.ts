@@ -206,10 +206,7 @@ export function onTop(locator: Locator): Locator {
   return locator.last();
 }
 
-/**
- * The app bar's back arrow. (The browser's Back button does not close a pushed screen: the app
- * keeps no browser history while signed in.)
- */
+/** The app bar's back arrow. */
 export async function tapBack(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
