@@ -29,9 +29,15 @@ function stored(ctx: Ctx, memberId: string, year: number, month: number): Payout
   ) as PayoutRow | undefined;
 }
 
-export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
+/** A confirmed month keeps the figures it was paid on; any other month is worked out afresh. */
+function figures(ctx: Ctx, m: MemberRow, year: number, month: number) {
   const paid = stored(ctx, m.id, year, month);
   const f = paid ? { total: paid.total_collected, commission: paid.commission, net: paid.net_amount } : monthFigures(ctx, m.id, year, month);
+  return { ...f, paid: paid !== undefined };
+}
+
+export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
+  const f = figures(ctx, m, year, month);
   return {
     member_id: m.id,
     month,
@@ -40,7 +46,7 @@ export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
     commission: formatAmount(f.commission),
     gross_payout: formatAmount(f.total),
     net_amount: formatAmount(f.net),
-    is_paid: !!paid,
+    is_paid: f.paid,
   };
 }
 
@@ -76,8 +82,7 @@ export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string;
 
 /** The member's own view of a month. */
 export function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number) {
-  const paid = stored(ctx, m.id, year, month);
-  const f = paid ? { total: paid.total_collected, commission: paid.commission, net: paid.net_amount } : monthFigures(ctx, m.id, year, month);
+  const f = figures(ctx, m, year, month);
   return {
     member_id: m.id,
     month,
@@ -87,6 +92,6 @@ export function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number
     commission: formatAmount(f.commission),
     net_payout: formatAmount(f.net),
     debt_balance: formatAmount(debtBalances(ctx, { memberIds: [m.id] }).get(m.id) ?? 0),
-    is_paid: !!paid,
+    is_paid: f.paid,
   };
 }
