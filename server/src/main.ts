@@ -19,6 +19,9 @@ try {
 if (settings.dev) {
   app.log.info(`Development mode: sign-in codes are printed here and readable at /api/v1/dev/sms?phone=...`);
 }
+// Plain text for the person who just typed `npm start`; localhost, because the app lock's WebAuthn refuses IP origins.
+const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+console.log(`\nKovani is running: open http://${shown}:${settings.port} in your browser.\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
