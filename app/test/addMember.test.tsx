@@ -5,11 +5,6 @@ import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScree
 import { RecordingServer, setApiBaseUrl, type Reply } from './helpers/recordingServer';
 import { renderWithProviders } from './helpers/renderWithProviders';
 
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
-
 const server = new RecordingServer();
 let baseUrl = '';
 let created: Reply = { status: 201, body: '{}' };

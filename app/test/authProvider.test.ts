@@ -5,8 +5,6 @@ import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './hel
 import { failures, memory } from './helpers/memorySecureStore';
 import { b64url, makeToken } from './helpers/tokens';
 
-jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
-
 const server = new RecordingServer();
 const ACCESS = 'kovani_access_token';
 const REFRESH = 'kovani_refresh_token';

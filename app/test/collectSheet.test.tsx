@@ -4,14 +4,10 @@ import { addDays, format, lastDayOfMonth, startOfMonth } from 'date-fns';
 
 import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
-import { getDb, getPendingCollections } from '../src/services/localDb';
+import { getPendingCollections } from '../src/services/localDb';
 import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
-
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
 
 const server = new RecordingServer();
 let baseUrl = '';
@@ -61,7 +57,7 @@ beforeEach(async () => {
     return { status: 200, body: JSON.stringify([ama]) };
   };
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
-  await (await getDb()).execAsync('DELETE FROM pending_collections');
+  await emptyQueue();
 });
 
 /** The members list with Ama, whose first uncollected day is `first`, and her collect sheet open. */

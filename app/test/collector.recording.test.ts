@@ -2,13 +2,11 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { Member } from '../src/models/member';
 import { SyncProvider } from '../src/providers/syncProvider';
-import { getDb, getPendingCollections } from '../src/services/localDb';
+import { getPendingCollections } from '../src/services/localDb';
 import { recordCollectionDays } from '../src/widgets/memberList';
 import { openedDatabases } from './helpers/betterSqliteDb';
+import { emptyQueue, watchedSync } from './helpers/queue';
 import { RecordingServer, setApiBaseUrl } from './helpers/recordingServer';
-
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 const server = new RecordingServer();
 let baseUrl = '';
@@ -20,13 +18,6 @@ const ama = (first: string | null = '2024-04-30') =>
 
 const rows = async () => (await getPendingCollections()).map((r) => [r.member_id, r.amount, r.date]);
 
-function watched(): { sync: SyncProvider; announced: () => number } {
-  const sync = new SyncProvider();
-  let n = 0;
-  sync.subscribe(() => n++);
-  return { sync, announced: () => n };
-}
-
 beforeAll(async () => {
   baseUrl = await server.start();
 });
@@ -36,14 +27,12 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.reply = () => ({ status: 201, body: '[]' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
-  const db = await getDb();
-  openedDatabases()[0].failOn = null;
-  await db.execAsync('DELETE FROM pending_collections');
+  await emptyQueue();
 });
 
 describe('online', () => {
   it('makes one call for all the days and queues nothing', async () => {
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await recordCollectionDays(ama(), 3, 'tok', sync);
     expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, JSON.parse(r.body.toString())])).toEqual([
       ['POST', '/api/v1/collections/multi', 'Bearer tok', { member_id: 'm-ama', num_days: 3 }],
@@ -57,7 +46,7 @@ describe('online', () => {
     ['a connection lost after the check', () => setApiBaseUrl('http://127.0.0.1:9'), /fetch failed/],
   ])('passes on %s and queues nothing', async (_label, breakIt, message) => {
     breakIt();
-    const { sync } = watched();
+    const { sync } = watchedSync();
     await expect(recordCollectionDays(ama(), 2, 'tok', sync)).rejects.toThrow(message);
     expect(await rows()).toEqual([]);
   });
@@ -69,7 +58,7 @@ describe('offline', () => {
   });
 
   it('queues one row per calendar day across the month end, then recounts', async () => {
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await recordCollectionDays(ama(), 3, 'tok', sync);
     expect(await rows()).toEqual([
       ['m-ama', 20, '2024-04-30'],
@@ -91,7 +80,7 @@ describe('offline', () => {
     jest.spyOn(db, 'runAsync').mockImplementation((source, params) =>
       /^INSERT/.test(source) && ++inserts === 2 ? Promise.reject(new Error('disk I/O error')) : run(source, params),
     );
-    const { sync } = watched();
+    const { sync } = watchedSync();
     await expect(recordCollectionDays(ama(), 3, 'tok', sync)).rejects.toThrow('disk I/O error');
     jest.restoreAllMocks();
     expect(await rows()).toEqual([['m-ama', 20, '2024-04-30']]);

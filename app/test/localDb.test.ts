@@ -3,8 +3,6 @@ import { join } from 'node:path';
 import type * as LocalDb from '../src/services/localDb';
 import { closeAll, openedDatabases, useDirectory } from './helpers/betterSqliteDb';
 
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-
 // A fresh copy of the module: its handle and clock start again, as after an app restart.
 function startApp(): typeof LocalDb {
   let mod: typeof LocalDb | undefined;

@@ -8,8 +8,6 @@ import { setApiBaseUrl } from './helpers/recordingServer';
 import { renderWithProviders } from './helpers/renderWithProviders';
 import { makeToken } from './helpers/tokens';
 
-jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
-
 interface Exchange {
   path: string;
   body: Record<string, unknown>;

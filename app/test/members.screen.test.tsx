@@ -2,15 +2,11 @@ import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SyncProvider } from '../src/providers/syncProvider';
-import { getDb, queueCollection } from '../src/services/localDb';
+import { queueCollection } from '../src/services/localDb';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
-
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
 
 const server = new RecordingServer();
 let baseUrl = '';
@@ -37,7 +33,7 @@ beforeEach(async () => {
   onOther = () => ({ status: 201, body: '{}' });
   server.reply = (r) => (r.method === 'GET' && r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
-  await (await getDb()).execAsync('DELETE FROM pending_collections');
+  await emptyQueue();
 });
 
 const cardNames = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => /^(Esi|Kofi|Abena|Ama|Rerad)/.test(l));

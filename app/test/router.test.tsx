@@ -9,8 +9,6 @@ import { memory } from './helpers/memorySecureStore';
 import { RecordingServer, setApiBaseUrl } from './helpers/recordingServer';
 import { makeToken } from './helpers/tokens';
 
-jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
-
 // The real homes come with their own features and load data; the router needs only a page
 // per role with its title and the profile button.
 function mockStubHome(title: string) {

@@ -7,7 +7,11 @@ Object.assign(globalThis, { TextDecoder, TextEncoder }, (globalThis as { __nodeF
 // their own loopback server (see helpers/recordingServer).
 jest.mock('../src/config', () => ({ __esModule: true, ...jest.requireActual('../src/config') }));
 
-// Native modules of the app shell that cannot run under Node: the preferences store (its official
-// mock) and device authentication (helpers/deviceAuth, which tests drive).
+// Native modules that cannot run under Node, stood in for once for every test: the preferences
+// store and reachability (their official mocks), device authentication (helpers/deviceAuth, which
+// tests drive), the keychain (an in-memory map) and SQLite (real SQLite through better-sqlite3).
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
+jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
+jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));

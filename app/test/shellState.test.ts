@@ -5,7 +5,6 @@ import { ThemeProvider } from '../src/providers/themeProvider';
 import { Biometric } from '../src/services/biometric';
 import { deviceAuth } from './helpers/deviceAuth';
 
-
 const THEME = 'kovani_theme_mode';
 const LOCK = 'kovani_biometric_lock';
 

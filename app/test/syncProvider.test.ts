@@ -1,13 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { SyncProvider } from '../src/providers/syncProvider';
-import { getDb, getPendingCollections, queueCollection } from '../src/services/localDb';
+import { getPendingCollections, queueCollection } from '../src/services/localDb';
 import { openedDatabases } from './helpers/betterSqliteDb';
+import { emptyQueue, watchedSync } from './helpers/queue';
 import { RecordingServer, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
-
-jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
 
 const server = new RecordingServer();
 let baseUrl = '';
@@ -22,20 +19,11 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.reply = () => ({ status: 201, body: '{}' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
-  const db = await getDb();
-  openedDatabases()[0].failOn = null;
-  await db.execAsync('DELETE FROM pending_collections');
+  await emptyQueue();
 });
 afterEach(() => jest.restoreAllMocks());
 
 const sent = (r: Recorded) => JSON.parse(r.body.toString()) as { member_id: string; date: string; amount_paid: string };
-
-function watched(): { sync: SyncProvider; announced: () => number } {
-  const sync = new SyncProvider();
-  let n = 0;
-  sync.subscribe(() => n++);
-  return { sync, announced: () => n };
-}
 
 async function queueThree(): Promise<number[]> {
   return [
@@ -54,13 +42,13 @@ describe('syncIfOnline', () => {
     jest.mocked(NetInfo.fetch).mockResolvedValue(state as never);
     // Any database access from here on would fail the sync.
     openedDatabases()[0].failOn = /./;
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await sync.syncIfOnline('tok');
     expect([announced(), sync.pendingCount, server.requests.length]).toEqual([0, 0, 0]);
   });
 
   it('announces twice and counts 0 for an empty queue', async () => {
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     sync.pendingCount = 5;
     await sync.syncIfOnline('tok');
     expect([announced(), sync.pendingCount, server.requests.length]).toEqual([2, 0, 0]);
@@ -72,7 +60,7 @@ describe('syncIfOnline', () => {
     insert.run('member-A', 12.5, '2024-05-07', '2024-05-07T09:05:00.000000');
     insert.run('member-B', 20, '2024-05-07', '2024-05-07T09:00:00.000000');
 
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await sync.syncIfOnline('tok');
     expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, sent(r)])).toEqual([
       ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-B', date: '2024-05-07', amount_paid: '20.00' }],
@@ -85,7 +73,7 @@ describe('syncIfOnline', () => {
   it('stops at a rejected row, keeping it and every later row', async () => {
     const ids = await queueThree();
     server.reply = (r) => (sent(r).date === '2024-05-08' ? { status: 400, body: '{"detail":"Member is inactive"}' } : { status: 201, body: '{}' });
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await sync.syncIfOnline('tok');
     expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08']);
     expect((await getPendingCollections()).map((r) => r.id)).toEqual(ids.slice(1));
@@ -104,7 +92,7 @@ describe('syncIfOnline', () => {
   ])('stops at %s and leaves the row queued', async (_label, breakIt, requests, left) => {
     await queueThree();
     breakIt();
-    const { sync } = watched();
+    const { sync } = watchedSync();
     await sync.syncIfOnline('tok');
     expect(server.requests).toHaveLength(requests);
     openedDatabases()[0].failOn = null;
@@ -118,14 +106,14 @@ describe('syncIfOnline', () => {
     const read = db.getAllAsync.bind(db);
     let reads = 0;
     jest.spyOn(db, 'getAllAsync').mockImplementation((source, params) => (++reads === 1 ? Promise.reject(new Error('disk I/O error')) : read(source, params)));
-    const { sync } = watched();
+    const { sync } = watchedSync();
     await expect(sync.syncIfOnline('tok')).rejects.toThrow('disk I/O error');
     expect([sync.pendingCount, server.requests.length]).toEqual([3, 0]);
   });
 
   it('sends each row once when two syncs overlap, and syncs again afterwards', async () => {
     await queueThree();
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     await Promise.all([sync.syncIfOnline('tok'), sync.syncIfOnline('tok')]);
     expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08', '2024-05-09']);
     expect([announced(), sync.pendingCount]).toEqual([2, 0]);
@@ -139,7 +127,7 @@ describe('syncIfOnline', () => {
 describe('refreshPendingCount', () => {
   it('counts the queued rows and announces', async () => {
     await queueThree();
-    const { sync, announced } = watched();
+    const { sync, announced } = watchedSync();
     expect(sync.pendingCount).toBe(0);
     await sync.refreshPendingCount();
     expect([sync.pendingCount, announced()]).toEqual([3, 1]);

@@ -46,3 +46,21 @@ export function useLatest(): { start: () => number; isLatest: (ticket: number) =
   });
   return counter;
 }
+
+/**
+ * A pull-to-refresh spinner's own state: on while `load` runs, off when it ends either way (the
+ * screen shows a failed load itself). Give both to a RefreshControl.
+ */
+export function usePullToRefresh(load: () => Promise<unknown>): { refreshing: boolean; onRefresh: () => void } {
+  const [refreshing, setRefreshing] = useState(false);
+  const isShown = useMounted();
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    load()
+      .catch(() => undefined)
+      .finally(() => {
+        if (isShown()) setRefreshing(false);
+      });
+  }, [load, isShown]);
+  return { refreshing, onRefresh };
+}

@@ -10,6 +10,7 @@ import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
 import { useProviders } from '../providers/registry';
 import { errorText } from '../utils/errors';
+import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import {
   AppBarAction,
@@ -34,8 +35,6 @@ import {
 } from './memberList';
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity } from './theme';
-
-/** The text a failure is shown as: the service's detail, or the error's own text. */
 
 // MembersAppBar
 
@@ -251,25 +250,7 @@ const _keyOf = (m: Member) => m.id;
 
 export function ActiveMembersBody({ members, filtered, searchController, query, onRefresh, onCollect, onOpen }: ActiveMembersBodyProps) {
   const summary = collectionSummary(members);
-  // The pull-to-refresh spinner's own state, as a refresh indicator keeps it.
-  const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    // The screen shows a failed load itself; the spinner only has to stop.
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (shown.current) setRefreshing(false);
-      });
-  }, [onRefresh]);
+  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
 
   const renderItem = useCallback(
     ({ item }: { item: Member }) => <_MemberRow member={item} onCollect={onCollect} onOpen={onOpen} />,

@@ -20,7 +20,7 @@ import {
 } from '../../utils/calendar';
 import { errorText } from '../../utils/errors';
 import { dayLabel, ghs, monthYear } from '../../utils/formatters';
-import { useLatest, useMounted, useReloadOnReturn } from '../../utils/screenHooks';
+import { useLatest, useMounted, usePullToRefresh, useReloadOnReturn } from '../../utils/screenHooks';
 import {
   BottomSheet,
   confirmDialog,
@@ -143,7 +143,6 @@ const _CalendarTab = function CalendarTab({ member, openedAt }: { member: Member
   const [cal, setCal] = useState<MonthRef>(() => monthOf(openedAt));
   const [days, setDays] = useState<MemberCalendarDay[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [refreshing, setRefreshing] = useState(false);
   const [voidAsk, setVoidAsk] = useState<MemberCalendarDay | undefined>(undefined);
   const voidAnswer = useRef<((ok: boolean | undefined) => void) | undefined>(undefined);
   const month = cal.month;
@@ -170,11 +169,7 @@ const _CalendarTab = function CalendarTab({ member, openedAt }: { member: Member
     void _load();
   }, [_load]);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (isShown()) setRefreshing(false);
-  };
+  const { refreshing, onRefresh: _refresh } = usePullToRefresh(_load);
 
   const now = new Date();
   const _prevMonth = () => setCal((c) => shiftMonth(c, -1));
@@ -220,7 +215,7 @@ const _CalendarTab = function CalendarTab({ member, openedAt }: { member: Member
       <ScrollView
         contentContainerStyle={styles.tabBody}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} />}
       >
         <_MonthNav
           month={cal.month}
@@ -369,7 +364,6 @@ const _LoansTab = function LoansTab({ member }: { member: Member }) {
   const isShown = useMounted();
   const [loans, setLoans] = useState<Loan[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [refreshing, setRefreshing] = useState(false);
 
   const _load = useCallback(async () => {
     try {
@@ -389,11 +383,7 @@ const _LoansTab = function LoansTab({ member }: { member: Member }) {
     void _load();
   }, [_load]);
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (isShown()) setRefreshing(false);
-  };
+  const { refreshing, onRefresh: _refresh } = usePullToRefresh(_load);
 
   if (error !== undefined) return <ErrorTile message={error} onRetry={() => void _load()} />;
   if (loans === undefined) return <LoadingCenter />;
@@ -403,7 +393,7 @@ const _LoansTab = function LoansTab({ member }: { member: Member }) {
       <ScrollView
         contentContainerStyle={[styles.tabBody, styles.fabRoom]}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} />}
       >
         {loans.length === 0 ? (
           <View style={styles.empty}>
