@@ -5,12 +5,11 @@ import { addDays, format, lastDayOfMonth, startOfMonth } from 'date-fns';
 import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { getPendingCollections } from '../src/services/localDb';
-import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
-let baseUrl = '';
 let firstUncollected: Date | null = null;
 let onCollect: (r: Recorded) => Reply = () => ({ status: 201, body: '[]' });
 // Set by an accepted collection, so a reload afterwards shows Ama collected.
@@ -31,13 +30,8 @@ const queued = async () => {
 };
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 
-beforeAll(async () => {
-  baseUrl = await server.start();
-});
-afterAll(() => server.stop());
+serveThisFile(server);
 beforeEach(async () => {
-  setApiBaseUrl(baseUrl);
-  server.requests.length = 0;
   recorded = false;
   onCollect = () => ({ status: 201, body: '[]' });
   server.reply = (r) => {

@@ -6,10 +6,9 @@ import { getPendingCollections } from '../src/services/localDb';
 import { recordCollectionDays } from '../src/widgets/memberList';
 import { openedDatabases } from './helpers/betterSqliteDb';
 import { emptyQueue, watchedSync } from './helpers/queue';
-import { RecordingServer, setApiBaseUrl } from './helpers/recordingServer';
+import { RecordingServer, serveThisFile, setApiBaseUrl } from './helpers/recordingServer';
 
 const server = new RecordingServer();
-let baseUrl = '';
 const online = { type: 'wifi', isConnected: true };
 const offline = { type: 'none', isConnected: false };
 
@@ -18,13 +17,8 @@ const ama = (first: string | null = '2024-04-30') =>
 
 const rows = async () => (await getPendingCollections()).map((r) => [r.member_id, r.amount, r.date]);
 
-beforeAll(async () => {
-  baseUrl = await server.start();
-});
-afterAll(() => server.stop());
+serveThisFile(server);
 beforeEach(async () => {
-  setApiBaseUrl(baseUrl);
-  server.requests.length = 0;
   server.reply = () => ({ status: 201, body: '[]' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
   await emptyQueue();

@@ -4,12 +4,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SyncProvider } from '../src/providers/syncProvider';
 import { queueCollection } from '../src/services/localDb';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
-import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
-let baseUrl = '';
 let members: object[] = [];
 let onOther: (r: Recorded) => Reply = () => ({ status: 201, body: '{}' });
 
@@ -22,13 +21,8 @@ const json = (name: string, today_status = 'pending', extra: object = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  baseUrl = await server.start();
-});
-afterAll(() => server.stop());
+serveThisFile(server);
 beforeEach(async () => {
-  setApiBaseUrl(baseUrl);
-  server.requests.length = 0;
   members = [json('Esi', 'collected'), json('Kofi'), json('Abena')];
   onOther = () => ({ status: 201, body: '{}' });
   server.reply = (r) => (r.method === 'GET' && r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));

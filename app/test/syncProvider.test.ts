@@ -4,19 +4,13 @@ import { SyncProvider } from '../src/providers/syncProvider';
 import { getPendingCollections, queueCollection } from '../src/services/localDb';
 import { openedDatabases } from './helpers/betterSqliteDb';
 import { emptyQueue, watchedSync } from './helpers/queue';
-import { RecordingServer, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
+import { RecordingServer, serveThisFile, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
 
 const server = new RecordingServer();
-let baseUrl = '';
 const online = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} };
 
-beforeAll(async () => {
-  baseUrl = await server.start();
-});
-afterAll(() => server.stop());
+serveThisFile(server);
 beforeEach(async () => {
-  setApiBaseUrl(baseUrl);
-  server.requests.length = 0;
   server.reply = () => ({ status: 201, body: '{}' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
   await emptyQueue();

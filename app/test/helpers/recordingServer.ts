@@ -49,3 +49,16 @@ export class RecordingServer {
 export function setApiBaseUrl(url: string | undefined): void {
   (jest.requireMock('../../src/config') as { apiBaseUrl: string | undefined }).apiBaseUrl = url;
 }
+
+/** Runs `server` for the whole test file and points the service client at it, log emptied, before each test. */
+export function serveThisFile(server: RecordingServer): void {
+  let url = '';
+  beforeAll(async () => {
+    url = await server.start();
+  });
+  beforeEach(() => {
+    setApiBaseUrl(url);
+    server.requests.length = 0;
+  });
+  afterAll(() => server.stop());
+}
