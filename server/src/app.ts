@@ -7,12 +7,9 @@ import type { Settings } from './config';
 import type { Ctx } from './context';
 import { openDb, type Db } from './db';
 import { AppError } from './errors';
-import { authRoutes } from './routes/auth';
-import { validatorCompiler } from './routes/common';
-import { memberRoutes } from './routes/members';
-import { moneyRoutes } from './routes/money';
-import { organiserRoutes } from './routes/organiser';
-import { outbox, smsFromSettings, type SmsSender } from './services/sms';
+import { apiRoutes } from './routes';
+import { validatorCompiler } from './schemas/validator';
+import { smsFromSettings, type SmsSender } from './services/sms';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,10 +27,6 @@ export interface BuildOptions {
 const BODY_LIMIT = 64 * 1024;
 // The Expo dev server and local tools call the API from another port on this machine.
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
-
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
-}
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logging = opts.logger ?? settings.logLevel !== 'silent';
@@ -111,22 +104,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     errorResponseBuilder: () => new AppError(429, 'Too many requests. Try again in a minute.'),
   });
 
-  await app.register(
-    async (api) => {
-      authRoutes(api, ctx);
-      memberRoutes(api, ctx);
-      moneyRoutes(api, ctx);
-      organiserRoutes(api, ctx);
-      if (settings.dev) {
-        api.get<{ Querystring: { phone?: string } }>('/dev/sms', async (req, reply) => {
-          if (!isLoopback(req.socket.remoteAddress ?? '')) return reply.code(404).send({ detail: 'Not found' });
-          const phone = typeof req.query.phone === 'string' ? req.query.phone : undefined;
-          return { messages: outbox(db, phone) };
-        });
-      }
-    },
-    { prefix: '/api/v1' },
-  );
+  await app.register(apiRoutes, { prefix: '/api/v1' });
 
   const webReady = existsSync(path.join(settings.webDir, 'index.html'));
   if (webReady) {

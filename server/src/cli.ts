@@ -4,7 +4,7 @@ import { loadSettings } from './config';
 import { openDb } from './db';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
-import { phoneRegistered } from './services/collectors';
+import { ensurePhoneFree } from './services/collectors';
 import { name as checkName, phone as checkPhone } from './services/validate';
 import { AppError } from './errors';
 
@@ -41,7 +41,7 @@ function main(argv: string[]): number {
       const business = (values.business ?? '').trim();
       if (!business) throw new AppError(422, 'Business name is required.');
       const db = openDb(settings.dbPath);
-      if (phoneRegistered(db, phone)) throw new AppError(409, 'This phone number is already registered.');
+      ensurePhoneFree(db, phone);
       const now = settings.now();
       db.prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         randomUUID(),

@@ -54,7 +54,7 @@ test('the app decodes every answer', async () => {
   PayoutPreview.fromJson((await env.get(`/payouts/preview?member_id=${someone.id}&month=4&year=2024`, colT)).body);
   PayoutPreview.fromJson((await env.post('/payouts', colT, { member_id: someone.id, month: 4, year: 2024 })).body);
 
-  // Loans, as Part of member detail (records) and as the organiser's list (key by key).
+  // Loans, as part of member detail (records) and as the organiser's list (key by key).
   const loan = Loan.fromJson(
     (await env.post('/loans', colT, { member_id: someone.id, amount: '200.00', interest_rate: '7.50', duration_periods: 4, repayment_frequency: 'weekly', notes: 'Stock' })).body,
   );

@@ -83,7 +83,7 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
 }
 
 function deviceId(value: unknown): string {
-  if (typeof value !== 'string' || !DEVICE_RE.test(value)) throw invalid('Enter a valid device id.');
+  if (typeof value !== 'string' || !DEVICE_RE.test(value)) throw invalid(v.MESSAGES.device_id);
   return value;
 }
 

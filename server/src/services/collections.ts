@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
-import { dayLabel, daysInMonth, monthLabel, parts, ymd } from '../dates';
+import { dayLabel, daysInMonth, monthEnd, monthLabel, parts, ymd } from '../dates';
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
-import { firstUncollectedDay, memberInScope, monthMasks, type MemberRow } from './members';
+import { activeMemberInScope, memberInScope, monthMasks, type MemberRow } from './members';
+import { nextUnpaidDays, unpaidDays } from './unpaid';
 import * as v from './validate';
 
 const MAX_COLLECTION = 1_000_000_00;
@@ -79,7 +80,7 @@ export function recordCollection(
   body: { member_id: string; amount_paid: unknown; date: unknown },
   clientKey: string | null = null,
 ) {
-  const amount = v.amount(body.amount_paid, 'Enter a valid amount.', MAX_COLLECTION);
+  const amount = v.amount(body.amount_paid, v.MESSAGES.amount_paid, MAX_COLLECTION);
   let date = v.date(body.date);
   return ctx.db.transaction(() => {
     // Still accepted for a member disabled meanwhile: the money was already taken.
@@ -100,15 +101,13 @@ export function recordCollection(
     }
     if (existing) {
       const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
-      const from = parts(date).day;
-      let next: number | null = null;
-      for (let d = from; d <= daysInMonth(year, month) && next === null; d++) if (!(mask & (1 << (d - 1)))) next = d;
-      if (next === null) throw conflict(`${monthLabel(year, month)} is already fully collected from ${dayLabel(date)} on.`);
+      const [next] = unpaidDays(mask, parts(date).day, daysInMonth(year, month), 1);
+      if (next === undefined) throw conflict(`${monthLabel(year, month)} is already fully collected from ${dayLabel(date)} on.`);
       date = ymd(year, month, next);
     }
     const t = today(ctx);
     // A queued row may pay ahead within the current month, as recording several days online does.
-    const limit = clientKey === null ? t : ymd(parts(t).year, parts(t).month, daysInMonth(parts(t).year, parts(t).month));
+    const limit = clientKey === null ? t : monthEnd(parts(t).year, parts(t).month);
     if (date > limit) throw invalid('The date cannot be in the future.');
     if (date < m.start_date) throw invalid("The date is before the member's start date.");
     if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
@@ -118,18 +117,14 @@ export function recordCollection(
 
 /** The member's next num_days uncollected days of this month, at the daily amount, all or nothing. */
 export function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; num_days: unknown }) {
-  const numDays = v.integer(body.num_days, 1, 31, 'Enter a number of days from 1 to 31.');
+  const numDays = v.integer(body.num_days, 1, 31, v.MESSAGES.num_days);
   return ctx.db.transaction(() => {
-    const m = memberInScope(ctx, actor, body.member_id);
-    if (!m.is_active) throw conflict('This member is disabled.');
+    const m = activeMemberInScope(ctx, actor, body.member_id);
     const { year, month } = parts(today(ctx));
     if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
     const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
-    const first = firstUncollectedDay(m.start_date, year, month, mask);
-    const days: number[] = [];
-    const dim = daysInMonth(year, month);
     // Paid-ahead days are skipped, not counted twice.
-    for (let d = first ?? dim + 1; d <= dim && days.length < numDays; d++) if (!(mask & (1 << (d - 1)))) days.push(d);
+    const days = nextUnpaidDays(m.start_date, year, month, mask, numDays);
     if (days.length < numDays) {
       const left = days.length;
       if (left === 0) throw conflict('This month is already fully collected.');

@@ -1,10 +1,12 @@
+import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import type { Db } from '../db';
 import { monthEnd, monthStart, parts } from '../dates';
-import { conflict, invalid, notFound } from '../errors';
+import { conflict, notFound } from '../errors';
 import { formatAmount } from '../money';
+import type { Collector } from '../schemas/collectors';
 import { revokeSessionsOf } from './auth';
 import { deliver } from './sms';
 import * as v from './validate';
@@ -18,7 +20,7 @@ interface CollectorRow {
   created_at: string;
 }
 
-function view(c: CollectorRow) {
+function view(c: CollectorRow): Static<typeof Collector> {
   return { id: c.id, name: c.name, phone: c.phone, is_active: c.is_active === 1, organiser_id: c.organiser_id, created_at: c.created_at };
 }
 
@@ -29,8 +31,10 @@ function inScope(ctx: Ctx, actor: Actor, id: string): CollectorRow {
 }
 
 /** Organisers and collectors sign in by phone, so a number may belong to only one of them. */
-export function phoneRegistered(db: Db, phone: string): boolean {
-  return !!sql(db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone);
+export function ensurePhoneFree(db: Db, phone: string): void {
+  if (sql(db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone)) {
+    throw conflict('This phone number is already registered.');
+  }
 }
 
 export function listCollectors(ctx: Ctx, actor: Actor) {
@@ -43,7 +47,7 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
   const { row, business } = ctx.db.transaction(() => {
-    if (phoneRegistered(ctx.db, phone)) throw conflict('This phone number is already registered.');
+    ensurePhoneFree(ctx.db, phone);
     const id = randomUUID();
     sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
       id,
@@ -69,10 +73,7 @@ export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_a
     const c = inScope(ctx, actor, id);
     let active = c.is_active;
     let name = c.name;
-    if (body.is_active !== undefined) {
-      if (typeof body.is_active !== 'boolean') throw invalid('is_active must be true or false.');
-      active = body.is_active ? 1 : 0;
-    }
+    if (body.is_active !== undefined) active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
     if (body.name !== undefined) name = v.name(body.name);
     sql(ctx.db, 'UPDATE collectors SET is_active = ?, name = ? WHERE id = ?').run(active, name, c.id);
     // Their members stay assigned; only the person loses access.

@@ -1,24 +1,11 @@
+import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
 import { sql, today } from '../context';
 import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
 import { formatAmount } from '../money';
+import type { MonthSummary } from '../schemas/dashboard';
+import { firstOwedDay, unpaidDays } from './unpaid';
 import * as v from './validate';
-
-function popcount(n: number): number {
-  let c = 0;
-  while (n) {
-    n &= n - 1;
-    c++;
-  }
-  return c;
-}
-
-/** Bits for days from..to (1-based, inclusive). */
-function rangeMask(from: number, to: number): number {
-  let m = 0;
-  for (let d = from; d <= to; d++) m |= 1 << (d - 1);
-  return m;
-}
 
 export function stats(ctx: Ctx, actor: Actor) {
   const t = today(ctx);
@@ -81,8 +68,7 @@ export function stats(ctx: Ctx, actor: Actor) {
     if (mask & todayBit) collectedToday++;
     else uncollected.push({ member_id: m.id, member_name: m.name, collector_id: m.collector_id, collector_name: m.collector_name });
     // Past days of this month from the start date that have no collection.
-    const from = m.start_date < first ? 1 : m.start_date.slice(0, 7) === t.slice(0, 7) ? parts(m.start_date).day : day;
-    const missed = day - from > 0 ? popcount(rangeMask(from, day - 1) & ~mask) : 0;
+    const missed = unpaidDays(mask, firstOwedDay(m.start_date, year, month) ?? day, day - 1).length;
     if (missed > 0) {
       inArrears++;
       arrears += missed * m.daily_amount;
@@ -115,7 +101,7 @@ export function stats(ctx: Ctx, actor: Actor) {
  * business (a member disabled later still saved in the months before).
  */
 export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
-  const count = q.months === undefined ? 12 : v.queryInt(q.months, 1, 60, 'Enter a number of months from 1 to 60.');
+  const count = q.months === undefined ? 12 : v.queryInt(q.months, 1, 60, v.MESSAGES.months);
   const t = parts(today(ctx));
   const org = sql(
     ctx.db,
@@ -155,7 +141,7 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
     start_date: string;
   }[];
 
-  return months.map(({ year, month }) => {
+  return months.map(({ year, month }): Static<typeof MonthSummary> => {
     const ym = monthStart(year, month).slice(0, 7);
     const end = monthEnd(year, month);
     let expected = 0;

@@ -1,5 +1,7 @@
+import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
 import { sql } from '../context';
+import type { Enrolment } from '../schemas/me';
 import { memberViews, type MemberRow } from './members';
 
 /** One entry per member record carrying the caller's phone: one per business. */
@@ -11,7 +13,7 @@ export function myEnrolments(ctx: Ctx, actor: Actor) {
      WHERE m.phone = ? ORDER BY m.created_at, m.id`,
   ).all(actor.phone) as (MemberRow & { business_name: string; organiser_name: string; collector_name: string | null })[];
   const views = memberViews(ctx, rows);
-  return rows.map((r, i) => {
+  return rows.map((r, i): Static<typeof Enrolment> => {
     const view = views[i];
     const debt = view.debt_balance;
     return {

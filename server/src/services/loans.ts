@@ -1,9 +1,11 @@
+import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import { conflict, invalid, notFound } from '../errors';
-import { formatAmount, ghs, parseAmount, roundDiv } from '../money';
-import { canSee, memberInScope, type MemberRow } from './members';
+import { formatAmount, ghs, roundDiv } from '../money';
+import type { Loan } from '../schemas/loans';
+import { activeMemberInScope, canSee, memberInScope, type MemberRow } from './members';
 import * as v from './validate';
 
 const MAX_LOAN = 1_000_000_00;
@@ -28,7 +30,7 @@ interface LoanRow {
   member_name: string;
 }
 
-function loanView(l: LoanRow) {
+function loanView(l: LoanRow): Static<typeof Loan> {
   return {
     id: l.id,
     member_id: l.member_id,
@@ -77,11 +79,11 @@ export function memberLoans(ctx: Ctx, m: MemberRow) {
 
 export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown> & { member_id: string }) {
   const amount = v.amount(body.amount, 'Enter a valid loan amount.', MAX_LOAN);
-  const rate = parseAmount(body.interest_rate);
-  if (rate === null || rate > 100_00) throw invalid('Enter an interest rate from 0 to 100.');
-  const periods = v.integer(body.duration_periods, 1, 365, 'Enter a duration from 1 to 365 periods.');
+  // Hundredths of a percent; a loan without interest is allowed.
+  const rate = v.amount(body.interest_rate, v.MESSAGES.interest_rate, 100_00, 0);
+  const periods = v.integer(body.duration_periods, 1, 365, v.MESSAGES.duration_periods);
   if (typeof body.repayment_frequency !== 'string' || !FREQUENCIES.includes(body.repayment_frequency)) {
-    throw invalid('Choose daily, weekly or monthly repayments.');
+    throw invalid(v.MESSAGES.repayment_frequency);
   }
   const frequency = body.repayment_frequency;
   let notes: string | null = null;
@@ -91,8 +93,7 @@ export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown>
   }
   const f = loanFigures(amount, rate, periods);
   return ctx.db.transaction(() => {
-    const m = memberInScope(ctx, actor, body.member_id);
-    if (!m.is_active) throw conflict('This member is disabled.');
+    const m = activeMemberInScope(ctx, actor, body.member_id);
     const id = randomUUID();
     sql(
       ctx.db,
@@ -127,8 +128,7 @@ export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: un
     const m = l && (sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(l.member_id) as MemberRow);
     if (!l || !m || !canSee(actor, m)) throw notFound('Loan not found.');
     if (l.status !== 'active') throw conflict('This loan is already repaid.');
-    const amount = parseAmount(body.amount);
-    if (amount === null || amount <= 0) throw invalid('Enter a valid repayment amount.');
+    const amount = v.amount(body.amount, 'Enter a valid repayment amount.');
     if (amount > l.outstanding_balance) {
       throw invalid(`Repayment exceeds the outstanding balance of ${ghs(l.outstanding_balance)}.`);
     }

@@ -1,9 +1,12 @@
+import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
-import { conflict, forbidden, invalid, notFound } from '../errors';
+import { conflict, forbidden, notFound } from '../errors';
 import { formatAmount } from '../money';
+import type { Member } from '../schemas/members';
+import { nextUnpaidDays } from './unpaid';
 import * as v from './validate';
 
 export const MAX_DAILY = 10_000_00;
@@ -56,24 +59,15 @@ export function debtBalances(ctx: Ctx, scope: Scope): Map<string, number> {
   return new Map(rows.map((r) => [r.id, r.debt]));
 }
 
-/** First day of the month the member owes a day: from the later of the 1st and the start date. */
-export function firstUncollectedDay(startDate: string, year: number, month: number, mask: number): number | null {
-  const dim = daysInMonth(year, month);
-  if (startDate > monthEnd(year, month)) return null;
-  const from = startDate < monthStart(year, month) ? 1 : parts(startDate).day;
-  for (let d = from; d <= dim; d++) if (!(mask & (1 << (d - 1)))) return d;
-  return null;
-}
-
 export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
   const t = today(ctx);
   const { year, month, day } = parts(t);
   const s = scope ?? { memberIds: rows.map((r) => r.id) };
   const masks = monthMasks(ctx, s, year, month);
   const debts = debtBalances(ctx, s);
-  return rows.map((r) => {
+  return rows.map((r): Static<typeof Member> => {
     const mask = masks.get(r.id) ?? 0;
-    const first = firstUncollectedDay(r.start_date, year, month, mask);
+    const [first] = nextUnpaidDays(r.start_date, year, month, mask, 1);
     return {
       id: r.id,
       name: r.name,
@@ -85,7 +79,7 @@ export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
       is_active: r.is_active === 1,
       today_status: mask & (1 << (day - 1)) ? 'collected' : 'pending',
       debt_balance: formatAmount(debts.get(r.id) ?? 0),
-      first_uncollected_date: first === null ? null : ymd(year, month, first),
+      first_uncollected_date: first === undefined ? null : ymd(year, month, first),
       start_date: r.start_date,
       created_at: r.created_at,
     };
@@ -100,6 +94,19 @@ export function memberView(ctx: Ctx, row: MemberRow) {
 export function memberInScope(ctx: Ctx, actor: Actor, id: string): MemberRow {
   const m = sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
   if (!m || !canSee(actor, m)) throw notFound('Member not found.');
+  return m;
+}
+
+/** The member a request names, if the caller may see it, and the month it asks about (this one by default). */
+export function memberMonth(ctx: Ctx, actor: Actor, id: string, q: { month?: string; year?: string }) {
+  const m = memberInScope(ctx, actor, id);
+  return { m, ...v.monthQuery(q, today(ctx)) };
+}
+
+/** As memberInScope, for new business, which a disabled member takes none of. */
+export function activeMemberInScope(ctx: Ctx, actor: Actor, id: string): MemberRow {
+  const m = memberInScope(ctx, actor, id);
+  if (!m.is_active) throw conflict('This member is disabled.');
   return m;
 }
 
@@ -138,11 +145,14 @@ export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organi
 }
 
 function dailyAmount(value: unknown): number {
-  return v.amount(value, 'Enter a valid daily amount.', MAX_DAILY);
+  return v.amount(value, v.MESSAGES.daily_amount, MAX_DAILY);
 }
 
-function phoneTaken(ctx: Ctx, organiserId: string, phone: string, exceptId: string | null): boolean {
-  return !!sql(ctx.db, 'SELECT 1 FROM members WHERE organiser_id = ? AND phone = ? AND id IS NOT ?').get(organiserId, phone, exceptId);
+/** A phone is one member per business; the same person may save with several businesses. */
+function ensurePhoneFree(ctx: Ctx, organiserId: string, phone: string, exceptId: string | null) {
+  if (sql(ctx.db, 'SELECT 1 FROM members WHERE organiser_id = ? AND phone = ? AND id IS NOT ?').get(organiserId, phone, exceptId)) {
+    throw conflict('A member with this phone number already exists.');
+  }
 }
 
 export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknown>) {
@@ -152,7 +162,7 @@ export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknow
   const location = v.location(body.location);
   const organiserId = actor.organiserId!;
   const row = ctx.db.transaction(() => {
-    if (phoneTaken(ctx, organiserId, phone, null)) throw conflict('A member with this phone number already exists.');
+    ensurePhoneFree(ctx, organiserId, phone, null);
     const id = randomUUID();
     sql(
       ctx.db,
@@ -171,14 +181,9 @@ export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<st
   if (body.phone !== undefined) next.phone = v.phone(body.phone);
   if (body.daily_amount !== undefined) next.daily_amount = dailyAmount(body.daily_amount);
   if (body.location !== undefined) next.location = v.location(body.location);
-  if (body.is_active !== undefined) {
-    if (typeof body.is_active !== 'boolean') throw invalid('is_active must be true or false.');
-    next.is_active = body.is_active ? 1 : 0;
-  }
+  if (body.is_active !== undefined) next.is_active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
   const row = ctx.db.transaction(() => {
-    if (next.phone !== m.phone && phoneTaken(ctx, m.organiser_id, next.phone, m.id)) {
-      throw conflict('A member with this phone number already exists.');
-    }
+    if (next.phone !== m.phone) ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
     sql(ctx.db, 'UPDATE members SET name = ?, phone = ?, daily_amount = ?, location = ?, is_active = ? WHERE id = ?').run(
       next.name,
       next.phone,

@@ -6,6 +6,7 @@ import { conflict, invalid } from '../errors';
 import { formatAmount, ghs } from '../money';
 import { debtBalances, memberInScope, monthCollections, type MemberRow } from './members';
 import { deliver } from './sms';
+import * as v from './validate';
 
 interface PayoutRow {
   total_collected: number;
@@ -51,9 +52,7 @@ export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
 }
 
 export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }) {
-  const { month, year } = body;
-  if (!Number.isInteger(month) || month < 1 || month > 12) throw invalid('Enter a valid month.');
-  if (!Number.isInteger(year) || year < 2000 || year > 2100) throw invalid('Enter a valid year.');
+  const { month, year } = v.monthBody(body);
   const t = parts(today(ctx));
   const result = ctx.db.transaction(() => {
     const m = memberInScope(ctx, actor, body.member_id);

@@ -2,42 +2,80 @@ import { isValidDate } from '../dates';
 import { invalid } from '../errors';
 import { parseAmount } from '../money';
 
+/**
+ * The sentence for a field that fails, whether the schema check or a value rule refuses it, so
+ * the app shows one wording per field.
+ */
+export const MESSAGES = {
+  phone: 'Enter a valid phone number.',
+  otp: 'Enter the 6-digit code.',
+  device_id: 'Enter a valid device id.',
+  refresh_token: 'Refresh token is required.',
+  name: 'Name is required.',
+  daily_amount: 'Enter a valid daily amount.',
+  location: 'Enter a valid location.',
+  is_active: 'is_active must be true or false.',
+  member_id: 'member_id is required.',
+  amount_paid: 'Enter a valid amount.',
+  date: 'Enter a valid date.',
+  num_days: 'Enter a number of days from 1 to 31.',
+  amount: 'Enter a valid amount.',
+  interest_rate: 'Enter an interest rate from 0 to 100.',
+  duration_periods: 'Enter a duration from 1 to 365 periods.',
+  repayment_frequency: 'Choose daily, weekly or monthly repayments.',
+  notes: 'Notes must be text.',
+  month: 'Enter a valid month.',
+  year: 'Enter a valid year.',
+  months: 'Enter a number of months from 1 to 60.',
+  active: 'active must be true or false.',
+  organiser_managed: 'organiser_managed must be true or false.',
+} as const;
+export type Field = keyof typeof MESSAGES;
+
 const PHONE_RE = /^\+233[1-9]\d{8}$/;
+const MONTH = [1, 12] as const;
+const YEAR = [2000, 2100] as const;
 
 export function phone(value: unknown): string {
-  if (typeof value !== 'string' || !PHONE_RE.test(value)) throw invalid('Enter a valid phone number.');
+  if (typeof value !== 'string' || !PHONE_RE.test(value)) throw invalid(MESSAGES.phone);
   return value;
 }
 
 export function name(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) throw invalid('Name is required.');
+  if (!text) throw invalid(MESSAGES.name);
   if (text.length > 100) throw invalid('Name must be at most 100 characters.');
   return text;
 }
 
 export function location(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalid('Enter a valid location.');
+  if (typeof value !== 'string') throw invalid(MESSAGES.location);
   const text = value.trim();
   if (text.length > 200) throw invalid('Location must be at most 200 characters.');
   return text || null;
 }
 
-/** Pesewas in (0, max]. */
-export function amount(value: unknown, message: string, max: number): number {
+/** Pesewas in [min, max]; by default any positive amount. */
+export function amount(value: unknown, message: string, max = Infinity, min = 1): number {
   const p = parseAmount(value);
-  if (p === null || p <= 0 || p > max) throw invalid(message);
+  if (p === null || p < min || p > max) throw invalid(message);
   return p;
 }
 
-export function date(value: unknown, message = 'Enter a valid date.'): string {
+export function date(value: unknown, message: string = MESSAGES.date): string {
   if (typeof value !== 'string' || !isValidDate(value)) throw invalid(message);
   return value;
 }
 
 export function integer(value: unknown, min: number, max: number, message: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw invalid(message);
+  return value;
+}
+
+/** A JSON true or false. */
+export function boolean(value: unknown, field: Field): boolean {
+  if (typeof value !== 'boolean') throw invalid(MESSAGES[field]);
   return value;
 }
 
@@ -49,15 +87,21 @@ export function queryInt(value: unknown, min: number, max: number, message: stri
   return n;
 }
 
-export function queryFlag(value: unknown, fallback: boolean, field: string): boolean {
+export function queryFlag(value: unknown, fallback: boolean, field: Field): boolean {
   if (value === undefined) return fallback;
   if (value === 'true') return true;
   if (value === 'false') return false;
-  throw invalid(`${field} must be true or false.`);
+  throw invalid(MESSAGES[field]);
 }
 
+/** A month named in a JSON body, as integers. */
+export function monthBody(b: { month: unknown; year: unknown }) {
+  return { month: integer(b.month, ...MONTH, MESSAGES.month), year: integer(b.year, ...YEAR, MESSAGES.year) };
+}
+
+/** A month named in a query string; either part left out is today's. */
 export function monthQuery(q: { month?: unknown; year?: unknown }, today: string) {
-  const month = q.month === undefined ? Number(today.slice(5, 7)) : queryInt(q.month, 1, 12, 'Enter a valid month.');
-  const year = q.year === undefined ? Number(today.slice(0, 4)) : queryInt(q.year, 2000, 2100, 'Enter a valid year.');
+  const month = q.month === undefined ? Number(today.slice(5, 7)) : queryInt(q.month, ...MONTH, MESSAGES.month);
+  const year = q.year === undefined ? Number(today.slice(0, 4)) : queryInt(q.year, ...YEAR, MESSAGES.year);
   return { month, year };
 }

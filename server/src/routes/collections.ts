@@ -1,0 +1,34 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { IncomingHttpHeaders } from 'node:http';
+import { invalid } from '../errors';
+import { MultiCollection, NewCollection } from '../schemas/collections';
+import { IdParams } from '../schemas/common';
+import * as collections from '../services/collections';
+import { guard } from './guard';
+
+const KEY = /^[A-Za-z0-9:._-]{1,128}$/;
+
+/** The offline queue's per-row key; a malformed one is refused rather than ignored. */
+function idempotencyKey(headers: IncomingHttpHeaders): string | null {
+  const raw = headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) throw invalid('Idempotency-Key must be 1 to 128 letters, digits or :._-');
+  return raw;
+}
+
+export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const staff = guard(ctx, 'organiser', 'collector');
+  const organiser = guard(ctx, 'organiser');
+
+  app.post('/collections', { onRequest: staff, schema: { body: NewCollection } }, async (req, reply) => {
+    const { created, collection } = collections.recordCollection(ctx, req.actor, req.body, idempotencyKey(req.headers));
+    return reply.code(created ? 201 : 200).send(collection);
+  });
+  app.post('/collections/multi', { onRequest: staff, schema: { body: MultiCollection } }, async (req, reply) =>
+    reply.code(201).send(collections.recordMulti(ctx, req.actor, req.body)),
+  );
+  app.post('/collections/:id/void', { onRequest: organiser, schema: { params: IdParams } }, (req) =>
+    collections.voidCollection(ctx, req.actor, req.params.id),
+  );
+};

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MonthlySummary, SummaryQuery } from '../schemas/dashboard';
+import * as dashboard from '../services/dashboard';
+import { guard } from './guard';
+
+export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const organiser = guard(ctx, 'organiser');
+
+  app.get('/dashboard/stats', { onRequest: organiser }, (req) => dashboard.stats(ctx, req.actor));
+  app.get('/dashboard/monthly-summary', { onRequest: organiser, schema: { querystring: SummaryQuery, response: { 200: MonthlySummary } } }, (req) =>
+    dashboard.monthlySummary(ctx, req.actor, req.query),
+  );
+};

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { outbox } from '../services/sms';
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
+
+/** Development only: the SMS outbox, so sign-in codes can be read without a gateway. */
+export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // No query schema: a stranger gets the same 404 whatever they send.
+  app.get('/dev/sms', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress ?? '')) return reply.code(404).send({ detail: 'Not found' });
+    const { phone } = req.query as { phone?: unknown };
+    return { messages: outbox(app.ctx.db, typeof phone === 'string' ? phone : undefined) };
+  });
+};

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth';
+import { collectionRoutes } from './collections';
+import { collectorRoutes } from './collectors';
+import { dashboardRoutes } from './dashboard';
+import { devRoutes } from './dev';
+import { loanRoutes } from './loans';
+import { meRoutes } from './me';
+import { memberRoutes } from './members';
+import { payoutRoutes } from './payouts';
+
+/** Every API route, one plugin per resource; mounted under /api/v1. */
+export const apiRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes);
+  await app.register(memberRoutes);
+  await app.register(meRoutes);
+  await app.register(collectionRoutes);
+  await app.register(loanRoutes);
+  await app.register(payoutRoutes);
+  await app.register(collectorRoutes);
+  await app.register(dashboardRoutes);
+  if (app.ctx.settings.dev) await app.register(devRoutes);
+};

@@ -1,0 +1,14 @@
+import { Type } from '@sinclair/typebox';
+
+export const NewCollector = Type.Object({ name: Type.String(), phone: Type.String() });
+export const CollectorChanges = Type.Object({ is_active: Type.Optional(Type.Boolean()), name: Type.Optional(Type.String()) });
+
+export const Collector = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  is_active: Type.Boolean(),
+  organiser_id: Type.String(),
+  created_at: Type.String(),
+});
+export const CollectorList = Type.Array(Collector);

@@ -1,0 +1,37 @@
+import { Type } from '@sinclair/typebox';
+import { Amount, Money, Nullable } from './common';
+
+export const MemberListQuery = Type.Object({ active: Type.Optional(Type.String()), organiser_managed: Type.Optional(Type.String()) });
+
+export const NewMember = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  daily_amount: Amount,
+  location: Type.Optional(Nullable(Type.String())),
+});
+
+export const MemberChanges = Type.Object({
+  name: Type.Optional(Type.String()),
+  phone: Type.Optional(Type.String()),
+  daily_amount: Type.Optional(Amount),
+  location: Type.Optional(Nullable(Type.String())),
+  is_active: Type.Optional(Type.Boolean()),
+});
+
+export const Member = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  location: Nullable(Type.String()),
+  daily_amount: Money,
+  collector_id: Nullable(Type.String()),
+  organiser_id: Type.String(),
+  is_active: Type.Boolean(),
+  /** "collected" or "pending" */
+  today_status: Type.String(),
+  debt_balance: Money,
+  first_uncollected_date: Nullable(Type.String()),
+  start_date: Type.String(),
+  created_at: Type.String(),
+});
+export const MemberList = Type.Array(Member);
