@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   const queueTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    await list.recordCollectionDays(month, 31, 'offline', sync);
+    await list.recordCollectionDays(month, 31, sync);
     queueTimes.push(performance.now() - t);
     for (const row of await localDb.getPendingCollections()) await localDb.deletePendingCollection(row.id as number);
   }
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     }
     reachability.online = true;
     const t = performance.now();
-    await sync.syncIfOnline(token.accessToken);
+    await sync.syncIfOnline();
     const drain = performance.now() - t;
     const stored = service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number };
     console.log(

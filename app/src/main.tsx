@@ -1,4 +1,5 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
@@ -10,7 +11,7 @@ import { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, use
 import { SignedInStack, SignedOutStack } from './routes';
 import { LockScreen } from './screens/auth/LockScreen';
 import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
-import { MemberHomeScreen } from './screens/member/MemberHomeScreen';
+import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
 import { getDb } from './services/localDb';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
@@ -80,7 +81,11 @@ const _ThemeFade = function ThemeFade({ brightness }: { brightness: Brightness }
   return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: paletteFor(from).kBg, opacity }]} />;
 };
 
-const _Themed = function Themed({ children }: { children: ReactNode }) {
+function ServerState({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={useProviders().queries}>{children}</QueryClientProvider>;
+}
+
+function Themed({ children }: { children: ReactNode }) {
   const { mode } = useThemeMode();
   const system = useColorScheme();
   const brightness: Brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
@@ -96,7 +101,7 @@ const _Themed = function Themed({ children }: { children: ReactNode }) {
       </_PaletteSync>
     </PaperProvider>
   );
-};
+}
 
 // Draw at once where the platform has no metrics before the first layout (the browser, tests);
 // the real insets replace these as soon as they are measured.
@@ -107,7 +112,9 @@ export function AppProviders({ registry, children }: { registry?: ProviderRegist
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? _unmeasured}>
       <RegistryProvider registry={registry}>
-        <_Themed>{children}</_Themed>
+        <ServerState>
+          <Themed>{children}</Themed>
+        </ServerState>
       </RegistryProvider>
     </SafeAreaProvider>
   );
@@ -227,6 +234,8 @@ const _StartupRouter = function StartupRouter() {
   const identity = startupIdentity(auth, lock);
   const locked = identity === 'lock';
   const base = locked && auth.user ? _roleIdentity(auth.user) : identity;
+  useReloadAfterUnlock(locked);
+  useForgetDataOnSignOut(auth.user === undefined);
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <View
@@ -246,6 +255,27 @@ const _StartupRouter = function StartupRouter() {
     </View>
   );
 };
+
+/**
+ * The home stays mounted beneath the lock; what it shows may be old by the time the user is back,
+ * so every shown query loads again (pushed screens stay as they were).
+ */
+function useReloadAfterUnlock(locked: boolean): void {
+  const queries = useProviders().queries;
+  const wasLocked = useRef(locked);
+  useEffect(() => {
+    if (wasLocked.current && !locked) void queries.invalidateQueries();
+    wasLocked.current = locked;
+  }, [locked, queries]);
+}
+
+/** One person's figures must never show to the next one signed in on this phone. */
+function useForgetDataOnSignOut(signedOut: boolean): void {
+  const queries = useProviders().queries;
+  useEffect(() => {
+    if (signedOut) queries.clear();
+  }, [signedOut, queries]);
+}
 
 /** Locks when the app goes to the background (a hidden tab on the web); "inactive" does not. */
 const _Lifecycle = function Lifecycle() {

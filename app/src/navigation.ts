@@ -1,20 +1,30 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type CompositeScreenProps, type NavigatorScreenParams } from '@react-navigation/native';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Loan, Member, PayoutPreview } from './models';
 
+/** The organiser's five destinations, in the order of the bottom bar. */
+export type OrgTabParamList = {
+  Dashboard: undefined;
+  Collectors: undefined;
+  Loans: undefined;
+  Members: undefined;
+  History: undefined;
+};
+
 /**
  * Every route of the app's stacks and its parameters. A new screen adds its route here and its
  * component in routes.tsx. The signed-out stack holds Login alone; the signed-in stack starts at
- * Home (the home of the user's role).
+ * Home (the home of the user's role; the organiser's holds the destinations above).
  */
 export type AppStackParamList = {
   Login: undefined;
-  Home: undefined;
+  Home: NavigatorScreenParams<OrgTabParamList> | undefined;
   Profile: undefined;
   AddMember: undefined;
-  // A member's account (collector and organiser). `saved` is set by EditMember on its way back.
-  MemberDetail: { member: Member; saved?: boolean };
+  // A member's account (collector and organiser).
+  MemberDetail: { member: Member };
   RecordLoan: { member: Member };
   LoanRepayment: { loan: Loan };
   PayoutConfirm: { member: Member; preview: PayoutPreview; month: number; year: number };
@@ -27,6 +37,12 @@ export type AppNavigation = NativeStackNavigationProp<AppStackParamList>;
 
 export type AppScreenProps<R extends RouteName> = NativeStackScreenProps<AppStackParamList, R>;
 
+export type OrgTabScreenProps<R extends keyof OrgTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<OrgTabParamList, R>,
+  NativeStackScreenProps<AppStackParamList>
+>;
+
+/** The stack's navigation from any screen, a tab's included (its actions reach the stack above). */
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }

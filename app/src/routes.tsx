@@ -4,11 +4,11 @@ import type { ComponentType } from 'react';
 import type { AppStackParamList } from './navigation';
 import { LoginScreen } from './screens/auth/LoginScreen';
 import { AddMemberScreen } from './screens/collector/AddMemberScreen';
-import { EditMemberScreen } from './screens/member/EditMemberScreen';
-import { LoanRepaymentScreen } from './screens/member/LoanRepaymentScreen';
-import { MemberDetailScreen } from './screens/member/MemberDetailScreen';
-import { PayoutConfirmScreen } from './screens/member/PayoutConfirmScreen';
-import { RecordLoanScreen } from './screens/member/RecordLoanScreen';
+import { EditMemberScreen } from './screens/memberAccount/EditMemberScreen';
+import { LoanRepaymentScreen } from './screens/memberAccount/LoanRepaymentScreen';
+import { MemberDetailScreen } from './screens/memberAccount/MemberDetailScreen';
+import { PayoutConfirmScreen } from './screens/memberAccount/PayoutConfirmScreen';
+import { RecordLoanScreen } from './screens/memberAccount/RecordLoanScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { usePalette } from './widgets/palette';
 

@@ -10,7 +10,15 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.reply = () => ({ status: 200, body: '{}' });
   api.setOnUnauthorized(null);
+  api.setAccessTokenSource(() => T);
 });
+
+// Smallest answers that decode, for operations that return records.
+const memberAnswer = '{"id":"m1","name":"Ama","phone":"+233244123456","daily_amount":"20.00","is_active":true}';
+const loanAnswer =
+  '{"id":"l1","member_id":"m1","collector_id":"c1","amount":"500.00","interest_rate":"10.00","interest_amount":"50.00",' +
+  '"duration_periods":30,"repayment_frequency":"daily","instalment_amount":"18.33","outstanding_balance":"550.00","date_issued":"2024-05-07","status":"active"}';
+const collectorAnswer = '{"id":"c1","name":"Kofi","phone":"+233200000004","is_active":true,"organiser_id":"o1"}';
 
 describe('operations on the wire', () => {
   const cases: [string, () => Promise<unknown>, string, string, string | null, string][] = [
@@ -19,41 +27,41 @@ describe('operations on the wire', () => {
       `{"phone":"+233244123456","otp":"123456","device_id":"${'d'.repeat(32)}"}`, '{}'],
     ['refreshToken', () => api.refreshToken('r1', 'dev'), 'POST', '/api/v1/auth/refresh', '{"refresh_token":"r1","device_id":"dev"}', '{}'],
     ['logout', () => api.logout('r1'), 'POST', '/api/v1/auth/logout', '{"refresh_token":"r1"}', '{}'],
-    ['listMembers defaults', () => api.listMembers(T), 'GET', '/api/v1/members', null, '[]'],
-    ['listMembers filters', () => api.listMembers(T, { active: false, organiserManaged: true }), 'GET',
+    ['listMembers defaults', () => api.listMembers(), 'GET', '/api/v1/members', null, '[]'],
+    ['listMembers filters', () => api.listMembers({ active: false, organiserManaged: true }), 'GET',
       '/api/v1/members?organiser_managed=true&active=false', null, '[]'],
-    ['listMembers inactive', () => api.listMembers(T, { active: false }), 'GET', '/api/v1/members?active=false', null, '[]'],
-    ['createMember without location', () => api.createMember(T, 'Ama', '+233244123456', 20), 'POST', '/api/v1/members',
-      '{"name":"Ama","phone":"+233244123456","daily_amount":"20.00"}', '{}'],
-    ['createMember with location', () => api.createMember(T, 'Ama', '+233244123456', 12.5, 'Madina'), 'POST', '/api/v1/members',
-      '{"name":"Ama","phone":"+233244123456","daily_amount":"12.50","location":"Madina"}', '{}'],
-    ['updateMember', () => api.updateMember(T, 'm1', { is_active: false }), 'PUT', '/api/v1/members/m1', '{"is_active":false}', '{}'],
-    ['getMemberCalendar', () => api.getMemberCalendar(T, 'm1', 3, 2024), 'GET', '/api/v1/members/m1/calendar?month=3&year=2024', null, '{}'],
-    ['recordCollection', () => api.recordCollection(T, 'm1', '2024-05-07', 10), 'POST', '/api/v1/collections',
+    ['listMembers inactive', () => api.listMembers({ active: false }), 'GET', '/api/v1/members?active=false', null, '[]'],
+    ['createMember without location', () => api.createMember('Ama', '+233244123456', 20), 'POST', '/api/v1/members',
+      '{"name":"Ama","phone":"+233244123456","daily_amount":"20.00"}', memberAnswer],
+    ['createMember with location', () => api.createMember('Ama', '+233244123456', 12.5, 'Madina'), 'POST', '/api/v1/members',
+      '{"name":"Ama","phone":"+233244123456","daily_amount":"12.50","location":"Madina"}', memberAnswer],
+    ['updateMember', () => api.updateMember('m1', { is_active: false }), 'PUT', '/api/v1/members/m1', '{"is_active":false}', memberAnswer],
+    ['getMemberCalendar', () => api.getMemberCalendar('m1', 3, 2024), 'GET', '/api/v1/members/m1/calendar?month=3&year=2024', null, '{"days":[]}'],
+    ['recordCollection', () => api.recordCollection('m1', '2024-05-07', 10), 'POST', '/api/v1/collections',
       '{"member_id":"m1","amount_paid":"10.00","date":"2024-05-07"}', '{}'],
-    ['recordMultiCollection', () => api.recordMultiCollection(T, 'm1', 3), 'POST', '/api/v1/collections/multi',
+    ['recordMultiCollection', () => api.recordMultiCollection('m1', 3), 'POST', '/api/v1/collections/multi',
       '{"member_id":"m1","num_days":3}', '{}'],
-    ['voidCollection', () => api.voidCollection(T, 'c/1'), 'POST', '/api/v1/collections/c%2F1/void', null, '{}'],
-    ['listLoans', () => api.listLoans(T), 'GET', '/api/v1/loans', null, '[]'],
-    ['listLoans by member', () => api.listLoans(T, 'm1'), 'GET', '/api/v1/loans?member_id=m1', null, '[]'],
-    ['createLoan without notes', () => api.createLoan(T, 'm1', 500, 10, 30, 'daily'), 'POST', '/api/v1/loans',
-      '{"member_id":"m1","amount":"500.00","interest_rate":"10.00","duration_periods":30,"repayment_frequency":"daily"}', '{}'],
-    ['createLoan with notes', () => api.createLoan(T, 'm1', 500, 7.5, 4, 'weekly', 'Fees'), 'POST', '/api/v1/loans',
-      '{"member_id":"m1","amount":"500.00","interest_rate":"7.50","duration_periods":4,"repayment_frequency":"weekly","notes":"Fees"}', '{}'],
-    ['recordRepayment', () => api.recordRepayment(T, 'l1', 18.3), 'POST', '/api/v1/loans/l1/repayments', '{"amount":"18.30"}', '{}'],
-    ['payoutPreview', () => api.payoutPreview(T, 'm1', 5, 2024), 'GET', '/api/v1/payouts/preview?member_id=m1&month=5&year=2024', null, '{}'],
-    ['confirmPayout', () => api.confirmPayout(T, 'm1', 5, 2024), 'POST', '/api/v1/payouts', '{"member_id":"m1","month":5,"year":2024}', '{}'],
-    ['getMyEnrollments', () => api.getMyEnrollments(T), 'GET', '/api/v1/members/me', null, '[]'],
-    ['getMyCalendar', () => api.getMyCalendar(T, 'm1', 12, 2024), 'GET', '/api/v1/members/me/m1/calendar?month=12&year=2024', null, '{}'],
-    ['getMyPayout', () => api.getMyPayout(T, 'm1', 1, 2025), 'GET', '/api/v1/members/me/m1/payout?month=1&year=2025', null, '{}'],
-    ['getMyLoans', () => api.getMyLoans(T, 'm1'), 'GET', '/api/v1/members/me/m1/loans', null, '[]'],
-    ['listCollectors', () => api.listCollectors(T), 'GET', '/api/v1/collectors', null, '[]'],
-    ['createCollector', () => api.createCollector(T, 'Kofi', '+233200000004'), 'POST', '/api/v1/collectors',
-      '{"name":"Kofi","phone":"+233200000004"}', '{}'],
-    ['updateCollector', () => api.updateCollector(T, 'c1', true), 'PUT', '/api/v1/collectors/c1', '{"is_active":true}', '{}'],
-    ['getCollectorEarningsById', () => api.getCollectorEarningsById(T, 'c1'), 'GET', '/api/v1/collectors/c1/earnings', null, '{}'],
-    ['getDashboardStats', () => api.getDashboardStats(T), 'GET', '/api/v1/dashboard/stats', null, '{}'],
-    ['getDashboardMonthlySummary', () => api.getDashboardMonthlySummary(T), 'GET', '/api/v1/dashboard/monthly-summary?months=24', null, '[]'],
+    ['voidCollection', () => api.voidCollection('c/1'), 'POST', '/api/v1/collections/c%2F1/void', null, '{}'],
+    ['listLoans', () => api.listLoans(), 'GET', '/api/v1/loans', null, '[]'],
+    ['listLoans by member', () => api.listLoans('m1'), 'GET', '/api/v1/loans?member_id=m1', null, '[]'],
+    ['createLoan without notes', () => api.createLoan({ memberId: 'm1', amount: 500, interestRate: 10, durationPeriods: 30, repaymentFrequency: 'daily' }), 'POST', '/api/v1/loans',
+      '{"member_id":"m1","amount":"500.00","interest_rate":"10.00","duration_periods":30,"repayment_frequency":"daily"}', loanAnswer],
+    ['createLoan with notes', () => api.createLoan({ memberId: 'm1', amount: 500, interestRate: 7.5, durationPeriods: 4, repaymentFrequency: 'weekly', notes: 'Fees' }), 'POST', '/api/v1/loans',
+      '{"member_id":"m1","amount":"500.00","interest_rate":"7.50","duration_periods":4,"repayment_frequency":"weekly","notes":"Fees"}', loanAnswer],
+    ['recordRepayment', () => api.recordRepayment('l1', 18.3), 'POST', '/api/v1/loans/l1/repayments', '{"amount":"18.30"}', '{}'],
+    ['payoutPreview', () => api.payoutPreview('m1', 5, 2024), 'GET', '/api/v1/payouts/preview?member_id=m1&month=5&year=2024', null, '{"total_collected":"0.00","commission":"0.00","gross_payout":"0.00","net_amount":"0.00"}'],
+    ['confirmPayout', () => api.confirmPayout('m1', 5, 2024), 'POST', '/api/v1/payouts', '{"member_id":"m1","month":5,"year":2024}', '{}'],
+    ['getMyEnrollments', () => api.getMyEnrollments(), 'GET', '/api/v1/members/me', null, '[]'],
+    ['getMyCalendar', () => api.getMyCalendar('m1', 12, 2024), 'GET', '/api/v1/members/me/m1/calendar?month=12&year=2024', null, '{"days":[]}'],
+    ['getMyPayout', () => api.getMyPayout('m1', 1, 2025), 'GET', '/api/v1/members/me/m1/payout?month=1&year=2025', null, '{"month":1,"year":2025}'],
+    ['getMyLoans', () => api.getMyLoans('m1'), 'GET', '/api/v1/members/me/m1/loans', null, '[]'],
+    ['listCollectors', () => api.listCollectors(), 'GET', '/api/v1/collectors', null, '[]'],
+    ['createCollector', () => api.createCollector('Kofi', '+233200000004'), 'POST', '/api/v1/collectors',
+      '{"name":"Kofi","phone":"+233200000004"}', collectorAnswer],
+    ['updateCollector', () => api.updateCollector('c1', true), 'PUT', '/api/v1/collectors/c1', '{"is_active":true}', collectorAnswer],
+    ['getCollectorEarningsById', () => api.getCollectorEarningsById('c1'), 'GET', '/api/v1/collectors/c1/earnings', null, '{}'],
+    ['getDashboardStats', () => api.getDashboardStats(), 'GET', '/api/v1/dashboard/stats', null, '{}'],
+    ['getDashboardMonthlySummary', () => api.getDashboardMonthlySummary(), 'GET', '/api/v1/dashboard/monthly-summary?months=24', null, '[]'],
   ];
 
   it.each(cases)('%s', async (_name, call, method, url, body, answer) => {
@@ -68,23 +76,23 @@ describe('operations on the wire', () => {
   });
 
   it('sends the fixed-point rendering of an amount a double cannot hold', async () => {
-    await api.recordCollection(T, 'm1', '2024-05-07', 7.005);
+    await api.recordCollection('m1', '2024-05-07', 7.005);
     expect(JSON.parse(server.last.body.toString()).amount_paid).toBe((7.005).toFixed(2));
   });
 
   it('sends the key of a queued row as Idempotency-Key', async () => {
-    await api.recordCollection(T, 'm1', '2024-05-07', 20, 'dev:1:2024-05-07T09:00:00.000001');
+    await api.recordCollection('m1', '2024-05-07', 20, 'dev:1:2024-05-07T09:00:00.000001');
     expect(server.last.headers['idempotency-key']).toBe('dev:1:2024-05-07T09:00:00.000001');
-    await api.recordCollection(T, 'm1', '2024-05-07', 20);
+    await api.recordCollection('m1', '2024-05-07', 20);
     expect(server.last.headers['idempotency-key']).toBeUndefined();
   });
 
   it('refuses the wrong answer shape with a type error', async () => {
     server.reply = () => ({ body: '{}' });
-    await expect(api.listMembers(T)).rejects.toBeInstanceOf(TypeError);
+    await expect(api.listMembers()).rejects.toBeInstanceOf(TypeError);
     server.reply = () => ({ status: 204 });
-    await expect(api.getDashboardStats(T)).rejects.toBeInstanceOf(TypeError);
-    await expect(api.recordMultiCollection(T, 'm1', 1)).resolves.toBeUndefined();
+    await expect(api.getDashboardStats()).rejects.toBeInstanceOf(TypeError);
+    await expect(api.recordMultiCollection('m1', 1)).resolves.toBeUndefined();
   });
 });
 
@@ -127,14 +135,14 @@ describe('answers and refusals', () => {
     const seen: string[] = [];
     api.setOnUnauthorized(() => seen.push('hook'));
     server.reply = () => ({ status: 401, body: '{"detail":"Not authenticated"}' });
-    const err = await api.listMembers(T).catch((e: unknown) => {
+    const err = await api.listMembers().catch((e: unknown) => {
       seen.push('raised');
       return e;
     });
     expect(seen).toEqual(['hook', 'raised']);
     expect(err).toMatchObject({ statusCode: 401, detail: 'Not authenticated' });
     server.reply = () => ({ status: 403, body: '{"detail":"Not allowed"}' });
-    await api.listMembers(T).catch(() => undefined);
+    await api.listMembers().catch(() => undefined);
     expect(seen).toEqual(['hook', 'raised']);
   });
 

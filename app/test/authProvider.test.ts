@@ -201,9 +201,9 @@ describe('signing in and out', () => {
     memory.set(REFRESH, 'r1');
     const { auth, notified } = await started();
     answer(() => ({ status: 401, body: '{"detail":"Not authenticated"}' }));
-    await expect(api.listMembers('t')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(api.listMembers()).rejects.toMatchObject({ statusCode: 401 });
     expect([auth.user, notified()]).toEqual([undefined, 2]);
-    await expect(api.listMembers('t')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(api.listMembers()).rejects.toMatchObject({ statusCode: 401 });
     expect(notified()).toBe(2);
     await new Promise((r) => setTimeout(r, 0));
     expect(memory.has(ACCESS)).toBe(false);

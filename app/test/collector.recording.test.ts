@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { setAccessTokenSource } from '../src/services/api';
 
 import { Member } from '../src/models/member';
 import { SyncProvider } from '../src/providers/syncProvider';
@@ -18,6 +19,8 @@ const ama = (first: string | null = '2024-04-30') =>
 const rows = async () => (await getPendingCollections()).map((r) => [r.member_id, r.amount, r.date]);
 
 serveThisFile(server);
+// The session hands the client its token; these tests stand in for it.
+beforeEach(() => setAccessTokenSource(() => 'tok'));
 beforeEach(async () => {
   server.reply = () => ({ status: 201, body: '[]' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
@@ -27,7 +30,7 @@ beforeEach(async () => {
 describe('online', () => {
   it('makes one call for all the days and queues nothing', async () => {
     const { sync, announced } = watchedSync();
-    await recordCollectionDays(ama(), 3, 'tok', sync);
+    await recordCollectionDays(ama(), 3, sync);
     expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, JSON.parse(r.body.toString())])).toEqual([
       ['POST', '/api/v1/collections/multi', 'Bearer tok', { member_id: 'm-ama', num_days: 3 }],
     ]);
@@ -41,7 +44,7 @@ describe('online', () => {
   ])('passes on %s and queues nothing', async (_label, breakIt, message) => {
     breakIt();
     const { sync } = watchedSync();
-    await expect(recordCollectionDays(ama(), 2, 'tok', sync)).rejects.toThrow(message);
+    await expect(recordCollectionDays(ama(), 2, sync)).rejects.toThrow(message);
     expect(await rows()).toEqual([]);
   });
 });
@@ -53,7 +56,7 @@ describe('offline', () => {
 
   it('queues one row per calendar day across the month end, then recounts', async () => {
     const { sync, announced } = watchedSync();
-    await recordCollectionDays(ama(), 3, 'tok', sync);
+    await recordCollectionDays(ama(), 3, sync);
     expect(await rows()).toEqual([
       ['m-ama', 20, '2024-04-30'],
       ['m-ama', 20, '2024-05-01'],
@@ -63,7 +66,7 @@ describe('offline', () => {
   });
 
   it('refuses a member with no uncollected day', async () => {
-    await expect(recordCollectionDays(ama(null), 1, 'tok', new SyncProvider())).rejects.toThrow('This month is already fully collected.');
+    await expect(recordCollectionDays(ama(null), 1, new SyncProvider())).rejects.toThrow('This month is already fully collected.');
     expect(await rows()).toEqual([]);
   });
 
@@ -75,7 +78,7 @@ describe('offline', () => {
       /^INSERT/.test(source) && ++inserts === 2 ? Promise.reject(new Error('disk I/O error')) : run(source, params),
     );
     const { sync } = watchedSync();
-    await expect(recordCollectionDays(ama(), 3, 'tok', sync)).rejects.toThrow('disk I/O error');
+    await expect(recordCollectionDays(ama(), 3, sync)).rejects.toThrow('disk I/O error');
     jest.restoreAllMocks();
     expect(await rows()).toEqual([['m-ama', 20, '2024-04-30']]);
     expect(sync.pendingCount).toBe(1);

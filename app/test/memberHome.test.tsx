@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MemberHomeScreen } from '../src/screens/member/MemberHomeScreen';
+import { MemberHomeScreen } from '../src/screens/memberHome/MemberHomeScreen';
 import { setApiBaseUrl } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 

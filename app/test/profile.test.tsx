@@ -87,6 +87,7 @@ it('the home gets no back arrow from a redraw while Profile lies on top', async 
   // Dark redraws every screen of the stack, the covered home among them.
   await fireEvent.press(screen.getByLabelText('Dark'));
   await fireEvent.press(screen.getByLabelText('Back'));
-  expect(await screen.findByText('Dashboard')).toBeTruthy();
+  // The title of the dashboard's app bar and the label of its destination.
+  expect(await screen.findAllByText('Dashboard')).toHaveLength(2);
   expect(screen.queryByLabelText('Back')).toBeNull();
 });

@@ -24,7 +24,7 @@ function mockStubHome(title: string) {
   };
 }
 jest.mock('../src/screens/collector/CollectorHomeScreen', () => ({ CollectorHomeScreen: mockStubHome('My Members') }));
-jest.mock('../src/screens/member/MemberHomeScreen', () => ({ MemberHomeScreen: mockStubHome('My Savings') }));
+jest.mock('../src/screens/memberHome/MemberHomeScreen', () => ({ MemberHomeScreen: mockStubHome('My Savings') }));
 jest.mock('../src/screens/organiser/OrgDashboardScreen', () => ({ OrgDashboardScreen: mockStubHome('Dashboard') }));
 
 // The app's lifecycle, driven by the test.
@@ -163,7 +163,7 @@ describe('the app', () => {
     await screen.findByText('Log out');
     server.reply = () => ({ status: 401, body: '{"detail":"Token expired"}' });
     await act(async () => {
-      await expect(api.listMembers('t')).rejects.toMatchObject({ statusCode: 401 });
+      await expect(api.listMembers()).rejects.toMatchObject({ statusCode: 401 });
     });
     expect(await screen.findByText('Welcome back')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Log out')).toBeNull());

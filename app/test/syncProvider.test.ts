@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { setAccessTokenSource } from '../src/services/api';
 
 import { SyncProvider } from '../src/providers/syncProvider';
 import { getPendingCollections, queueCollection } from '../src/services/localDb';
@@ -10,6 +11,8 @@ const server = new RecordingServer();
 const online = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} };
 
 serveThisFile(server);
+// The session hands the client its token; these tests stand in for it.
+beforeEach(() => setAccessTokenSource(() => 'tok'));
 beforeEach(async () => {
   server.reply = () => ({ status: 201, body: '{}' });
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
@@ -37,14 +40,14 @@ describe('syncIfOnline', () => {
     // Any database access from here on would fail the sync.
     openedDatabases()[0].failOn = /./;
     const { sync, announced } = watchedSync();
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect([announced(), sync.pendingCount, server.requests.length]).toEqual([0, 0, 0]);
   });
 
   it('announces twice and counts 0 for an empty queue', async () => {
     const { sync, announced } = watchedSync();
     sync.pendingCount = 5;
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect([announced(), sync.pendingCount, server.requests.length]).toEqual([2, 0, 0]);
   });
 
@@ -55,7 +58,7 @@ describe('syncIfOnline', () => {
     insert.run('member-B', 20, '2024-05-07', '2024-05-07T09:00:00.000000');
 
     const { sync, announced } = watchedSync();
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, sent(r)])).toEqual([
       ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-B', date: '2024-05-07', amount_paid: '20.00' }],
       ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-A', date: '2024-05-07', amount_paid: '12.50' }],
@@ -68,7 +71,7 @@ describe('syncIfOnline', () => {
     const ids = await queueThree();
     server.reply = (r) => (sent(r).date === '2024-05-08' ? { status: 400, body: '{"detail":"Member is inactive"}' } : { status: 201, body: '{}' });
     const { sync, announced } = watchedSync();
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08']);
     expect((await getPendingCollections()).map((r) => r.id)).toEqual(ids.slice(1));
     expect([announced(), sync.pendingCount]).toEqual([2, 2]);
@@ -87,7 +90,7 @@ describe('syncIfOnline', () => {
     await queueThree();
     breakIt();
     const { sync } = watchedSync();
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect(server.requests).toHaveLength(requests);
     openedDatabases()[0].failOn = null;
     expect(await getPendingCollections()).toHaveLength(left);
@@ -101,19 +104,19 @@ describe('syncIfOnline', () => {
     let reads = 0;
     jest.spyOn(db, 'getAllAsync').mockImplementation((source, params) => (++reads === 1 ? Promise.reject(new Error('disk I/O error')) : read(source, params)));
     const { sync } = watchedSync();
-    await expect(sync.syncIfOnline('tok')).rejects.toThrow('disk I/O error');
+    await expect(sync.syncIfOnline()).rejects.toThrow('disk I/O error');
     expect([sync.pendingCount, server.requests.length]).toEqual([3, 0]);
   });
 
   it('sends each row once when two syncs overlap, and syncs again afterwards', async () => {
     await queueThree();
     const { sync, announced } = watchedSync();
-    await Promise.all([sync.syncIfOnline('tok'), sync.syncIfOnline('tok')]);
+    await Promise.all([sync.syncIfOnline(), sync.syncIfOnline()]);
     expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08', '2024-05-09']);
     expect([announced(), sync.pendingCount]).toEqual([2, 0]);
 
     await queueCollection('2024-05-10', 'm1', 20);
-    await sync.syncIfOnline('tok');
+    await sync.syncIfOnline();
     expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08', '2024-05-09', '2024-05-10']);
   });
 });
@@ -134,8 +137,8 @@ describe('the key of each queued row', () => {
     // The second row's answer is lost: the service stored it, the phone keeps the row.
     let n = 0;
     server.reply = () => (++n === 2 ? { status: 503, body: '{"detail":"Service unavailable"}' } : { status: 201, body: '{}' });
-    await new SyncProvider().syncIfOnline('tok');
-    await new SyncProvider().syncIfOnline('tok');
+    await new SyncProvider().syncIfOnline();
+    await new SyncProvider().syncIfOnline();
     const keys = server.requests.map((r) => r.headers['idempotency-key'] as string);
     expect(keys).toHaveLength(4);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}:\d+:\d{4}-\d\d-\d\dT[\d:.]+$/);

@@ -44,6 +44,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async init(): Promise<void> {
     api.setOnUnauthorized(this._onTokenRejected);
+    api.setAccessTokenSource(() => this.user?.accessToken);
     let stored: storage.StoredSession | undefined;
     try {
       stored = await storage.loadSession();

@@ -1,4 +1,7 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { makeQueryClient } from '../queries/client';
 
 import { AuthProvider } from './authProvider';
 import { LockProvider } from './lockProvider';
@@ -11,10 +14,11 @@ export interface ProviderOverrides {
   sync?: SyncProvider;
   theme?: ThemeProvider;
   lock?: LockProvider;
+  queries?: QueryClient;
 }
 
 /**
- * The four app-wide state objects. Each is made by its factory on first read and kept for the
+ * The app-wide state objects. Each is made by its factory on first read and kept for the
  * life of the registry, so the order of first reads decides the order of the start-up loads.
  * Objects handed in (tests) are used as they are, without starting their `init`.
  */
@@ -23,12 +27,14 @@ export class ProviderRegistry {
   private _sync: SyncProvider | undefined;
   private _theme: ThemeProvider | undefined;
   private _lock: LockProvider | undefined;
+  private _queries: QueryClient | undefined;
 
   constructor(overrides: ProviderOverrides = {}) {
     this._auth = overrides.auth;
     this._sync = overrides.sync;
     this._theme = overrides.theme;
     this._lock = overrides.lock;
+    this._queries = overrides.queries;
   }
 
   get auth(): AuthProvider {
@@ -50,6 +56,12 @@ export class ProviderRegistry {
       void this._theme.init();
     }
     return this._theme;
+  }
+
+  /** The server-state cache every screen reads through. */
+  get queries(): QueryClient {
+    this._queries ??= makeQueryClient();
+    return this._queries;
   }
 
   get lock(): LockProvider {

@@ -48,16 +48,16 @@ export class SyncProvider extends ChangeNotifier {
    * Sends the queued rows oldest first and stops at the first failure. A call made while a sync
    * runs joins it, so no row is sent twice by overlapping showings of the members screens.
    */
-  syncIfOnline(token: string): Promise<void> {
+  syncIfOnline(): Promise<void> {
     if (this._running === null) {
-      this._running = this._sync(token).finally(() => {
+      this._running = this._sync().finally(() => {
         this._running = null;
       });
     }
     return this._running;
   }
 
-  private async _sync(token: string): Promise<void> {
+  private async _sync(): Promise<void> {
     if (await _isOffline()) return;
     this.notifyListeners();
     let readFailed = false;
@@ -70,7 +70,7 @@ export class SyncProvider extends ChangeNotifier {
       for (const row of rows) {
         try {
           const c = _read(row);
-          await recordCollection(token, c.memberId, c.date, c.amount, `${deviceId}:${c.id}:${c.createdAt}`);
+          await recordCollection(c.memberId, c.date, c.amount, `${deviceId}:${c.id}:${c.createdAt}`);
           await deletePendingCollection(c.id);
         } catch {
           // This row and the later ones stay queued for the next sync; the count shows them.

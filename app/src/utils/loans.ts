@@ -51,3 +51,8 @@ export function loanInputError(f: LoanFigures): string | undefined {
   if (f.periods === undefined || !(f.periods > 0)) return 'Enter a valid number of payments.';
   return undefined;
 }
+
+/** Repaid share of the principal alone, 0 to 1; interest is not part of the base. */
+export function repaidShare(loan: { amount: number; outstandingBalance: number }): number {
+  return loan.amount > 0 ? Math.min(1, Math.max(0, (loan.amount - loan.outstandingBalance) / loan.amount)) : 0;
+}

@@ -14,37 +14,31 @@ export function useMounted(): () => boolean {
 }
 
 /**
- * For a list that opens forms: call the returned `opened()` right after pushing a screen, and
- * `reload` runs once when the page is shown again, whatever the pushed screen did.
+ * Loads again each time the screen is shown after another screen on top of it closed, whatever
+ * that screen did: what a pushed screen changed elsewhere (or nothing) shows on the way back. A
+ * load already running is joined, not repeated.
  */
-export function useReloadOnReturn(reload: () => void): () => void {
+export function useRefetchOnReturn(refetch: (options: { cancelRefetch: boolean }) => Promise<unknown>): void {
   const navigation = useNavigation();
-  const waiting = useRef(false);
-  const latest = useRef(reload);
+  const latest = useRef(refetch);
   useEffect(() => {
-    latest.current = reload;
+    latest.current = refetch;
   });
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!waiting.current) return;
-        waiting.current = false;
-        latest.current();
-      }),
-    [navigation],
-  );
-  return useCallback(() => {
-    waiting.current = true;
-  }, []);
-}
-
-/** A counter of started loads, so only the answer of the latest one is applied. */
-export function useLatest(): { start: () => number; isLatest: (ticket: number) => boolean } {
-  const [counter] = useState(() => {
-    let n = 0;
-    return { start: () => ++n, isLatest: (ticket: number) => ticket === n };
-  });
-  return counter;
+  useEffect(() => {
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      void latest.current({ cancelRefetch: false });
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 }
 
 /**

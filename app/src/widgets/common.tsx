@@ -17,9 +17,10 @@ export function KovaniAppBar({ title, actions }: { title: string; actions?: Reac
   // Read without the hooks so the bar also draws outside a navigator.
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
-  // This screen's own place in its stack, not whether the stack can go back: a redraw of the home
-  // while another screen lies on top must not give the home a back arrow.
-  const below = navigation && route ? navigation.getState().routes.findIndex((r) => r.key === route.key) > 0 : false;
+  // This screen's own place in its own navigator, and only when that is a stack: a redraw of the
+  // home while another screen lies on top, or a tab of the organiser's bar, has no back arrow.
+  const state = navigation?.getState();
+  const below = state !== undefined && route && state.type === 'stack' ? state.routes.findIndex((r) => r.key === route.key) > 0 : false;
   return (
     <Appbar.Header style={{ backgroundColor: p.kBg }} elevated={false} mode="small">
       {navigation && below ? <Appbar.BackAction color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}

@@ -117,10 +117,10 @@ export async function isOnline(): Promise<boolean> {
  * The recording action both members screens hand to the collect sheet: online the service records
  * the days from the member's first uncollected one; offline one row per day goes to the queue.
  */
-export async function recordCollectionDays(member: Member, days: number, token: string, sync: SyncProvider): Promise<void> {
+export async function recordCollectionDays(member: Member, days: number, sync: SyncProvider): Promise<void> {
   // Checked once per attempt: a connection lost after this fails the call, and nothing is queued.
   if (await isOnline()) {
-    await recordMultiCollection(token, member.id, days);
+    await recordMultiCollection(member.id, days);
     return;
   }
   const first = member.firstUncollectedDate;

@@ -9,7 +9,10 @@ import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
 import { useProviders } from '../providers/registry';
-import { errorText } from '../utils/errors';
+import { useQueryClient } from '@tanstack/react-query';
+
+import { collectionsChanged } from '../queries/collections';
+import { userMessage } from '../services/api';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import {
@@ -34,6 +37,7 @@ import {
   recordCollectionDays,
 } from './memberList';
 import { usePalette } from './palette';
+import { TabStrip } from './tabStrip';
 import { kAccentGold, withOpacity } from './theme';
 
 // MembersAppBar
@@ -52,7 +56,6 @@ export interface MembersAppBarProps {
 }
 
 const _barHeight = 56;
-const _tabBarHeight = 48;
 
 /** "My Members", today's date, the pending chip and the profile button; tabs below when given. */
 export function MembersAppBar({ pendingCount, tabController, tabs }: MembersAppBarProps) {
@@ -86,38 +89,10 @@ export function MembersAppBar({ pendingCount, tabController, tabs }: MembersAppB
         ) : null}
         <AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />
       </Appbar.Header>
-      {withTabs ? <_TabBar controller={tabController} tabs={tabs} /> : null}
+      {withTabs ? <TabStrip tabs={tabs} index={tabController.index} onIndexChange={tabController.onIndexChange} /> : null}
     </View>
   );
 }
-
-const _TabBar = function TabBar({ controller, tabs }: { controller: MembersTabController; tabs: ReactNode[] }) {
-  const p = usePalette();
-  return (
-    <View accessibilityRole="tablist" style={[styles.tabBar, { borderBottomColor: p.kBorder }]}>
-      {tabs.map((tab, i) => {
-        const selected = i === controller.index;
-        return (
-          <Pressable
-            key={i}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            // react-native-web drops accessibilityState.selected; the ARIA prop reaches the page.
-            aria-selected={selected}
-            onPress={() => controller.onIndexChange(i)}
-            style={[styles.tab, { borderBottomColor: selected ? kAccentGold : 'transparent' }]}
-          >
-            {typeof tab === 'string' ? (
-              <Text style={{ color: selected ? kAccentGold : p.kTextSecondary, fontWeight: '600' }}>{tab}</Text>
-            ) : (
-              tab
-            )}
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-};
 
 // CollectionSummaryCard
 
@@ -338,7 +313,7 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
       setDone(true);
     } catch (e) {
       if (!shown()) return;
-      setError(errorText(e));
+      setError(userMessage(e));
       setLoading(false);
     } finally {
       busy.current = false;
@@ -429,13 +404,15 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
 
 /**
  * The collect sheet of a members screen: `show(member)` opens it over the screen with the
- * recording action (service when online, the queue when not) and `onDone` as the reload.
- * Render `sheet` once in the screen.
+ * recording action (service when online, the queue when not); what was recorded reloads every
+ * list and figure it changes. Render `sheet` once in the screen.
  *
- *   const [_showCollectSheet, collectSheet] = useCollectSheet(_load);
+ *   const [showCollectSheet, collectSheet] = useCollectSheet();
  */
-export function useCollectSheet(onDone: () => void): [show: (member: Member) => void, sheet: ReactElement] {
+export function useCollectSheet(): [show: (member: Member) => void, sheet: ReactElement] {
   const providers = useProviders();
+  const queryClient = useQueryClient();
+  const onDone = useCallback(() => void collectionsChanged(queryClient), [queryClient]);
   const [open, setOpen] = useState(false);
   // Kept after closing so the sheet slides away with its contents; a new opening gets a new key.
   const [current, setCurrent] = useState<{ member: Member; key: number } | undefined>(undefined);
@@ -457,9 +434,7 @@ export function useCollectSheet(onDone: () => void): [show: (member: Member) => 
 
   const record = useCallback(
     async (member: Member, days: number) => {
-      const token = providers.auth.user?.accessToken;
-      if (token === undefined) throw new Error('You are signed out. Sign in again to record collections.');
-      await recordCollectionDays(member, days, token, providers.sync);
+      await recordCollectionDays(member, days, providers.sync);
     },
     [providers],
   );
@@ -501,8 +476,6 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end' },
   barTitle: { fontSize: 18, fontWeight: '700' },
   pendingChip: { marginRight: 4 },
-  tabBar: { flexDirection: 'row', height: _tabBarHeight, borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2 },
   card: { borderRadius: 14, borderWidth: 1 },
   summary: { padding: 16 },
   caption: { fontSize: 11, fontWeight: '600', letterSpacing: 0.8, marginBottom: 4 },

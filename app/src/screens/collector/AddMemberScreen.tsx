@@ -4,11 +4,9 @@ import { Button } from 'react-native-paper';
 
 import { countryPrefix } from '../../config';
 import { useAppNavigation } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import { createMember } from '../../services/api';
-import { errorText } from '../../utils/errors';
+import { useCreateMember } from '../../queries/members';
+import { userMessage } from '../../services/api';
 import { parseDecimal } from '../../utils/money';
-import { useMounted } from '../../utils/screenHooks';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
@@ -22,17 +20,16 @@ function _check(name: string, phone: string, amount: number | undefined): string
 }
 
 export function AddMemberScreen() {
-  const providers = useProviders();
   const navigation = useAppNavigation();
-  const isShown = useMounted();
+  const create = useCreateMember();
   const [values, setValues] = useState<MemberFormValues>({ name: '', phone: '', location: '', amount: '' });
   const { name, phone, location } = values;
-  const [_loading, setLoading] = useState(false);
+  const _loading = create.isPending;
   const [_error, setError] = useState<string | undefined>(undefined);
   // Set before the redraw, so a second tap in the same frame cannot create the member twice.
   const busy = useRef(false);
 
-  const _submit = async () => {
+  const _submit = () => {
     if (busy.current) return;
     const amount = parseDecimal(values.amount);
     const problem = _check(name, phone, amount);
@@ -41,22 +38,21 @@ export function AddMemberScreen() {
       return;
     }
     busy.current = true;
-    setLoading(true);
     setError(undefined);
-    try {
-      const token = providers.auth.user?.accessToken;
-      if (token === undefined) throw new Error('You are signed out. Sign in again to add members.');
-      const place = location.trim();
-      await createMember(token, name.trim(), countryPrefix + phone.replace(/\D/g, ''), amount!, place === '' ? undefined : place);
-      if (!isShown()) return;
-      showSnack('Member added.');
-      navigation.goBack();
-    } catch (e) {
-      if (isShown()) setError(errorText(e));
-    } finally {
-      busy.current = false;
-      if (isShown()) setLoading(false);
-    }
+    const place = location.trim();
+    create.mutate(
+      { name: name.trim(), phone: countryPrefix + phone.replace(/\D/g, ''), dailyAmount: amount!, location: place === '' ? undefined : place },
+      {
+        onSuccess: () => {
+          showSnack('Member added.');
+          navigation.goBack();
+        },
+        onError: (e) => setError(userMessage(e)),
+        onSettled: () => {
+          busy.current = false;
+        },
+      },
+    );
   };
 
   return (

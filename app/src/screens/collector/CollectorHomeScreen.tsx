@@ -1,104 +1,63 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
 import { useProviders, useSync } from '../../providers/registry';
-import { listMembers } from '../../services/api';
+import { useMembers } from '../../queries/members';
+import { userMessage } from '../../services/api';
+import { useRefetchOnReturn } from '../../utils/screenHooks';
 import { ErrorTile, LoadingCenter } from '../../widgets/common';
-import { decodeMembers, filterMembers, searchQuery } from '../../widgets/memberList';
-import { errorText } from '../../utils/errors';
+import { filterMembers, searchQuery, sortMembers } from '../../widgets/memberList';
 import { ActiveMembersBody, MembersAppBar, MembersEmptyState, useCollectSheet } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
 
 /** A collector's home: the members tab alone. */
 export function CollectorHomeScreen() {
-  return <_MembersTab />;
+  return <MembersTab />;
 }
 
-const _MembersTab = function MembersTab() {
+function MembersTab() {
   const p = usePalette();
   const providers = useProviders();
   const { pendingCount } = useSync();
   const navigation = useAppNavigation();
-
-  const [_members, setMembers] = useState<Member[] | undefined>(undefined);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [_loading, setLoading] = useState(true);
+  const members = useMembers();
+  useRefetchOnReturn(members.refetch);
   const [searchText, setSearchText] = useState('');
-  const _query = searchQuery(searchText);
-  const shown = useRef(true);
-
-  const _load = useCallback(async () => {
-    const token = providers.auth.user?.accessToken;
-    // Signed out meanwhile: the router is replacing this page.
-    if (token === undefined) return;
-    try {
-      const members = decodeMembers(await listMembers(token));
-      if (!shown.current) return;
-      setMembers(members);
-      setError(undefined);
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  }, [providers]);
-
-  const [_showCollectSheet, collectSheet] = useCollectSheet(() => void _load());
+  const query = searchQuery(searchText);
+  const [showCollectSheet, collectSheet] = useCollectSheet();
 
   useEffect(() => {
-    shown.current = true;
-    void _load();
-    // Once per showing, after the first frame; its outcome only shows through the pending count.
-    const token = providers.auth.user?.accessToken;
-    if (token !== undefined) providers.sync.syncIfOnline(token).catch(() => undefined);
-    return () => {
-      shown.current = false;
-    };
-  }, [_load, providers]);
+    // Once per showing; its outcome only shows through the pending count.
+    providers.sync.syncIfOnline().catch(() => undefined);
+  }, [providers]);
 
-  // Reloads once the pushed screen is closed, whatever it returns.
-  const _reloadOnReturn = useCallback(() => {
-    const unsubscribe = navigation.addListener('focus', () => {
-      unsubscribe();
-      void _load();
-    });
-  }, [navigation, _load]);
-
-  const _openMember = useCallback(
-    (member: Member) => {
-      _reloadOnReturn();
-      navigation.push('MemberDetail', { member });
-    },
-    [navigation, _reloadOnReturn],
-  );
-
-  const _addMember = useCallback(() => {
-    _reloadOnReturn();
-    navigation.push('AddMember');
-  }, [navigation, _reloadOnReturn]);
-
-  const filtered = useMemo(() => (_members === undefined ? [] : filterMembers(_members, _query)), [_members, _query]);
+  const sorted = useMemo(() => (members.data === undefined ? undefined : sortMembers(members.data)), [members.data]);
+  const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, query)), [sorted, query]);
+  const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
+  const addMember = useCallback(() => navigation.push('AddMember'), [navigation]);
+  const reload = useCallback(async () => {
+    await members.refetch();
+  }, [members]);
 
   let body;
-  if (_loading) body = <LoadingCenter />;
-  else if (_error !== undefined) body = <ErrorTile message={_error} onRetry={() => void _load()} />;
-  else if (_members === undefined || _members.length === 0) {
-    body = <MembersEmptyState message={'Add your first member to start\ncollecting daily savings.'} onAdd={_addMember} />;
+  if (members.isError) body = <ErrorTile message={userMessage(members.error)} onRetry={() => void members.refetch()} />;
+  else if (sorted === undefined) body = <LoadingCenter />;
+  else if (sorted.length === 0) {
+    body = <MembersEmptyState message={'Add your first member to start\ncollecting daily savings.'} onAdd={addMember} />;
   } else {
     body = (
       <ActiveMembersBody
-        members={_members}
+        members={sorted}
         filtered={filtered}
         searchController={{ value: searchText, onChangeText: setSearchText }}
-        query={_query}
-        onRefresh={_load}
-        onCollect={_showCollectSheet}
-        onOpen={_openMember}
+        query={query}
+        onRefresh={reload}
+        onCollect={showCollectSheet}
+        onOpen={openMember}
       />
     );
   }
@@ -107,12 +66,12 @@ const _MembersTab = function MembersTab() {
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <MembersAppBar pendingCount={pendingCount} />
       {body}
-      {_members !== undefined && _members.length > 0 ? (
+      {sorted !== undefined && sorted.length > 0 ? (
         <FAB
           icon="account-plus"
           label="Add member"
           accessibilityLabel="Add member"
-          onPress={_addMember}
+          onPress={addMember}
           color="#FFFFFF"
           style={[styles.fab, { backgroundColor: kAccentGold }]}
         />
@@ -120,7 +79,7 @@ const _MembersTab = function MembersTab() {
       {collectSheet}
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

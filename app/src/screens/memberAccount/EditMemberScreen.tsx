@@ -5,11 +5,9 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { countryPrefix } from '../../config';
 import type { JsonObject } from '../../models/json';
 import type { AppScreenProps } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import * as api from '../../services/api';
-import { formErrorText } from '../../utils/errors';
+import { useUpdateMember } from '../../queries/members';
+import { userMessage } from '../../services/api';
 import { moneyText, parseDecimal } from '../../utils/money';
-import { useMounted } from '../../utils/screenHooks';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { usePalette } from '../../widgets/palette';
@@ -18,8 +16,7 @@ import { usePalette } from '../../widgets/palette';
 export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMember'>) {
   const { member } = route.params;
   const p = usePalette();
-  const auth = useProviders().auth;
-  const isShown = useMounted();
+  const update = useUpdateMember();
   const [values, setValues] = useState<MemberFormValues>(() => ({
     name: member.name,
     phone: member.phone.replace(countryPrefix, ''),
@@ -27,10 +24,10 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
     amount: moneyText(member.dailyAmount),
   }));
   const { name, phone, location, amount } = values;
-  const [saving, setSaving] = useState(false);
+  const saving = update.isPending;
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const _submit = async () => {
+  const _submit = () => {
     const digits = phone.replace(/\D/g, '');
     const daily = parseDecimal(amount);
     const message =
@@ -47,19 +44,18 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
     }
     const body: JsonObject = { name: name.trim(), phone: countryPrefix + digits, daily_amount: moneyText(daily!) };
     if (location.trim() !== '') body.location = location.trim();
-    setSaving(true);
     setError(undefined);
-    try {
-      await api.updateMember(auth.user?.accessToken ?? '', member.id, body);
-      if (!isShown()) return;
-      showSnack('Member updated.');
-      // Back to the detail screen with the result; it closes itself so the list reloads.
-      navigation.popTo('MemberDetail', { member, saved: true }, { merge: true });
-    } catch (e) {
-      if (isShown()) setError(formErrorText(e));
-    } finally {
-      if (isShown()) setSaving(false);
-    }
+    update.mutate(
+      { memberId: member.id, fields: body },
+      {
+        onSuccess: () => {
+          showSnack('Member updated.');
+          // The account screen beneath shows the old details: close it too, back to the list.
+          navigation.pop(2);
+        },
+        onError: (e) => setError(userMessage(e)),
+      },
+    );
   };
 
   return (

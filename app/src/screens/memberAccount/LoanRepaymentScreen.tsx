@@ -3,12 +3,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import * as api from '../../services/api';
-import { formErrorText } from '../../utils/errors';
+import { useRecordRepayment } from '../../queries/loans';
+import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { moneyText, parseDecimal } from '../../utils/money';
-import { useMounted } from '../../utils/screenHooks';
 import { ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 
@@ -16,30 +14,29 @@ import { usePalette } from '../../widgets/palette';
 export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanRepayment'>) {
   const { loan } = route.params;
   const p = usePalette();
-  const auth = useProviders().auth;
-  const isShown = useMounted();
+  const repay = useRecordRepayment();
   const [amountText, setAmountText] = useState(() => moneyText(loan.outstandingBalance));
-  const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const _submit = async () => {
+  const submitting = repay.isPending;
+
+  const _submit = () => {
     const amount = parseDecimal(amountText);
     if (amount === undefined || !(amount > 0)) {
       setError('Enter a valid amount.');
       return;
     }
-    setSubmitting(true);
     setError(undefined);
-    try {
-      await api.recordRepayment(auth.user?.accessToken ?? '', loan.id, amount);
-      if (!isShown()) return;
-      navigation.goBack();
-      showSnack('Repayment recorded.');
-    } catch (e) {
-      if (isShown()) setError(formErrorText(e));
-    } finally {
-      if (isShown()) setSubmitting(false);
-    }
+    repay.mutate(
+      { loanId: loan.id, amount },
+      {
+        onSuccess: () => {
+          navigation.goBack();
+          showSnack('Repayment recorded.');
+        },
+        onError: (e) => setError(userMessage(e)),
+      },
+    );
   };
 
   return (

@@ -3,9 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import * as api from '../../services/api';
-import { formErrorText } from '../../utils/errors';
+import { useConfirmPayout } from '../../queries/payouts';
+import { userMessage } from '../../services/api';
 import { monthYear } from '../../utils/formatters';
 import { confirmRowAmount, payoutConfirmMessage } from '../../utils/payout';
 import { useMounted } from '../../utils/screenHooks';
@@ -16,28 +15,27 @@ import { usePalette } from '../../widgets/palette';
 export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'PayoutConfirm'>) {
   const { member, preview, month, year } = route.params;
   const p = usePalette();
-  const auth = useProviders().auth;
   const isShown = useMounted();
-  const [submitting, setSubmitting] = useState(false);
+  const payout = useConfirmPayout();
+  const submitting = payout.isPending;
   const [error, setError] = useState<string | undefined>(undefined);
 
   const _confirm = async () => {
-    const token = auth.user?.accessToken ?? '';
     const ok = await confirmDialog('Confirm payout', payoutConfirmMessage(preview.netAmount, member.name), 'Confirm payout');
+    // The dialog outlives a closed screen: nothing is paid from a screen that is gone.
     if (ok !== true || !isShown()) return;
-    setSubmitting(true);
     setError(undefined);
-    try {
-      await api.confirmPayout(token, member.id, month, year);
-      if (!isShown()) return;
-      navigation.goBack();
-      showSnack('Payout confirmed! SMS sent to member.');
-    } catch (e) {
-      // Without a word here nobody could tell whether the member was paid.
-      if (isShown()) setError(formErrorText(e));
-    } finally {
-      if (isShown()) setSubmitting(false);
-    }
+    payout.mutate(
+      { memberId: member.id, month, year },
+      {
+        onSuccess: () => {
+          navigation.goBack();
+          showSnack('Payout confirmed! SMS sent to member.');
+        },
+        // Without a word here nobody could tell whether the member was paid.
+        onError: (e) => setError(userMessage(e)),
+      },
+    );
   };
 
   return (

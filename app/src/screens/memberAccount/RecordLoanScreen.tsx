@@ -3,9 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import * as api from '../../services/api';
-import { formErrorText } from '../../utils/errors';
+import { useCreateLoan } from '../../queries/loans';
+import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import {
   frequencyLabel,
@@ -15,7 +14,6 @@ import {
   repaymentFrequencies,
   type RepaymentFrequency,
 } from '../../utils/loans';
-import { useMounted } from '../../utils/screenHooks';
 import { ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
@@ -24,48 +22,46 @@ import { kAccentGold, withOpacity } from '../../widgets/theme';
 export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLoan'>) {
   const { member } = route.params;
   const p = usePalette();
-  const auth = useProviders().auth;
-  const isShown = useMounted();
+  const createLoan = useCreateLoan();
   const [amountText, setAmountText] = useState('');
   const [rateText, setRateText] = useState('');
   const [periodsText, setPeriodsText] = useState('');
   const [notes, setNotes] = useState('');
   const [frequency, setFrequency] = useState<RepaymentFrequency>('daily');
-  const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
   const figures = loanFigures(amountText, rateText, periodsText);
   const unit = frequencyUnit(frequency);
 
-  const _submit = async () => {
+  const submitting = createLoan.isPending;
+
+  const _submit = () => {
     const problem = loanInputError(figures);
     if (problem !== undefined) {
       setError(problem);
       return;
     }
-    setSubmitting(true);
     setError(undefined);
-    try {
-      const trimmed = notes.trim();
-      // The values as typed go to the service, which computes and stores its own figures.
-      await api.createLoan(
-        auth.user?.accessToken ?? '',
-        member.id,
-        figures.amount!,
-        figures.rate!,
-        figures.periods!,
-        frequency,
-        trimmed === '' ? undefined : trimmed,
-      );
-      if (!isShown()) return;
-      navigation.goBack();
-      showSnack('Loan recorded.');
-    } catch (e) {
-      // A lost connection must not look like success or like nothing happened.
-      if (isShown()) setError(formErrorText(e));
-    } finally {
-      if (isShown()) setSubmitting(false);
-    }
+    const trimmed = notes.trim();
+    // The values as typed go to the service, which computes and stores its own figures.
+    createLoan.mutate(
+      {
+        memberId: member.id,
+        amount: figures.amount!,
+        interestRate: figures.rate!,
+        durationPeriods: figures.periods!,
+        repaymentFrequency: frequency,
+        notes: trimmed === '' ? undefined : trimmed,
+      },
+      {
+        onSuccess: () => {
+          navigation.goBack();
+          showSnack('Loan recorded.');
+        },
+        // A lost connection must not look like success or like nothing happened.
+        onError: (e) => setError(userMessage(e)),
+      },
+    );
   };
 
   return (

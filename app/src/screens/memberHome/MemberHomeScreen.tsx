@@ -1,153 +1,61 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Icon, IconButton, Menu, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Menu, SegmentedButtons } from 'react-native-paper';
 
-import { Loan, MemberCalendarDay, MemberEnrollment, MemberPayout } from '../../models';
-import type { JsonObject } from '../../models/json';
+import type { Loan, MemberCalendarDay, MemberEnrollment, MemberPayout } from '../../models';
 import { useAppNavigation } from '../../navigation';
-import { useProviders } from '../../providers/registry';
-import * as api from '../../services/api';
+import { meKeys, useMyEnrollments, useMyMonth } from '../../queries/me';
+import { userMessage } from '../../services/api';
 import { dayOfMonth, monthOf, shiftMonth, type MonthRef } from '../../utils/calendar';
-import { kNetworkError } from '../../utils/errors';
-import { dayLabel, ghs, monthYear } from '../../utils/formatters';
+import { ghs } from '../../utils/formatters';
 import { memberPayoutRows, selectedAfterReload, summaryStatus } from '../../utils/payout';
-import { useLatest, useMounted } from '../../utils/screenHooks';
+import { CalendarLegend, DayCell, MonthSwitcher, type DayTone } from '../../widgets/calendar';
 import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter, StatusChip } from '../../widgets/common';
+import { Ledger, LedgerDivider, LedgerRow } from '../../widgets/ledger';
+import { LoanCard } from '../../widgets/loanCard';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold, withOpacity } from '../../widgets/theme';
+import { kAccentGold } from '../../widgets/theme';
 
-const _views = [
+const views = [
   { value: '0', label: 'Calendar' },
   { value: '1', label: 'Loans' },
   { value: '2', label: 'Payout' },
 ];
 
-const _key = (memberId: string, m: MonthRef) => `${memberId}/${m.year}-${m.month}`;
+const legend = [
+  { tone: 'saved', label: 'Saved' },
+  { tone: 'missed', label: 'Missed' },
+  { tone: 'future', label: 'Upcoming' },
+] as const;
 
 /** The signed-in member's own savings: one enrolment at a time, one month at a time. Read only. */
 export function MemberHomeScreen() {
   const p = usePalette();
-  const auth = useProviders().auth;
   const navigation = useAppNavigation();
-  const isShown = useMounted();
-  const detailLoads = useLatest();
-
-  const [enrollments, setEnrollments] = useState<MemberEnrollment[]>([]);
-  const [selected, setSelected] = useState(0);
-  const [month, setMonthState] = useState<MonthRef>(() => monthOf(new Date()));
+  const queryClient = useQueryClient();
+  const enrollments = useMyEnrollments();
+  const [chosen, setChosen] = useState(0);
+  const [month, setMonth] = useState<MonthRef>(() => monthOf(new Date()));
   const [view, setView] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [days, setDays] = useState<MemberCalendarDay[]>([]);
-  const [payout, setPayout] = useState<MemberPayout | undefined>(undefined);
-  const [loans, setLoans] = useState<Loan[]>([]);
-  const [detailsLoading, setDetailsLoading] = useState(false);
 
-  // The latest choices, for loads started from callbacks that outlive a redraw.
-  const selectedRef = useRef(0);
-  const monthRef = useRef(month);
-  // What the shown days, payout and loans were loaded for.
-  const held = useRef<{ days?: string; payout?: string; loans?: string }>({});
+  const list = enrollments.data ?? [];
+  // The shown enrolment keeps its place across a reload unless the list got too short for it.
+  const selected = selectedAfterReload(chosen, list.length);
+  const enrollment = list[selected] as MemberEnrollment | undefined;
+  const details = useMyMonth(enrollment?.memberId, month.month, month.year);
+  const detailsLoading = details.calendar.isFetching || details.payout.isFetching || details.loans.isFetching;
 
-  const _loadDetails = useCallback(
-    async (list: MemberEnrollment[], index: number, m: MonthRef) => {
-      const memberId = list[index].memberId;
-      const key = _key(memberId, m);
-      const ticket = detailLoads.start();
-      setDetailsLoading(true);
-      try {
-        const token = auth.user?.accessToken ?? '';
-        const [cal, pay, lns] = await Promise.all([
-          api.getMyCalendar(token, memberId, m.month, m.year),
-          api.getMyPayout(token, memberId, m.month, m.year),
-          api.getMyLoans(token, memberId),
-        ]);
-        // A slower answer for a month or enrolment already left must not replace the current one.
-        if (!isShown() || !detailLoads.isLatest(ticket)) return;
-        const rawDays = cal.days;
-        if (!Array.isArray(rawDays)) throw new TypeError('Expected "days" in the calendar answer');
-        setDays(rawDays.map((d) => MemberCalendarDay.fromJson(d as JsonObject)));
-        held.current.days = key;
-        setPayout(MemberPayout.fromJson(pay));
-        held.current.payout = key;
-        setLoans(lns.map((l) => Loan.fromJson(l as JsonObject)));
-        held.current.loans = memberId;
-      } catch {
-        if (!isShown() || !detailLoads.isLatest(ticket)) return;
-        // No message, but never another month's (or enrolment's) figures under this heading.
-        if (held.current.days !== key) {
-          setDays([]);
-          held.current.days = key;
-        }
-        if (held.current.payout !== key) {
-          setPayout(undefined);
-          held.current.payout = key;
-        }
-        if (held.current.loans !== memberId) {
-          setLoans([]);
-          held.current.loans = memberId;
-        }
-      } finally {
-        if (isShown() && detailLoads.isLatest(ticket)) setDetailsLoading(false);
-      }
-    },
-    [auth, isShown, detailLoads],
-  );
-
-  // The body of `_loadEnrollments` after its first step; the screen starts in that state already.
-  const _fetchEnrollments = useCallback(
-    () =>
-      api
-        .getMyEnrollments(auth.user?.accessToken ?? '')
-        .then(async (raw) => {
-          const list = raw.map((e) => MemberEnrollment.fromJson(e as JsonObject));
-          if (!isShown()) return;
-          const index = selectedAfterReload(selectedRef.current, list.length);
-          selectedRef.current = index;
-          setEnrollments(list);
-          setSelected(index);
-          setLoading(false);
-          if (list.length > 0) await _loadDetails(list, index, monthRef.current);
-        })
-        .catch((e: unknown) => {
-          if (!isShown()) return;
-          setError(e instanceof api.ApiException ? e.detail : kNetworkError);
-          setLoading(false);
-        }),
-    [auth, isShown, _loadDetails],
-  );
-
-  const _loadEnrollments = () => {
-    setLoading(true);
-    setError(undefined);
-    void _fetchEnrollments();
-  };
-
-  useEffect(() => {
-    void _fetchEnrollments();
-  }, [_fetchEnrollments]);
-
-  const _shiftMonth = (delta: number) => {
-    const m = shiftMonth(monthRef.current, delta);
-    monthRef.current = m;
-    setMonthState(m);
-    void _loadDetails(enrollments, selectedRef.current, m);
-  };
-
-  const _selectEnrollment = (index: number) => {
-    selectedRef.current = index;
-    setSelected(index);
-    void _loadDetails(enrollments, index, monthRef.current);
-  };
-
+  // The enrolments and, once they are in, the shown enrolment's month.
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: meKeys.all });
   const profile = <AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />;
 
   let body;
-  if (loading) {
+  if (enrollments.isFetching || enrollments.isPending) {
     body = <LoadingCenter />;
-  } else if (error !== undefined) {
-    body = <ErrorTile message={error} onRetry={_loadEnrollments} />;
-  } else if (enrollments.length === 0) {
+  } else if (enrollments.isError) {
+    body = <ErrorTile message={userMessage(enrollments.error)} onRetry={refresh} />;
+  } else if (enrollment === undefined) {
     body = (
       <View style={styles.empty}>
         <Icon source="piggy-bank-outline" size={48} color={p.kTextSecondary} />
@@ -155,40 +63,42 @@ export function MemberHomeScreen() {
       </View>
     );
   } else {
-    const enrollment = enrollments[selected] ?? enrollments[0];
-    const monthNav = <_monthNav month={month} onShift={_shiftMonth} />;
+    const monthNav = (
+      <MonthSwitcher
+        framed={false}
+        month={month.month}
+        year={month.year}
+        onPrev={() => setMonth((m) => shiftMonth(m, -1))}
+        onNext={() => setMonth((m) => shiftMonth(m, 1))}
+      />
+    );
+    const shown = view === 1 ? details.loans : view === 2 ? details.payout : details.calendar;
     body = (
       <ScrollView
         testID="my-savings"
         contentContainerStyle={styles.list}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={false} onRefresh={_loadEnrollments} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
       >
-        {enrollments.length > 1 ? (
-          <_businessSwitcher enrollments={enrollments} selected={selected} onSelect={_selectEnrollment} />
-        ) : null}
-        <_summaryCard enrollment={enrollment} payout={payout} />
+        {list.length > 1 ? <BusinessSwitcher enrollments={list} selected={selected} onSelect={setChosen} /> : null}
+        <SummaryCard enrollment={enrollment} payout={details.payout.data} />
         <SegmentedButtons
           value={String(view)}
           onValueChange={(v) => setView(Number(v))}
-          buttons={_views.map((b) => ({ ...b, accessibilityLabel: b.label, showSelectedCheck: false }))}
+          buttons={views.map((b) => ({ ...b, accessibilityLabel: b.label, showSelectedCheck: false }))}
         />
+        {view === 1 ? null : monthNav}
         {detailsLoading ? (
           <ActivityIndicator color={kAccentGold} style={styles.detailsSpinner} accessibilityLabel="Loading" />
+        ) : shown.data === undefined ? (
+          // A failed load shows no other month's or business's figures, and says so.
+          <DetailsFailed message={userMessage(shown.error)} onRetry={() => void shown.refetch()} />
         ) : view === 1 ? (
-          <_loansView loans={loans} />
+          <LoansView loans={details.loans.data ?? []} />
         ) : view === 2 ? (
-          payout === undefined ? null : (
-            <>
-              {monthNav}
-              <_payoutView payout={payout} />
-            </>
-          )
+          details.payout.data ? <PayoutView payout={details.payout.data} /> : null
         ) : (
-          <>
-            {monthNav}
-            <_calendarView days={days} />
-          </>
+          <CalendarView days={details.calendar.data ?? []} />
         )}
       </ScrollView>
     );
@@ -201,7 +111,7 @@ export function MemberHomeScreen() {
   );
 }
 
-const _businessSwitcher = function BusinessSwitcher({
+function BusinessSwitcher({
   enrollments,
   selected,
   onSelect,
@@ -241,9 +151,9 @@ const _businessSwitcher = function BusinessSwitcher({
       ))}
     </Menu>
   );
-};
+}
 
-const _summaryCard = function SummaryCard({ enrollment, payout }: { enrollment: MemberEnrollment; payout: MemberPayout | undefined }) {
+function SummaryCard({ enrollment, payout }: { enrollment: MemberEnrollment; payout: MemberPayout | undefined }) {
   const p = usePalette();
   return (
     <View style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
@@ -255,15 +165,15 @@ const _summaryCard = function SummaryCard({ enrollment, payout }: { enrollment: 
         <Text style={{ color: p.kTextSecondary, marginTop: 4 }}>{`Collector: ${enrollment.collectorName}`}</Text>
       ) : null}
       <View style={[styles.between, styles.stats]}>
-        <_stat label="Daily" value={ghs(enrollment.dailyAmount)} />
-        <_stat label="This month" value={ghs(payout?.totalCollected ?? 0)} />
-        <_stat label="Debt" value={ghs(enrollment.debtBalance)} color={enrollment.debtBalance > 0 ? p.kRed : undefined} />
+        <Stat label="Daily" value={ghs(enrollment.dailyAmount)} />
+        <Stat label="This month" value={payout ? ghs(payout.totalCollected) : '—'} />
+        <Stat label="Debt" value={ghs(enrollment.debtBalance)} color={enrollment.debtBalance > 0 ? p.kRed : undefined} />
       </View>
     </View>
   );
-};
+}
 
-const _stat = function Stat({ label, value, color }: { label: string; value: string; color?: string }) {
+function Stat({ label, value, color }: { label: string; value: string; color?: string }) {
   const p = usePalette();
   return (
     <View testID={`stat-${label}`}>
@@ -274,120 +184,67 @@ const _stat = function Stat({ label, value, color }: { label: string; value: str
 };
 
 /** No limits: a member may look ahead as well as back. */
-const _monthNav = function MonthNav({ month, onShift }: { month: MonthRef; onShift: (delta: number) => void }) {
+
+function DetailsFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
   const p = usePalette();
   return (
-    <View style={styles.monthNav}>
-      <IconButton icon="chevron-left" iconColor={p.kTextPrimary} accessibilityLabel="Previous month" onPress={() => onShift(-1)} />
-      <Text style={{ color: p.kTextPrimary, fontWeight: '600', fontSize: 16 }}>{monthYear(month.month, month.year)}</Text>
-      <IconButton icon="chevron-right" iconColor={p.kTextPrimary} accessibilityLabel="Next month" onPress={() => onShift(1)} />
+    <View style={styles.failed} accessibilityRole="alert">
+      <Icon source="alert-circle-outline" size={32} color={p.kRed} />
+      <Text style={[styles.emptyText, { color: p.kTextSecondary }]}>{message}</Text>
+      <Button mode="contained" onPress={onRetry}>
+        Retry
+      </Button>
     </View>
   );
-};
+}
 
-const _calendarView = function CalendarView({ days }: { days: MemberCalendarDay[] }) {
-  const p = usePalette();
+function dayTone(status: string): DayTone {
+  if (status === 'collected') return 'saved';
+  if (status === 'missed') return 'missed';
+  if (status === 'pending') return 'open';
+  return 'future';
+}
+
+function CalendarView({ days }: { days: MemberCalendarDay[] }) {
   return (
     <View>
       <View style={styles.flow}>
         {days.map((d, i) => (
-          <_dayCell key={`${d.date}-${i}`} day={d} />
+          <View key={`${d.date}-${i}`} style={styles.daySlot}>
+            <DayCell testID={`my-day-${d.date}`} day={dayOfMonth(d.date) ?? 0} tone={dayTone(d.status)} />
+          </View>
         ))}
       </View>
-      <View style={styles.legend}>
-        <_legend color={p.kGreen} label="Saved" />
-        <_legend color={p.kRed} label="Missed" />
-        <_legend color={p.kBorder} label="Upcoming" />
-      </View>
+      <CalendarLegend tones={legend} />
     </View>
   );
-};
+}
 
-const _dayCell = function DayCell({ day }: { day: MemberCalendarDay }) {
-  const p = usePalette();
-  let look: { fill: string; text: string; border: string };
-  if (day.status === 'collected') {
-    look = { fill: p.kGreenLight, text: p.kGreen, border: withOpacity(p.kGreen, 0.4) };
-  } else if (day.status === 'missed') {
-    look = { fill: p.kRedLight, text: p.kRed, border: withOpacity(p.kRed, 0.4) };
-  } else {
-    look = {
-      fill: p.kSurface,
-      text: p.kTextSecondary,
-      border: day.status === 'pending' ? p.kBorder : withOpacity(p.kTextSecondary, 0.4),
-    };
-  }
-  return (
-    <View testID={`my-day-${day.date}`} style={[styles.dayCell, { backgroundColor: look.fill, borderColor: look.border }]}>
-      <Text style={{ color: look.text, fontSize: 13, fontWeight: '600' }}>{String(dayOfMonth(day.date) ?? '')}</Text>
-    </View>
-  );
-};
-
-const _legend = function Legend({ color, label }: { color: string; label: string }) {
+function PayoutView({ payout }: { payout: MemberPayout }) {
   const p = usePalette();
   return (
-    <View style={styles.legendItem}>
-      <View style={[styles.legendBox, { backgroundColor: color }]} />
-      <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{label}</Text>
-    </View>
-  );
-};
-
-const _payoutView = function PayoutView({ payout }: { payout: MemberPayout }) {
-  const p = usePalette();
-  const rows = memberPayoutRows(payout);
-  return (
-    <View style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
-      {rows.map((r) => (
+    <Ledger>
+      {memberPayoutRows(payout).map((r) => (
         <View key={r.label}>
-          {r.total ? <View style={[styles.divider, { backgroundColor: p.kBorder }]} /> : null}
-          <_ledgerRow label={r.label} value={r.value} color={r.tone === 'debt' ? p.kRed : undefined} total={r.total === true} />
+          {r.total ? <LedgerDivider /> : null}
+          <LedgerRow label={r.label} value={r.value} color={r.tone === 'debt' ? p.kRed : undefined} total={r.total === true} />
         </View>
       ))}
-    </View>
+    </Ledger>
   );
-};
+}
 
-const _ledgerRow = function LedgerRow({ label, value, color, total }: { label: string; value: string; color?: string; total: boolean }) {
-  const p = usePalette();
-  const size = total ? 16 : 14;
-  return (
-    <View style={[styles.between, styles.ledgerRow]}>
-      <Text style={{ color: total ? p.kTextPrimary : p.kTextSecondary, fontWeight: total ? '700' : '400', fontSize: size }}>{label}</Text>
-      <Text style={{ color: color ?? p.kTextPrimary, fontWeight: total ? '700' : '500', fontSize: size }}>{value}</Text>
-    </View>
-  );
-};
-
-const _loansView = function LoansView({ loans }: { loans: Loan[] }) {
+function LoansView({ loans }: { loans: Loan[] }) {
   const p = usePalette();
   if (loans.length === 0) return <Text style={[styles.noLoans, { color: p.kTextSecondary }]}>No loans.</Text>;
   return (
-    <View style={styles.loans}>
+    <View>
       {loans.map((loan) => (
-        <View key={loan.id} testID={`my-loan-${loan.id}`} style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
-          <View style={styles.between}>
-            <Text style={{ color: p.kTextPrimary }}>
-              {'Loan of '}
-              <Text style={{ fontWeight: '700' }}>{ghs(loan.amount)}</Text>
-            </Text>
-            <StatusChip status={loan.status} />
-          </View>
-          <Text style={{ color: p.kTextSecondary, fontSize: 12, marginTop: 4 }}>
-            {`Issued ${dayLabel(loan.dateIssued)} · Interest ${ghs(loan.interestAmount)}`}
-          </Text>
-          <View style={[styles.between, styles.gapTop]}>
-            <Text style={{ color: p.kTextSecondary }}>Outstanding</Text>
-            <Text style={{ color: loan.outstandingBalance > 0 ? p.kRed : p.kGreen, fontWeight: '700' }}>
-              {ghs(loan.outstandingBalance)}
-            </Text>
-          </View>
-        </View>
+        <LoanCard key={loan.id} loan={loan} memberView testID={`my-loan-${loan.id}`} />
       ))}
     </View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -406,15 +263,8 @@ const styles = StyleSheet.create({
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   stats: { marginTop: 14 },
   detailsSpinner: { marginTop: 32 },
-  monthNav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  failed: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+  daySlot: { width: 42, height: 42 },
   flow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  dayCell: { width: 42, height: 42, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  legend: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 14 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  legendBox: { width: 12, height: 12, borderRadius: 3 },
-  divider: { height: StyleSheet.hairlineWidth, marginVertical: 6 },
-  ledgerRow: { paddingVertical: 6 },
   noLoans: { textAlign: 'center', marginTop: 24 },
-  loans: { gap: 12 },
-  gapTop: { marginTop: 10 },
 });

@@ -1,22 +1,71 @@
-import { Text } from 'react-native-paper';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
+import type { ComponentProps, ComponentType } from 'react';
+import { BottomNavigation, Icon } from 'react-native-paper';
 
-import { useAuth } from '../../providers/registry';
-import { useAppNavigation } from '../../navigation';
-import { AppBarAction, KovaniScaffold } from '../../widgets/common';
+import type { OrgTabParamList } from '../../navigation';
 import { usePalette } from '../../widgets/palette';
+import { DashboardTab } from './DashboardTab';
+import { OrgCollectorsScreen } from './OrgCollectorsScreen';
+import { OrgHistoryScreen } from './OrgHistoryScreen';
+import { OrgLoansScreen } from './OrgLoansScreen';
+import { OrgMembersScreen } from './OrgMembersScreen';
 
-// Temporary: stands in until the organiser console lands.
-export function OrgDashboardScreen() {
-  const navigation = useAppNavigation();
+type IconName = ComponentProps<typeof Icon>['source'];
+
+const Tab = createBottomTabNavigator<OrgTabParamList>();
+
+const destinations: { name: keyof OrgTabParamList; icon: IconName; focusedIcon: IconName; screen: ComponentType }[] = [
+  { name: 'Dashboard', icon: 'view-dashboard-outline', focusedIcon: 'view-dashboard', screen: DashboardTab },
+  { name: 'Collectors', icon: 'badge-account-horizontal-outline', focusedIcon: 'badge-account-horizontal', screen: OrgCollectorsScreen },
+  { name: 'Loans', icon: 'wallet-outline', focusedIcon: 'wallet', screen: OrgLoansScreen },
+  { name: 'Members', icon: 'account-group-outline', focusedIcon: 'account-group', screen: OrgMembersScreen },
+  { name: 'History', icon: 'history', focusedIcon: 'history', screen: OrgHistoryScreen },
+];
+
+/** A destination is drawn only while it is shown: leaving it discards it, so it loads afresh next time. */
+function whileFocused(Screen: ComponentType): ComponentType {
+  return function Destination() {
+    return useIsFocused() ? <Screen /> : null;
+  };
+}
+
+const screens = Object.fromEntries(destinations.map((d) => [d.name, whileFocused(d.screen)])) as Record<keyof OrgTabParamList, ComponentType>;
+
+function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const p = usePalette();
-  const user = useAuth().user;
   return (
-    <KovaniScaffold
-      title="Dashboard"
-      actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
-    >
-      <Text style={{ color: p.kTextPrimary, padding: 16 }}>{user?.name || user?.phone}</Text>
-      <Text style={{ color: p.kTextSecondary, paddingHorizontal: 16 }}>The dashboard is coming soon.</Text>
-    </KovaniScaffold>
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      style={{ backgroundColor: p.kSurface }}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        if (event.defaultPrevented) preventDefault();
+        else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+      }}
+      renderIcon={({ route, focused, color }) => descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null}
+      getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
+      getAccessibilityLabel={({ route }) => descriptors[route.key].options.title ?? route.name}
+    />
+  );
+}
+
+/** The organiser's home: five destinations on a bottom bar, each with its own app bar. */
+export function OrgDashboardScreen() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>
+      {destinations.map((d) => (
+        <Tab.Screen
+          key={d.name}
+          name={d.name}
+          component={screens[d.name]}
+          options={{
+            title: d.name,
+            tabBarIcon: ({ focused, color, size }) => <Icon source={focused ? d.focusedIcon : d.icon} color={color} size={size} />,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
   );
 }

@@ -1,0 +1,22 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+
+/**
+ * The app's server-state cache. Nothing is retried or reloaded behind the screen's back: a failed
+ * load shows at once with its retry, and a screen loads again when it is shown or a save
+ * invalidates what it shows.
+ */
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, staleTime: 0, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** Everything a write that moves money or changes a member can change, as key prefixes. */
+export const moneyKeys: readonly QueryKey[] = [['members'], ['loans'], ['payouts'], ['organiser'], ['me']];
+
+export function invalidate(client: QueryClient, keys: readonly QueryKey[]): Promise<void> {
+  return Promise.all(keys.map((queryKey) => client.invalidateQueries({ queryKey }))).then(() => undefined);
+}

@@ -1,0 +1,27 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import * as api from '../services/api';
+import { invalidate, moneyKeys } from './client';
+
+export const loanKeys = {
+  all: ['loans'] as const,
+  ofMember: (memberId: string) => ['loans', 'member', memberId] as const,
+};
+
+export function useMemberLoans(memberId: string) {
+  return useQuery({ queryKey: loanKeys.ofMember(memberId), queryFn: () => api.listLoans(memberId) });
+}
+
+// A loan or a repayment changes the member's debt, shown in lists, payouts and figures.
+export function useCreateLoan() {
+  const client = useQueryClient();
+  return useMutation({ mutationFn: (loan: api.NewLoan) => api.createLoan(loan), onSuccess: () => void invalidate(client, moneyKeys) });
+}
+
+export function useRecordRepayment() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ loanId, amount }: { loanId: string; amount: number }) => api.recordRepayment(loanId, amount),
+    onSuccess: () => void invalidate(client, moneyKeys),
+  });
+}

@@ -1,0 +1,161 @@
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton } from 'react-native-paper';
+
+import { monthYear } from '../utils/formatters';
+import { usePalette } from './palette';
+import { kAccentGold, withOpacity, type Palette } from './theme';
+
+type IconName = ComponentProps<typeof Icon>['source'];
+
+/** Month heading between two chevrons; without `onNext` the next-month chevron is disabled. */
+export function MonthSwitcher({
+  month,
+  year,
+  onPrev,
+  onNext,
+  framed = true,
+}: {
+  month: number;
+  year: number;
+  onPrev: () => void;
+  onNext?: () => void;
+  framed?: boolean;
+}) {
+  const p = usePalette();
+  return (
+    <View style={[styles.monthNav, framed && { ...styles.framed, backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <IconButton icon="chevron-left" iconColor={p.kTextPrimary} accessibilityLabel="Previous month" onPress={onPrev} />
+      <Text style={[styles.monthLabel, { color: p.kTextPrimary }]}>{monthYear(month, year)}</Text>
+      <IconButton
+        icon="chevron-right"
+        iconColor={onNext ? p.kTextPrimary : p.kTextSecondary}
+        accessibilityLabel="Next month"
+        disabled={onNext === undefined}
+        onPress={onNext}
+      />
+    </View>
+  );
+}
+
+/** How a day reads: saved, missed, still open, or not yet come. */
+export type DayTone = 'saved' | 'missed' | 'open' | 'future';
+
+export interface DayLook {
+  fill: string;
+  text: string;
+  border: string;
+  /** The glyph under the number; a future day has none. */
+  mark?: IconName;
+}
+
+export function dayLook(tone: DayTone, p: Palette): DayLook {
+  switch (tone) {
+    case 'saved':
+      return { fill: p.kGreenLight, text: p.kGreen, border: withOpacity(p.kGreen, 0.4), mark: 'check' };
+    case 'missed':
+      return { fill: p.kRedLight, text: p.kRed, border: withOpacity(p.kRed, 0.4), mark: 'close' };
+    case 'open':
+      return { fill: withOpacity(p.kBorder, 0.5), text: p.kTextSecondary, border: 'transparent', mark: 'minus' };
+    case 'future':
+      return { fill: 'transparent', text: withOpacity(p.kTextSecondary, 0.5), border: withOpacity(p.kTextSecondary, 0.25) };
+  }
+}
+
+/**
+ * One day of a month grid: its number, and a glyph so saved and missed days differ by more than
+ * colour. With `onLongPress` the cell is a control (voiding): a tap does nothing.
+ */
+export function DayCell({
+  day,
+  tone,
+  isToday = false,
+  testID,
+  onLongPress,
+}: {
+  day: number;
+  tone: DayTone;
+  isToday?: boolean;
+  testID?: string;
+  onLongPress?: () => void;
+}) {
+  const p = usePalette();
+  const look = dayLook(tone, p);
+  const box = (
+    <View
+      testID={testID}
+      style={[styles.cell, { backgroundColor: look.fill, borderColor: look.border }, isToday && styles.today]}
+    >
+      <Text style={{ color: isToday ? kAccentGold : tone === 'future' ? look.text : p.kTextPrimary, fontSize: 13, fontWeight: isToday ? '800' : '500' }}>
+        {String(day)}
+      </Text>
+      {look.mark ? <Icon source={look.mark} size={12} color={look.text} /> : null}
+    </View>
+  );
+  if (!onLongPress) return box;
+  return (
+    <Pressable onLongPress={onLongPress} accessibilityHint="Long press to void" accessibilityLabel={`Void day ${day}`}>
+      {box}
+    </Pressable>
+  );
+}
+
+/** Seven columns, Monday first, with `offset` blank cells before day 1. */
+export function MonthGrid({ offset, children }: { offset: number; children: React.ReactNode[] }) {
+  const p = usePalette();
+  return (
+    <View>
+      <View style={styles.week}>
+        {['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'].map((d) => (
+          <Text key={d} style={[styles.weekday, { color: p.kTextSecondary }]}>
+            {d}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.grid}>
+        {Array.from({ length: offset }, (_, i) => (
+          <View key={`empty-${i}`} style={styles.slot} />
+        ))}
+        {children.map((cell, i) => (
+          <View key={i} style={styles.slot}>
+            {cell}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function CalendarLegend({ tones }: { tones: readonly { tone: DayTone; label: string }[] }) {
+  const p = usePalette();
+  return (
+    <View style={styles.legend}>
+      {tones.map(({ tone, label }) => {
+        const look = dayLook(tone, p);
+        return (
+          <View key={label} style={styles.legendItem}>
+            <View style={[styles.legendBox, { backgroundColor: look.fill, borderColor: look.border }]}>
+              {look.mark ? <Icon source={look.mark} size={10} color={look.text} /> : null}
+            </View>
+            <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{label}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  monthNav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  framed: { borderRadius: 12, borderWidth: 1 },
+  monthLabel: { fontWeight: '700', fontSize: 16 },
+  week: { flexDirection: 'row', marginTop: 16, marginBottom: 6 },
+  weekday: { flex: 1, textAlign: 'center', fontSize: 12, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  slot: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
+  cell: { flex: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1.5 },
+  today: { borderColor: kAccentGold },
+  legend: { flexDirection: 'row', justifyContent: 'center', marginTop: 14, gap: 18 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendBox: { width: 16, height: 16, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+});
