@@ -2,6 +2,7 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/cleanup.ts'],
   // Screen tests render the real navigation stack; on a busy 8-core machine one can pass 5 s.
   testTimeout: 20000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],

@@ -244,7 +244,14 @@ describe('member home', () => {
     expect(cells()).toEqual([]);
     await view('Payout');
     expect(screen.queryByText('Expected this month')).toBeNull();
-    expect(within(screen.getByTestId('stat-This month')).getByText('GHS 0.00')).toBeTruthy(); // no payout loaded
+    // The heading and the switcher stay, the failure is said with a retry, and no figure stands in.
+    expect(screen.getByText('December 2024')).toBeTruthy();
+    expect(screen.getByText('Internal server error')).toBeTruthy();
+    expect(within(screen.getByTestId('stat-This month')).getByText('—')).toBeTruthy();
+    failing = (c) => c.path.includes('/me-2/');
+    await fireEvent.press(screen.getByText('Retry'));
+    await screen.findByText('Expected this month');
+    failing = (c) => c.query.month === '12' || c.path.includes('/me-2/');
     await view('Loans');
     expect(screen.getByTestId('my-loan-loan-me-1')).toBeTruthy(); // loans do not depend on the month
 
@@ -257,7 +264,8 @@ describe('member home', () => {
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(cells()).toEqual([]);
     await view('Loans');
-    expect(screen.getByText('No loans.')).toBeTruthy(); // not the other business's loan
+    expect(screen.queryByTestId('my-loan-loan-me-1')).toBeNull(); // not the other business's loan
+    expect(screen.getByText('Internal server error')).toBeTruthy();
   });
 
   it.each([

@@ -87,7 +87,7 @@ it('the home gets no back arrow from a redraw while Profile lies on top', async 
   // Dark redraws every screen of the stack, the covered home among them.
   await fireEvent.press(screen.getByLabelText('Dark'));
   await fireEvent.press(screen.getByLabelText('Back'));
-  // The title of the dashboard's app bar and the label of its destination.
-  expect(await screen.findAllByText('Dashboard')).toHaveLength(2);
+  // The dashboard's app bar (its destination on the bottom bar has the same label).
+  expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeTruthy();
   expect(screen.queryByLabelText('Back')).toBeNull();
 });

@@ -15,3 +15,21 @@ jest.mock('@react-native-community/netinfo', () => require('@react-native-commun
 jest.mock('expo-local-authentication', () => require('./helpers/deviceAuth').localAuthenticationMock);
 jest.mock('../src/services/secureStore', () => require('./helpers/memorySecureStore'));
 jest.mock('expo-sqlite', () => require('./helpers/betterSqliteDb'));
+
+// The query cache tells screens of a change on a later timer by default; on a microtask instead,
+// an act() around an action also covers the redraw it starts, as on a device's next frame.
+require('@tanstack/react-query').notifyManager.setScheduler(queueMicrotask);
+
+// Every query cache a test makes is listed, to be emptied after the test (see cleanup.ts), so no
+// cache timer outlives the test file.
+jest.mock('../src/queries/client', () => {
+  const actual = jest.requireActual('../src/queries/client');
+  return {
+    ...actual,
+    makeQueryClient: () => {
+      const client = actual.makeQueryClient();
+      ((globalThis as { mockQueryClients?: unknown[] }).mockQueryClients ??= []).push(client);
+      return client;
+    },
+  };
+});

@@ -42,9 +42,14 @@ export class AuthProvider extends ChangeNotifier {
   isReady = false;
   private _refreshToken: string | undefined;
 
+  constructor() {
+    super();
+    // Every service call reads the token that holds at the moment it is made.
+    api.setAccessTokenSource(() => this.user?.accessToken);
+  }
+
   async init(): Promise<void> {
     api.setOnUnauthorized(this._onTokenRejected);
-    api.setAccessTokenSource(() => this.user?.accessToken);
     let stored: storage.StoredSession | undefined;
     try {
       stored = await storage.loadSession();
