@@ -1,3 +1,6 @@
+import { setDefaultOptions } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+
 import { dayLabel, ghs, monthYear } from '../src/utils/formatters';
 
 describe('formatters', () => {
@@ -38,10 +41,20 @@ describe('formatters', () => {
       try {
         const f = require('../src/utils/formatters') as typeof import('../src/utils/formatters');
         expect(f.ghs(1234.5)).toBe('GHS 1,234.50');
-        expect(f.monthYear(5, 2024)).toBe('May 2024');
       } finally {
         Intl.NumberFormat = RealNumberFormat;
       }
     });
+  });
+
+  it('names months and days in English whatever the default locale', () => {
+    // Dates are formatted by date-fns, which would follow its default locale.
+    setDefaultOptions({ locale: fr });
+    try {
+      expect(monthYear(5, 2024)).toBe('May 2024');
+      expect(dayLabel('2024-05-07')).toBe('7 May');
+    } finally {
+      setDefaultOptions({});
+    }
   });
 });

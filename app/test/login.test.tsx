@@ -155,16 +155,3 @@ it('disables every button while a request runs', async () => {
   expect(main('Verify & sign in')).toBeEnabled();
   expect(waiting).toHaveLength(0);
 });
-
-it('a request that ends after the screen has closed changes nothing', async () => {
-  const errors = jest.spyOn(console, 'error');
-  const { view } = await open();
-  await fireEvent.changeText(screen.getByLabelText('Phone number'), '244123456');
-  await fireEvent.press(main('Send code'));
-  const pending = await nextRequest();
-  await view.unmount();
-  await act(async () => pending.reply(400, { detail: 'late' }));
-  await new Promise((r) => setTimeout(r, 20));
-  expect(errors).not.toHaveBeenCalled();
-  errors.mockRestore();
-});

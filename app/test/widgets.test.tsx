@@ -14,7 +14,7 @@ import {
   StatusChip,
   statusChipLook,
 } from '../src/widgets/common';
-import { paletteFor } from '../src/widgets/theme';
+import { kovaniTheme, paletteFor } from '../src/widgets/theme';
 import { renderWithProviders } from './helpers/renderWithProviders';
 
 const light = paletteFor('light');
@@ -174,5 +174,28 @@ describe('confirmDialog', () => {
     expect(screen.getByText('Reactivate Ama?')).toBeTruthy();
     await view.unmount();
     await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe('disabled content', () => {
+  // WCAG relative luminance of "#RRGGBB", with an optional alpha drawn over `under`.
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const over = (hex: string, under: string) => {
+    const alpha = hex.length === 9 ? parseInt(hex.slice(7, 9), 16) / 255 : 1;
+    const [top, bottom] = [channels(hex), channels(under)];
+    return top.map((c, i) => c * alpha + bottom[i] * (1 - alpha));
+  };
+  const luminance = (rgb: number[]) =>
+    rgb.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(['light', 'dark'] as const)('stays readable on the page in %s mode', (mode) => {
+    const theme = kovaniTheme(mode);
+    const page = theme.palette.kBg;
+    // Text buttons and icon buttons draw their disabled content straight on the page.
+    expect(contrast(over(theme.colors.onSurfaceDisabled, page), channels(page))).toBeGreaterThanOrEqual(3);
   });
 });

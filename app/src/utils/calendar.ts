@@ -1,5 +1,5 @@
 import { addMonths, format, getDate, getDaysInMonth, getISODay, getMonth, getYear, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { MemberCalendarDay } from '../models/payout';
 

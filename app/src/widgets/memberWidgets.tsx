@@ -1,7 +1,7 @@
 // The members-list pieces and the collect sheet, shared by the collector's and the organiser's
 // members screens. Each screen owns its data and search text; these only draw and report taps.
 import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';

@@ -115,9 +115,11 @@ export function kovaniTheme(brightness: Brightness): KovaniTheme {
       onSurfaceVariant: p.kTextSecondary,
       outline: p.kBorder,
       outlineVariant: p.kBorder,
-      // A disabled filled button keeps its gold at 40 %.
+      // A disabled filled button keeps its gold at 40 %. Disabled text and icons are drawn on the
+      // page as well as on that gold, so they are the page's own text colour, faded: readable in
+      // both modes (the on-gold colour is white in light mode and vanished on the page).
       surfaceDisabled: withOpacity(kAccentGold, 0.4),
-      onSurfaceDisabled: withOpacity(onAccent, 0.7),
+      onSurfaceDisabled: withOpacity(p.kTextPrimary, 0.5),
       inverseSurface: p.kSurface,
       inverseOnSurface: p.kTextPrimary,
       inversePrimary: kAccentGold,
