@@ -189,6 +189,37 @@ export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
   );
 }
 
+/** A field for an amount or a rate: the decimal keyboard, and "GHS " before or a unit after the figure. */
+export function DecimalField({
+  label,
+  value,
+  onChangeText,
+  unit = 'GHS ',
+  unitAfter = false,
+  style,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  unit?: string;
+  unitAfter?: boolean;
+  style?: ComponentProps<typeof TextInput>['style'];
+}) {
+  const affix = <TextInput.Affix text={unit} />;
+  return (
+    <KovaniTextField
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      left={unitAfter ? undefined : affix}
+      right={unitAfter ? affix : undefined}
+      style={style}
+    />
+  );
+}
+
 /**
  * A search box. The screen owns the text (`value`/`onChangeText`) and filters its own list;
  * the clear button shows while there is a query.

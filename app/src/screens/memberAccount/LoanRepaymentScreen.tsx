@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
 import { useRecordRepayment } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { moneyText, parseDecimal } from '../../utils/money';
-import { ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
+import { DecimalField, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 
 /** Records one repayment against a loan; the service decides whether the amount is acceptable. */
@@ -58,15 +58,7 @@ export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanR
           </View>
         </View>
         {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <KovaniTextField
-          label="Repayment amount (GHS)"
-          value={amountText}
-          onChangeText={setAmountText}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          left={<TextInput.Affix text="GHS " />}
-          style={styles.big}
-        />
+        <DecimalField label="Repayment amount (GHS)" value={amountText} onChangeText={setAmountText} style={styles.big} />
         <Button mode="contained" disabled={submitting} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {submitting ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Recording" /> : 'Record repayment'}
         </Button>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
 import { useCreateLoan } from '../../queries/loans';
@@ -14,7 +14,7 @@ import {
   repaymentFrequencies,
   type RepaymentFrequency,
 } from '../../utils/loans';
-import { ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
+import { DecimalField, ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 
@@ -68,22 +68,8 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
     <KovaniScaffold title={`Record Loan — ${member.name}`}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <KovaniTextField
-          label="Loan amount (GHS)"
-          value={amountText}
-          onChangeText={setAmountText}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          left={<TextInput.Affix text="GHS " />}
-        />
-        <KovaniTextField
-          label="Interest rate (%)"
-          value={rateText}
-          onChangeText={setRateText}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          right={<TextInput.Affix text="%" />}
-        />
+        <DecimalField label="Loan amount (GHS)" value={amountText} onChangeText={setAmountText} />
+        <DecimalField label="Interest rate (%)" value={rateText} onChangeText={setRateText} unit="%" unitAfter />
         <View style={styles.tiles} accessibilityRole="radiogroup">
           {repaymentFrequencies.map((f) => {
             const selected = f === frequency;
