@@ -23,28 +23,51 @@ afterEach(() => {
 });
 
 describe('the database file', () => {
-  it('is created with exactly the one table at schema version 1', async () => {
+  const columns = [
+    { name: 'id', type: 'INTEGER', notnull: 0, pk: 1 },
+    { name: 'member_id', type: 'TEXT', notnull: 1, pk: 0 },
+    { name: 'amount', type: 'REAL', notnull: 1, pk: 0 },
+    { name: 'date', type: 'TEXT', notnull: 1, pk: 0 },
+    { name: 'created_at', type: 'TEXT', notnull: 1, pk: 0 },
+    { name: 'owner', type: 'TEXT', notnull: 0, pk: 0 },
+    { name: 'member_name', type: 'TEXT', notnull: 0, pk: 0 },
+    { name: 'refused_reason', type: 'TEXT', notnull: 0, pk: 0 },
+  ];
+
+  it('is created with exactly the one table at schema version 2', async () => {
     const db = startApp();
     await db.getDb();
     expect(raw().name).toMatch(/[/\\]kovani_sync\.db$/);
-    expect(raw().pragma('user_version', { simple: true })).toBe(1);
+    expect(raw().pragma('user_version', { simple: true })).toBe(2);
     // sqlite_sequence is SQLite's own bookkeeping for AUTOINCREMENT.
-    expect(raw().prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence'").all()).toEqual([
-      {
-        type: 'table',
-        name: 'pending_collections',
-        sql:
-          'CREATE TABLE pending_collections (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id TEXT NOT NULL, ' +
-          'amount REAL NOT NULL, date TEXT NOT NULL, created_at TEXT NOT NULL)',
-      },
+    expect(raw().prepare("SELECT type, name FROM sqlite_master WHERE name <> 'sqlite_sequence'").all()).toEqual([
+      { type: 'table', name: 'pending_collections' },
     ]);
-    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual([
-      { name: 'id', type: 'INTEGER', notnull: 0, pk: 1 },
-      { name: 'member_id', type: 'TEXT', notnull: 1, pk: 0 },
-      { name: 'amount', type: 'REAL', notnull: 1, pk: 0 },
-      { name: 'date', type: 'TEXT', notnull: 1, pk: 0 },
-      { name: 'created_at', type: 'TEXT', notnull: 1, pk: 0 },
+    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual(columns);
+  });
+
+  it('upgrades a file of the first version, keeping every queued row', async () => {
+    // The first version's file, as phones already hold it, with two rows waiting.
+    const old = new (jest.requireActual('better-sqlite3') as typeof import('better-sqlite3'))(join(useDirectory(), 'kovani_sync.db'));
+    old.exec(
+      'CREATE TABLE pending_collections (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id TEXT NOT NULL, ' +
+        'amount REAL NOT NULL, date TEXT NOT NULL, created_at TEXT NOT NULL); PRAGMA user_version = 1;',
+    );
+    old.prepare('INSERT INTO pending_collections (member_id, amount, date, created_at) VALUES (?, ?, ?, ?)').run('m1', 20, '2024-05-07', '2024-05-07T09:00:00.000000');
+    old.prepare('INSERT INTO pending_collections (member_id, amount, date, created_at) VALUES (?, ?, ?, ?)').run('m2', 5, '2024-05-07', '2024-05-07T09:01:00.000000');
+    old.close();
+
+    const db = startApp();
+    expect((await db.getPendingCollections()).map((r) => [r.member_id, r.amount, r.owner, r.refused_reason])).toEqual([
+      ['m1', 20, null, null],
+      ['m2', 5, null, null],
     ]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual(columns);
+    // Nobody's rows until a staff user claims them; then only theirs are listed for them.
+    await db.claimUnownedCollections('collector-1');
+    await db.queueCollection('2024-05-08', 'm3', 10, { owner: 'collector-2' });
+    expect((await db.getPendingCollections('collector-1')).map((r) => r.member_id)).toEqual(['m1', 'm2']);
   });
 
   it('is opened once however many first calls race', async () => {
@@ -62,7 +85,7 @@ describe('the database file', () => {
 
     const second = startApp();
     expect((await second.getPendingCollections()).map((r) => r.date)).toEqual(['2024-05-07', '2024-05-08']);
-    expect(raw().pragma('user_version', { simple: true })).toBe(1);
+    expect(raw().pragma('user_version', { simple: true })).toBe(2);
   });
 
   it('tries again after an opening that failed', async () => {
@@ -83,8 +106,8 @@ describe('the queue', () => {
     const again = await db.queueCollection('2024-05-07', awkward, 20.5);
     expect(again).toBe(id + 1);
     expect(await db.getPendingCollections()).toEqual([
-      { id, member_id: awkward, amount: 20, date: '2024-05-07', created_at: expect.any(String) },
-      { id: again, member_id: awkward, amount: 20.5, date: '2024-05-07', created_at: expect.any(String) },
+      { id, member_id: awkward, amount: 20, date: '2024-05-07', created_at: expect.any(String), owner: null, member_name: null, refused_reason: null },
+      { id: again, member_id: awkward, amount: 20.5, date: '2024-05-07', created_at: expect.any(String), owner: null, member_name: null, refused_reason: null },
     ]);
   });
 

@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { setAccessTokenSource } from '../src/services/api';
 
 import { SyncProvider } from '../src/providers/syncProvider';
-import { getPendingCollections, queueCollection } from '../src/services/localDb';
+import { getPendingCollections, queueCollection, retryRefusedCollection } from '../src/services/localDb';
 import { openedDatabases } from './helpers/betterSqliteDb';
 import { emptyQueue, watchedSync } from './helpers/queue';
 import { RecordingServer, serveThisFile, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
@@ -67,25 +67,81 @@ describe('syncIfOnline', () => {
     expect([announced(), sync.pendingCount]).toEqual([2, 0]);
   });
 
-  it('stops at a rejected row, keeping it and every later row', async () => {
+  // What each answer to the second of three rows does with it and with the rows behind it.
+  it.each([
+    ['refused for good (400)', { status: 400, body: '{"detail":"Member is inactive"}' }, ['07', '08', '09'], 'Member is inactive', 0],
+    ['refused for good (404)', { status: 404, body: '{"detail":"Member not found."}' }, ['07', '08', '09'], 'Member not found.', 0],
+    ['refused for good (409)', { status: 409, body: '{"detail":"This month has been paid out."}' }, ['07', '08', '09'], 'This month has been paid out.', 0],
+    ['a busy service (429)', { status: 429, body: '{"detail":"Too many requests."}' }, ['07', '08'], undefined, 2],
+    ['a time-out (408)', { status: 408, body: '{"detail":"Request timeout."}' }, ['07', '08'], undefined, 2],
+    ['the service failing (503)', { status: 503, body: '{"detail":"Service unavailable"}' }, ['07', '08'], undefined, 2],
+    ['the session ending (401)', { status: 401, body: '{"detail":"Not authenticated"}' }, ['07', '08'], undefined, 2],
+  ])('after %s', async (_label, reply, sentDays, reason, waiting) => {
     const ids = await queueThree();
-    server.reply = (r) => (sent(r).date === '2024-05-08' ? { status: 400, body: '{"detail":"Member is inactive"}' } : { status: 201, body: '{}' });
-    const { sync, announced } = watchedSync();
+    server.reply = (r) => (sent(r).date === '2024-05-08' ? reply : { status: 201, body: '{}' });
+    const { sync } = watchedSync();
     await sync.syncIfOnline();
-    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-07', '2024-05-08']);
-    expect((await getPendingCollections()).map((r) => r.id)).toEqual(ids.slice(1));
-    expect([announced(), sync.pendingCount]).toEqual([2, 2]);
+    expect(server.requests.map((r) => sent(r).date.slice(-2))).toEqual(sentDays);
+    const left = await getPendingCollections();
+    // The refused row stays, set aside with the service's words; nothing else is lost.
+    expect(left.map((r) => [r.id, r.refused_reason])).toEqual(
+      reason === undefined ? [[ids[1], null], [ids[2], null]] : [[ids[1], reason]],
+    );
+    expect([sync.pendingCount, sync.refusedCount]).toEqual([waiting, reason === undefined ? 0 : 1]);
+  });
+
+  it('does not send a refused row again until it is tried again', async () => {
+    const [, second] = await queueThree();
+    server.reply = (r) => (sent(r).date === '2024-05-08' ? { status: 400, body: '{"detail":"Member is inactive"}' } : { status: 201, body: '{}' });
+    await new SyncProvider().syncIfOnline();
+    server.requests.length = 0;
+    server.reply = () => ({ status: 201, body: '{}' });
+    await new SyncProvider().syncIfOnline({ force: true });
+    expect(server.requests).toHaveLength(0);
+    await retryRefusedCollection(second);
+    await new SyncProvider().syncIfOnline();
+    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-08']);
+    expect(await getPendingCollections()).toEqual([]);
+  });
+
+  it('waits before trying again automatically after a failure, unless asked', async () => {
+    await queueThree();
+    server.reply = () => ({ status: 503, body: '{"detail":"Service unavailable"}' });
+    const { sync } = watchedSync();
+    await sync.syncIfOnline();
+    await sync.syncIfOnline();
+    expect(server.requests).toHaveLength(1);
+    await sync.syncIfOnline({ force: true });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("sends only the signed-in user's rows, and gives rows from before owners to the first", async () => {
+    let user: string | undefined = 'collector-1';
+    await queueCollection('2024-05-07', 'm-old', 20); // queued before rows had owners
+    await queueCollection('2024-05-07', 'm-two', 20, { owner: 'collector-2' });
+    const sync = new SyncProvider(() => user);
+    await sync.syncIfOnline();
+    expect(server.requests.map((r) => sent(r).member_id)).toEqual(['m-old']);
+    user = undefined;
+    await sync.syncIfOnline({ force: true });
+    expect(server.requests).toHaveLength(1);
+    user = 'collector-2';
+    await sync.syncIfOnline({ force: true });
+    expect(server.requests.map((r) => sent(r).member_id)).toEqual(['m-old', 'm-two']);
+  });
+
+  it('sets a row it cannot read aside and sends the rest', async () => {
+    await queueThree();
+    openedDatabases()[0].raw.prepare("UPDATE pending_collections SET amount = 'twenty' WHERE date = '2024-05-07'").run();
+    const { sync } = watchedSync();
+    await sync.syncIfOnline();
+    expect(server.requests.map((r) => sent(r).date)).toEqual(['2024-05-08', '2024-05-09']);
+    expect((await getPendingCollections()).map((r) => r.refused_reason)).toEqual(['This collection could not be read on this phone.']);
   });
 
   it.each([
     ['no answer from the service', () => setApiBaseUrl('http://127.0.0.1:9'), 0, 3],
     ['a deletion that fails', () => (openedDatabases()[0].failOn = /^DELETE/), 1, 3],
-    [
-      'a malformed row',
-      () => openedDatabases()[0].raw.prepare("UPDATE pending_collections SET amount = 'twenty' WHERE date = '2024-05-07'").run(),
-      0,
-      3,
-    ],
   ])('stops at %s and leaves the row queued', async (_label, breakIt, requests, left) => {
     await queueThree();
     breakIt();

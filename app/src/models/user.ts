@@ -7,6 +7,8 @@ export class AuthUser {
     readonly name: string,
     readonly phone: string,
     readonly expiresAt: Date,
+    /** The token's subject: whose rows the offline queue sends. */
+    readonly userId: string = '',
   ) {}
 
   get isExpired(): boolean {

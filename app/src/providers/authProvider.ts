@@ -28,12 +28,12 @@ function _parseToken(token: string): AuthUser {
   if (!isJsonObject(payload)) throw new TypeError('Token payload is not an object');
   const exp = payload.exp;
   if (typeof exp !== 'number' || !Number.isInteger(exp)) throw new TypeError('Token claim "exp" must be an integer');
-  _claim(payload, 'sub', false);
+  const sub = _claim(payload, 'sub', false)!;
   const role = _claim(payload, 'role', false)!;
   _claim(payload, 'organiser_id', true);
   const name = _claim(payload, 'name', true) ?? '';
   const phone = _claim(payload, 'phone', false)!;
-  return new AuthUser(token, role, name, phone, new Date(exp * 1000));
+  return new AuthUser(token, role, name, phone, new Date(exp * 1000), sub);
 }
 
 /** The signed-in session: restored at start-up, refreshed only then, forgotten on any 401. */

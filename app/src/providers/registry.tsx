@@ -46,7 +46,8 @@ export class ProviderRegistry {
   }
 
   get sync(): SyncProvider {
-    this._sync ??= new SyncProvider();
+    // Each user's queued rows are theirs: a sync sends only the signed-in user's.
+    this._sync ??= new SyncProvider(() => this.auth.user?.userId);
     return this._sync;
   }
 

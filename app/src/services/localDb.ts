@@ -3,10 +3,10 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import type { LocalDatabase, SqlColumnValue } from './localDbContract';
 
-const _fileName = 'kovani_sync.db';
-const _schemaVersion = 1;
+const fileName = 'kovani_sync.db';
+const schemaVersion = 2;
 
-const _createTable =
+const createTable =
   'CREATE TABLE pending_collections (' +
   'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
   'member_id TEXT NOT NULL, ' +
@@ -14,70 +14,115 @@ const _createTable =
   'date TEXT NOT NULL, ' +
   'created_at TEXT NOT NULL)';
 
+// Version 2: who queued the row (rows from version 1 have none until a staff user claims them),
+// the member's name for the queue screen, and the service's reason once it refused the row for good.
+const upgradeTo2 = [
+  'ALTER TABLE pending_collections ADD COLUMN owner TEXT',
+  'ALTER TABLE pending_collections ADD COLUMN member_name TEXT',
+  'ALTER TABLE pending_collections ADD COLUMN refused_reason TEXT',
+];
+
 /** One queued row, column name to value, as SQLite gives it back. */
 export type PendingCollectionRow = Readonly<Record<string, SqlColumnValue>>;
 
-let _db: Promise<LocalDatabase> | null = null;
+let db: Promise<LocalDatabase> | null = null;
 
-async function _open(): Promise<LocalDatabase> {
-  const db: LocalDatabase = await openDatabaseAsync(_fileName);
-  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
-  if ((row?.user_version ?? 0) === 0) {
-    // Table and version together, so a file interrupted mid-creation is created again next time.
-    await db.execAsync('BEGIN');
-    try {
-      await db.execAsync(_createTable);
-      await db.execAsync(`PRAGMA user_version = ${_schemaVersion}`);
-      await db.execAsync('COMMIT');
-    } catch (e) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+async function inTransaction(handle: LocalDatabase, statements: string[]): Promise<void> {
+  await handle.execAsync('BEGIN');
+  try {
+    for (const s of statements) await handle.execAsync(s);
+    await handle.execAsync('COMMIT');
+  } catch (e) {
+    await handle.execAsync('ROLLBACK').catch(() => undefined);
+    throw e;
   }
-  return db;
+}
+
+async function open(): Promise<LocalDatabase> {
+  const handle: LocalDatabase = await openDatabaseAsync(fileName);
+  const row = await handle.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  const version = row?.user_version ?? 0;
+  // Each step with its version in one transaction: a file interrupted mid-way is upgraded again
+  // next time, and every row already queued is kept.
+  if (version === 0) await inTransaction(handle, [createTable, ...upgradeTo2, `PRAGMA user_version = ${schemaVersion}`]);
+  else if (version === 1) await inTransaction(handle, [...upgradeTo2, `PRAGMA user_version = ${schemaVersion}`]);
+  return handle;
 }
 
 /** The open database; concurrent first calls share one opening. */
 export function getDb(): Promise<LocalDatabase> {
-  if (_db === null) {
-    _db = _open();
+  if (db === null) {
+    db = open();
     // A failed opening is not kept, so the next call tries again instead of failing for good.
-    _db.catch(() => {
-      _db = null;
+    db.catch(() => {
+      db = null;
     });
   }
-  return _db;
+  return db;
 }
 
-let _lastMicros = 0;
+let lastMicros = 0;
 
 // Strictly increasing within the process, so rows queued in the same millisecond keep their order.
-function _createdAt(): string {
-  _lastMicros = Math.max(Date.now() * 1000, _lastMicros + 1);
-  const millis = Math.floor(_lastMicros / 1000);
-  const micros = String(_lastMicros % 1000).padStart(3, '0');
+function createdAt(): string {
+  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+  const millis = Math.floor(lastMicros / 1000);
+  const micros = String(lastMicros % 1000).padStart(3, '0');
   return `${format(new Date(millis), "yyyy-MM-dd'T'HH:mm:ss.SSS")}${micros}`;
 }
 
+export interface QueuedBy {
+  /** The signed-in user who recorded it: only their sync sends it. */
+  owner?: string;
+  memberName?: string;
+}
+
 /** Queues one day of one member; returns the new row's id. Queuing the same day twice gives two rows. */
-export async function queueCollection(date: string, memberId: string, amount: number): Promise<number> {
-  const db = await getDb();
-  const result = await db.runAsync(
-    'INSERT INTO pending_collections (member_id, amount, date, created_at) VALUES (?, ?, ?, ?)',
-    [memberId, amount, date, _createdAt()],
+export async function queueCollection(date: string, memberId: string, amount: number, by: QueuedBy = {}): Promise<number> {
+  const handle = await getDb();
+  const result = await handle.runAsync(
+    'INSERT INTO pending_collections (member_id, amount, date, created_at, owner, member_name) VALUES (?, ?, ?, ?, ?, ?)',
+    [memberId, amount, date, createdAt(), by.owner ?? null, by.memberName ?? null],
   );
   return result.lastInsertRowId;
 }
 
-/** Every queued row, oldest first. */
-export async function getPendingCollections(): Promise<PendingCollectionRow[]> {
-  const db = await getDb();
+/**
+ * Queued rows, oldest first: all of them, or one user's (with `owner`). Rows the service refused
+ * are among them, with their `refused_reason`.
+ */
+export async function getPendingCollections(owner?: string): Promise<PendingCollectionRow[]> {
+  const handle = await getDb();
   // id breaks ties: rows are numbered in the order they were inserted.
-  return db.getAllAsync<PendingCollectionRow>('SELECT * FROM pending_collections ORDER BY created_at ASC, id ASC', []);
+  if (owner === undefined) {
+    return handle.getAllAsync<PendingCollectionRow>('SELECT * FROM pending_collections ORDER BY created_at ASC, id ASC', []);
+  }
+  return handle.getAllAsync<PendingCollectionRow>(
+    'SELECT * FROM pending_collections WHERE owner = ? ORDER BY created_at ASC, id ASC',
+    [owner],
+  );
+}
+
+/** Rows queued before rows had owners go to the first staff user who syncs on this phone. */
+export async function claimUnownedCollections(owner: string): Promise<void> {
+  const handle = await getDb();
+  await handle.runAsync('UPDATE pending_collections SET owner = ? WHERE owner IS NULL', [owner]);
+}
+
+/** Keeps a row the service refused for good, with its reason, out of the sending order. */
+export async function markCollectionRefused(id: number, reason: string): Promise<void> {
+  const handle = await getDb();
+  await handle.runAsync('UPDATE pending_collections SET refused_reason = ? WHERE id = ?', [reason, id]);
+}
+
+/** Puts a refused row back among those waiting to be sent. */
+export async function retryRefusedCollection(id: number): Promise<void> {
+  const handle = await getDb();
+  await handle.runAsync('UPDATE pending_collections SET refused_reason = NULL WHERE id = ?', [id]);
 }
 
 /** A missing id is not an error. */
 export async function deletePendingCollection(id: number): Promise<void> {
-  const db = await getDb();
-  await db.runAsync('DELETE FROM pending_collections WHERE id = ?', [id]);
+  const handle = await getDb();
+  await handle.runAsync('DELETE FROM pending_collections WHERE id = ?', [id]);
 }

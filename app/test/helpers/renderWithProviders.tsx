@@ -41,6 +41,7 @@ export function signedInAuth(claims: Record<string, unknown> = {}): AuthProvider
     typeof payload.name === 'string' ? payload.name : '',
     String(payload.phone),
     new Date(Number(payload.exp) * 1000),
+    String(payload.sub),
   );
   return auth;
 }
