@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
@@ -261,12 +262,15 @@ const _StartupRouter = function StartupRouter() {
  * so every shown query loads again (pushed screens stay as they were).
  */
 function useReloadAfterUnlock(locked: boolean): void {
-  const queries = useProviders().queries;
+  const registry = useProviders();
   const wasLocked = useRef(locked);
   useEffect(() => {
-    if (wasLocked.current && !locked) void queries.invalidateQueries();
+    if (wasLocked.current && !locked) {
+      void registry.queries.invalidateQueries();
+      registry.sync.syncIfOnline().catch(() => undefined);
+    }
     wasLocked.current = locked;
-  }, [locked, queries]);
+  }, [locked, registry]);
 }
 
 /** One person's figures must never show to the next one signed in on this phone. */
@@ -289,9 +293,19 @@ const _Lifecycle = function Lifecycle() {
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'background') registry.lock.lock();
+      // Back in front: what was queued meanwhile goes out (one sync at a time, whoever asks).
+      if (state === 'active') registry.sync.syncIfOnline().catch(() => undefined);
     });
     return () => sub.remove();
   }, [registry]);
+  useEffect(
+    () =>
+      // A connection that comes back sends what waits, without waiting for a screen to be shown.
+      NetInfo.addEventListener((state) => {
+        if (state.isConnected !== false && state.type !== 'none') registry.sync.syncIfOnline().catch(() => undefined);
+      }),
+    [registry],
+  );
   return null;
 };
 

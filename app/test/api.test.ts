@@ -152,14 +152,26 @@ describe('answers and refusals', () => {
     expect(server.requests.length).toBe(before);
   });
 
-  it('passes a transport failure through unchanged', async () => {
+  it('reports a transport failure as no connection, in plain words', async () => {
     setApiBaseUrl('http://127.0.0.1:1');
     try {
       const err = await api.request('GET', '/api/v1/x').catch((e: unknown) => e);
-      expect(err).not.toBeInstanceOf(api.ApiException);
-      expect(err).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+      expect(err).toBeInstanceOf(api.NoConnectionError);
+      expect(api.userMessage(err)).toBe('No connection. Check your connection and try again.');
     } finally {
       setApiBaseUrl(url);
+    }
+  });
+
+  it('gives up on a service that does not answer, and says so', async () => {
+    server.reply = () => ({ status: 200, body: '{}', delayMs: 2_000 });
+    api.setRequestTimeoutMs(100);
+    try {
+      const err = await api.request('GET', '/api/v1/x').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(api.ServiceTimeoutError);
+      expect(api.userMessage(err)).toBe('The service did not answer. Check your connection and try again.');
+    } finally {
+      api.setRequestTimeoutMs(20_000);
     }
   });
 });

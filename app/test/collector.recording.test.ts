@@ -40,7 +40,7 @@ describe('online', () => {
 
   it.each([
     ['a refusal', () => (server.reply = () => ({ status: 409, body: '{"detail":"Only 2 days remain to be collected this month."}' })), 'Only 2 days remain to be collected this month.'],
-    ['a connection lost after the check', () => setApiBaseUrl('http://127.0.0.1:9'), /fetch failed/],
+    ['a connection lost after the check', () => setApiBaseUrl('http://127.0.0.1:9'), 'The service could not be reached'],
   ])('passes on %s and queues nothing', async (_label, breakIt, message) => {
     breakIt();
     const { sync } = watchedSync();

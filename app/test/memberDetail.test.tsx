@@ -361,7 +361,7 @@ describe('loan form', () => {
 
   it.each([
     ['a refusal', () => (handlers = [(r) => (r.method === 'POST' ? refuse(422, 'amount: too large') : undefined)]), 'amount: too large'],
-    ['a lost connection', () => setApiBaseUrl('http://127.0.0.1:9'), 'Network error. Check your connection.'],
+    ['a lost connection', () => setApiBaseUrl('http://127.0.0.1:9'), 'No connection. Check your connection and try again.'],
   ])('keeps the form open with the banner after %s', async (_label, breakIt, message) => {
     await openForm();
     await type('100', '10', '3');
@@ -408,7 +408,7 @@ describe('payout tab', () => {
 
   it.each([
     [() => (handlers = [(r) => (r.method === 'POST' ? refuse(409, 'This month has already been paid out.') : undefined)]), 'This month has already been paid out.'],
-    [() => setApiBaseUrl('http://127.0.0.1:9'), 'Network error. Check your connection.'],
+    [() => setApiBaseUrl('http://127.0.0.1:9'), 'No connection. Check your connection and try again.'],
   ])('keeps the confirm screen open with the reason (%#)', async (breakIt, message) => {
     await showPayout();
     await fireEvent.press(screen.getByText('Confirm payout'));
@@ -474,7 +474,7 @@ describe('edit member', () => {
     await openEdit();
     setApiBaseUrl('http://127.0.0.1:9');
     await fireEvent.press(screen.getByText('Save changes'));
-    await screen.findByText('Network error. Check your connection.');
+    await screen.findByText('No connection. Check your connection and try again.');
     expect(screen.getByText('Edit Member')).toBeTruthy();
   });
 });

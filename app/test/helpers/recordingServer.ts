@@ -12,6 +12,8 @@ export interface Reply {
   status?: number;
   body?: string | Buffer;
   contentType?: string;
+  /** Answer only after this long (a service that hangs). */
+  delayMs?: number;
 }
 
 /** A real HTTP server on 127.0.0.1 that records each request and answers as the test says. */
@@ -28,8 +30,13 @@ export class RecordingServer {
         const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
         this.requests.push(rec);
         const r = this.reply(rec);
-        res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json' });
-        res.end(r.body ?? '');
+        const send = () => {
+          if (res.destroyed) return;
+          res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json' });
+          res.end(r.body ?? '');
+        };
+        if (r.delayMs) setTimeout(send, r.delayMs).unref();
+        else send();
       });
     });
     await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));

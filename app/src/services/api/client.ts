@@ -31,6 +31,29 @@ export function setAccessTokenSource(source: (() => string | undefined) | null):
   accessToken = source ?? (() => undefined);
 }
 
+/** No answer came in time: the request may or may not have been carried out. */
+export class ServiceTimeoutError extends Error {
+  constructor() {
+    super('The service did not answer in time');
+    this.name = 'ServiceTimeoutError';
+  }
+}
+
+/** The request could not reach the service at all. */
+export class NoConnectionError extends Error {
+  constructor(readonly cause: unknown) {
+    super('The service could not be reached');
+    this.name = 'NoConnectionError';
+  }
+}
+
+/** How long any request may take before it is given up. */
+export let requestTimeoutMs = 20_000;
+
+export function setRequestTimeoutMs(ms: number): void {
+  requestTimeoutMs = ms;
+}
+
 type Method = 'GET' | 'POST' | 'PUT';
 
 export interface RequestOptions {
@@ -40,6 +63,8 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** Sign-in calls go without the session's token. */
   anonymous?: boolean;
+  /** A shorter limit than the usual one (the start-up refresh). */
+  timeoutMs?: number;
 }
 
 async function bodyText(res: Response): Promise<string> {
@@ -58,7 +83,7 @@ function queryString(query: Record<string, string>): string {
 export async function request(
   method: Method,
   path: string,
-  { body, query, idempotencyKey, anonymous = false }: RequestOptions = {},
+  { body, query, idempotencyKey, anonymous = false, timeoutMs = requestTimeoutMs }: RequestOptions = {},
 ): Promise<JsonValue | undefined> {
   let url = apiBaseUrl + path;
   if (query) {
@@ -72,11 +97,34 @@ export async function request(
   if (method !== 'GET' && method !== 'POST' && method !== 'PUT') {
     throw new Error(`Unknown method: ${String(method)}`);
   }
-  const init: RequestInit = { method, headers };
+  // One limit for the whole exchange, the answer's body included: a hung connection must not
+  // hold sign-in, start-up or the sync for ever.
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  const init: RequestInit = { method, headers, signal: abort.signal };
   if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
 
-  const res = await fetch(url, init);
-  const text = await bodyText(res);
+  let res: Response;
+  let text: string;
+  try {
+    try {
+      res = await fetch(url, init);
+    } catch (e) {
+      throw timedOut ? new ServiceTimeoutError() : new NoConnectionError(e);
+    }
+    try {
+      text = await bodyText(res);
+    } catch (e) {
+      if (timedOut) throw new ServiceTimeoutError();
+      throw e;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
   const value: JsonValue | undefined = text === '' ? undefined : (JSON.parse(text) as JsonValue);
   if (res.status < 400) return value;
 
@@ -110,11 +158,16 @@ export const money = (amount: number): string => amount.toFixed(2);
 export const seg = (id: string): string => encodeURIComponent(id);
 
 export const kNetworkError = 'Network error. Check your connection.';
+export const kNoConnection = 'No connection. Check your connection and try again.';
+export const kNoAnswer = 'The service did not answer. Check your connection and try again.';
 
 /**
- * Any failure as a screen shows it: the service's own sentence for a refusal, otherwise (no
- * connection, an answer that does not decode) plain words, never the engine's text.
+ * Any failure as a screen shows it: the service's own sentence for a refusal, plain words for a
+ * lost connection or a time-out, and for an answer that does not decode; never the engine's text.
  */
 export function userMessage(e: unknown): string {
-  return e instanceof ApiException ? e.detail : kNetworkError;
+  if (e instanceof ApiException) return e.detail;
+  if (e instanceof ServiceTimeoutError) return kNoAnswer;
+  if (e instanceof NoConnectionError) return kNoConnection;
+  return kNetworkError;
 }
