@@ -58,7 +58,7 @@ export function dayLook(tone: DayTone, p: Palette): DayLook {
     case 'open':
       return { fill: withOpacity(p.kBorder, 0.5), text: p.kTextSecondary, border: 'transparent', mark: 'minus' };
     case 'future':
-      return { fill: 'transparent', text: withOpacity(p.kTextSecondary, 0.5), border: withOpacity(p.kTextSecondary, 0.25) };
+      return { fill: p.kSurface, text: withOpacity(p.kTextSecondary, 0.5), border: p.kBorder };
   }
 }
 

@@ -201,7 +201,7 @@ function DetailsFailed({ message, onRetry }: { message: string; onRetry: () => v
 function dayTone(status: string): DayTone {
   if (status === 'collected') return 'saved';
   if (status === 'missed') return 'missed';
-  if (status === 'pending') return 'open';
+  // Not saved yet: today or a day still to come.
   return 'future';
 }
 
