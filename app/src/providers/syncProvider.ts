@@ -100,6 +100,8 @@ export class SyncProvider extends ChangeNotifier {
     const rows: QueuedCollection[] = [];
     let unreadable = 0;
     if (!skip) {
+      // Rows from before rows had owners are the first staff user's to see and send.
+      if (owner !== undefined) await claimUnownedCollections(owner);
       for (const row of await getPendingCollections(owner)) {
         try {
           rows.push(read(row));

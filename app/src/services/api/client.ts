@@ -47,6 +47,14 @@ export class NoConnectionError extends Error {
   }
 }
 
+/** A failure whose message is written for the person using the app, shown as it is. */
+export class UserFacingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserFacingError';
+  }
+}
+
 /** How long any request may take before it is given up. */
 export let requestTimeoutMs = 20_000;
 
@@ -169,5 +177,6 @@ export function userMessage(e: unknown): string {
   if (e instanceof ApiException) return e.detail;
   if (e instanceof ServiceTimeoutError) return kNoAnswer;
   if (e instanceof NoConnectionError) return kNoConnection;
+  if (e instanceof UserFacingError) return e.message;
   return kNetworkError;
 }
