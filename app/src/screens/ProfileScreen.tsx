@@ -2,9 +2,10 @@ import { Fragment, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Icon, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
 
-import { useAuth, useLock, useThemeMode } from '../providers/registry';
+import { useAuth, useLock, useProviders, useThemeMode } from '../providers/registry';
 import type { ThemeMode } from '../providers/themeProvider';
-import { KovaniScaffold, memberInitials, showSnack } from '../widgets/common';
+import { unsentWarning } from '../utils/signOut';
+import { confirmDialog, KovaniScaffold, memberInitials, showSnack } from '../widgets/common';
 import { usePalette } from '../widgets/palette';
 import { kAccentGold, withOpacity, type KovaniTheme } from '../widgets/theme';
 
@@ -110,10 +111,14 @@ export function ProfileScreen() {
   const p = usePalette();
   const user = auth.user;
 
-  const _logout = () => {
+  const sync = useProviders().sync;
+
+  const _logout = async () => {
+    const warning = await unsentWarning(sync);
+    if (warning !== undefined && (await confirmDialog('Sign out?', warning, 'Sign out')) !== true) return;
     // The session is forgotten locally before the service hears of it; the router then shows a
     // fresh sign-in page in a new stack, so nothing of this user can be reached by going back.
-    auth.logout().catch((e: unknown) => showSnack(`Could not sign out on this device: ${String(e)}`, { error: true }));
+    auth.logout().catch(() => showSnack('Could not sign out on this device. Try again.', { error: true }));
   };
 
   if (!user) return <View style={[styles.fill, { backgroundColor: p.kBg }]} />;
@@ -136,7 +141,7 @@ export function ProfileScreen() {
         <_SecuritySection />
 
         <_SectionLabel>Account</_SectionLabel>
-        <_Group>{[<_Row key="logout" icon="logout" label="Log out" color={p.kRed} onPress={_logout} />]}</_Group>
+        <_Group>{[<_Row key="logout" icon="logout" label="Log out" color={p.kRed} onPress={() => void _logout()} />]}</_Group>
       </ScrollView>
     </KovaniScaffold>
   );

@@ -1,16 +1,19 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLock, useProviders } from '../../providers/registry';
+import { unsentWarning } from '../../utils/signOut';
 import { ProductMark } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 
 export function LockScreen() {
   const p = usePalette();
   const lock = useLock();
-  const { lock: lockReader } = useProviders();
+  const { lock: lockReader, auth, sync } = useProviders();
+  // The warning about unsent collections, asked in place: the app's dialogs lie under the lock.
+  const [asking, setAsking] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   const label = lock.authenticating ? 'Unlocking\u2026' : 'Unlock';
 
@@ -40,6 +43,17 @@ export function LockScreen() {
     };
   }, [_unlock]);
 
+  // A way out for a phone whose authenticator is gone: signing out needs no unlock.
+  const signOut = () => {
+    auth.logout().catch(() => undefined);
+  };
+  const askSignOut = async () => {
+    const warning = await unsentWarning(sync);
+    if (!shown.current) return;
+    if (warning === undefined) signOut();
+    else setAsking(warning);
+  };
+
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: p.kBg }]}>
       <View style={styles.content}>
@@ -58,6 +72,23 @@ export function LockScreen() {
         >
           {label}
         </Button>
+        {asking === undefined ? (
+          <Button mode="text" onPress={() => void askSignOut()} style={styles.signOut}>
+            Sign out
+          </Button>
+        ) : (
+          <View style={styles.ask} accessibilityRole="alert">
+            <Text style={{ color: p.kTextPrimary, textAlign: 'center' }}>{asking}</Text>
+            <View style={styles.askButtons}>
+              <Button mode="outlined" onPress={() => setAsking(undefined)}>
+                Cancel
+              </Button>
+              <Button mode="contained" buttonColor={p.kRed} textColor="#FFFFFF" onPress={signOut}>
+                Sign out
+              </Button>
+            </View>
+          </View>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -70,4 +101,7 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 12 },
   buttonContent: { minHeight: 48 },
   buttonLabel: { fontSize: 15, fontWeight: '700' },
+  signOut: { marginTop: 16 },
+  ask: { marginTop: 24, gap: 12, alignItems: 'center' },
+  askButtons: { flexDirection: 'row', gap: 12 },
 });
