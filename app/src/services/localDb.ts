@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import type { LocalDatabase, SqlColumnValue } from './localDbContract';
