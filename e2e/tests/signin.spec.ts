@@ -18,7 +18,7 @@ const roles: Role[] = [
     label: 'Organiser',
     phone: async () => DEMO.organiser2,
     name: DEMO.organiser2Name,
-    home: (page) => page.getByText('The dashboard is coming soon.'),
+    home: (page) => page.getByRole('heading', { name: 'Dashboard' }),
   },
   {
     role: 'collector',
