@@ -8,8 +8,10 @@ import { QueryClient, type QueryKey } from '@tanstack/react-query';
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: false, staleTime: 0, refetchOnWindowFocus: false, refetchOnReconnect: false },
-      mutations: { retry: false },
+      // 'always': a request made without a connection fails at once and says so (the default
+      // holds it until the browser reports a connection, so nothing would ever end).
+      queries: { retry: false, staleTime: 0, refetchOnWindowFocus: false, refetchOnReconnect: false, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
