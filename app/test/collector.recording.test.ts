@@ -78,7 +78,7 @@ describe('offline', () => {
       /^INSERT/.test(source) && ++inserts === 2 ? Promise.reject(new Error('disk I/O error')) : run(source, params),
     );
     const { sync } = watchedSync();
-    await expect(recordCollectionDays(ama(), 3, sync)).rejects.toThrow('disk I/O error');
+    await expect(recordCollectionDays(ama(), 3, sync)).rejects.toThrow('This phone could not keep the collection.');
     jest.restoreAllMocks();
     expect(await rows()).toEqual([['m-ama', 20, '2024-04-30']]);
     expect(sync.pendingCount).toBe(1);

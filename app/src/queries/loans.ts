@@ -6,10 +6,16 @@ import { invalidate, moneyKeys } from './client';
 export const loanKeys = {
   all: ['loans'] as const,
   ofMember: (memberId: string) => ['loans', 'member', memberId] as const,
+  active: ['loans', 'active'] as const,
 };
 
 export function useMemberLoans(memberId: string) {
   return useQuery({ queryKey: loanKeys.ofMember(memberId), queryFn: () => api.listLoans(memberId) });
+}
+
+/** Every active loan of the business (organiser). */
+export function useActiveLoans() {
+  return useQuery({ queryKey: loanKeys.active, queryFn: () => api.listActiveLoans() });
 }
 
 // A loan or a repayment changes the member's debt, shown in lists, payouts and figures.

@@ -11,13 +11,20 @@ export interface MemberFormValues {
   amount: string;
 }
 
-/** The fields of a member's details, shared by adding a member and editing one. */
+/**
+ * The fields of a member's details, shared by adding a member and editing one. The organiser's
+ * add sheet asks for no location and labels the amount without its unit (the prefix shows it).
+ */
 export function MemberFormFields({
   values,
   onChange,
+  withLocation = true,
+  amountLabel = 'Daily savings amount (GHS)',
 }: {
   values: MemberFormValues;
   onChange: (values: MemberFormValues) => void;
+  withLocation?: boolean;
+  amountLabel?: string;
 }) {
   const p = usePalette();
   const set = (key: keyof MemberFormValues) => (text: string) => onChange({ ...values, [key]: text });
@@ -31,15 +38,17 @@ export function MemberFormFields({
         left={<TextInput.Icon icon="account-outline" color={p.kTextSecondary} />}
       />
       <PhoneField value={values.phone} onChangeText={set('phone')} />
+      {withLocation ? (
+        <KovaniTextField
+          label="Location (optional)"
+          value={values.location}
+          onChangeText={set('location')}
+          autoCapitalize="sentences"
+          left={<TextInput.Icon icon="map-marker-outline" color={p.kTextSecondary} />}
+        />
+      ) : null}
       <KovaniTextField
-        label="Location (optional)"
-        value={values.location}
-        onChangeText={set('location')}
-        autoCapitalize="sentences"
-        left={<TextInput.Icon icon="map-marker-outline" color={p.kTextSecondary} />}
-      />
-      <KovaniTextField
-        label="Daily savings amount (GHS)"
+        label={amountLabel}
         value={values.amount}
         onChangeText={set('amount')}
         keyboardType="decimal-pad"

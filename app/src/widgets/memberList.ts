@@ -6,7 +6,7 @@ import { addDays, differenceInCalendarDays, format, lastDayOfMonth } from 'date-
 import { isJsonObject, type JsonValue } from '../models/json';
 import { Member } from '../models/member';
 import type { SyncProvider } from '../providers/syncProvider';
-import { recordMultiCollection } from '../services/api';
+import { recordMultiCollection, UserFacingError } from '../services/api';
 import { queueCollection } from '../services/localDb';
 
 /**
@@ -21,13 +21,22 @@ function _rank(status: string, other: OtherStatusRank): number {
   return other;
 }
 
+function _byName(a: Member, b: Member): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
 /** Pending first, then by name in code-unit order (every capital before every small letter). */
 export function sortMembers(members: readonly Member[], otherStatusRank: OtherStatusRank = 1): Member[] {
   return [...members].sort((a, b) => {
     const byRank = _rank(a.todayStatus, otherStatusRank) - _rank(b.todayStatus, otherStatusRank);
     if (byRank !== 0) return byRank;
-    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    return _byName(a, b);
   });
+}
+
+/** By name alone, in code-unit order: the inactive list, where today's status means nothing. */
+export function sortMembersByName(members: readonly Member[]): Member[] {
+  return [...members].sort(_byName);
 }
 
 /** Decodes and sorts a `listMembers` answer; a record that does not decode fails the whole load. */
@@ -124,15 +133,15 @@ export async function recordCollectionDays(member: Member, days: number, sync: S
     return;
   }
   const first = member.firstUncollectedDate;
-  if (first === undefined) throw new Error('This month is already fully collected.');
+  if (first === undefined) throw new UserFacingError('This month is already fully collected.');
   try {
     for (const date of queuedDates(first, days)) {
-      await queueCollection(date, member.id, member.dailyAmount);
+      await queueCollection(date, member.id, member.dailyAmount, { owner: sync.currentOwner(), memberName: member.name });
     }
-  } catch (e) {
+  } catch {
     // Rows queued before the failure stay queued; the app bar must still count them.
     await sync.refreshPendingCount().catch(() => undefined);
-    throw e;
+    throw new UserFacingError('This phone could not keep the collection. The pending count shows what was kept; try again for the rest.');
   }
   await sync.refreshPendingCount();
 }

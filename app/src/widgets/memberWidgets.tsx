@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
@@ -451,11 +451,36 @@ export function useCollectSheet(): [show: (member: Member) => void, sheet: React
   return [show, sheet];
 }
 
-// The empty members list, with the screen's own text and add action.
-export function MembersEmptyState({ message, onAdd }: { message: string; onAdd: () => void }) {
+/**
+ * The empty members list, with the screen's own text and add action. With `onRefresh` it can be
+ * pulled, so members added elsewhere show without leaving the screen.
+ */
+export function MembersEmptyState({ message, onAdd, onRefresh }: { message: string; onAdd: () => void; onRefresh?: () => Promise<void> }) {
+  const content = <_EmptyContent message={message} onAdd={onAdd} />;
+  if (onRefresh === undefined) return <View style={[styles.fill, styles.center, styles.pad]}>{content}</View>;
+  return <PullableCenter onRefresh={onRefresh}>{content}</PullableCenter>;
+}
+
+/** A centred placeholder (an empty list) that can still be pulled to refresh. */
+export function PullableCenter({ onRefresh, children, testID }: { onRefresh: () => Promise<void>; children: ReactNode; testID?: string }) {
+  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
+  return (
+    <ScrollView
+      testID={testID}
+      style={styles.fill}
+      contentContainerStyle={[styles.grow, styles.center, styles.pad]}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+const _EmptyContent = function EmptyContent({ message, onAdd }: { message: string; onAdd: () => void }) {
   const p = usePalette();
   return (
-    <View style={[styles.fill, styles.center, styles.pad]}>
+    <>
       <View style={[styles.bigCircle, { backgroundColor: withOpacity(kAccentGold, 0.12) }]}>
         <Icon source="account-group" size={40} color={kAccentGold} />
       </View>
@@ -464,12 +489,13 @@ export function MembersEmptyState({ message, onAdd }: { message: string; onAdd: 
       <Button mode="contained" icon="plus" onPress={onAdd} accessibilityLabel="Add member">
         Add member
       </Button>
-    </View>
+    </>
   );
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   pad: { padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,19 +1,266 @@
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Button, FAB, Icon } from 'react-native-paper';
 
+import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
-import { AppBarAction, KovaniScaffold } from '../../widgets/common';
+import { useProviders, useSync } from '../../providers/registry';
+import { useMembers, useSetMemberActive } from '../../queries/members';
+import { userMessage } from '../../services/api';
+import { ghs } from '../../utils/formatters';
+import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
+import { badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
+import { filterMembers, searchQuery, sortMembers, sortMembersByName } from '../../widgets/memberList';
+import { ActiveMembersBody, MembersAppBar, MembersEmptyState, PullableCenter, useCollectSheet, type SearchController } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
+import { kAccentGold, withOpacity } from '../../widgets/theme';
+import { useAddMemberSheet } from './AddMemberSheet';
 
-// Temporary: stands in until this destination is built.
+// A today's status other than "pending" or "collected" still waits for a visit: the organiser's
+// list keeps such members with the pending ones (the collector's puts them last).
+const _otherStatusRank = 0;
+
+/** The members the organiser manages directly: the active ones to collect from, the inactive ones to bring back. */
 export function OrgMembersScreen() {
-  const navigation = useAppNavigation();
   const p = usePalette();
+  const providers = useProviders();
+  const { pendingCount } = useSync();
+  const navigation = useAppNavigation();
+  const isShown = useMounted();
+  const active = useMembers({ organiserManaged: true });
+  const inactive = useMembers({ organiserManaged: true, active: false });
+  const [tab, setTab] = useState(0);
+  const [searchText, setSearchText] = useState('');
+  const query = searchQuery(searchText);
+  const [showCollectSheet, collectSheet] = useCollectSheet();
+  const [showAddSheet, addSheet] = useAddMemberSheet();
+  const reactivation = useSetMemberActive();
+  // The member being reactivated: its button spins, and no other starts until the lists show the result.
+  const [reactivating, setReactivating] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    // Once per showing; its outcome only shows through the pending count.
+    providers.sync.syncIfOnline().catch(() => undefined);
+  }, [providers]);
+
+  const { refetch: refetchActive } = active;
+  const { refetch: refetchInactive } = inactive;
+  const reload = useCallback(async () => {
+    // Joined, not restarted, when a load is already running.
+    await Promise.all([refetchActive({ cancelRefetch: false }), refetchInactive({ cancelRefetch: false })]);
+  }, [refetchActive, refetchInactive]);
+  useRefetchOnReturn(reload);
+
+  const activeSorted = useMemo(() => (active.data === undefined ? undefined : sortMembers(active.data, _otherStatusRank)), [active.data]);
+  const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data)), [inactive.data]);
+  const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, query)), [activeSorted, query]);
+  const filteredInactive = useMemo(() => (inactiveSorted === undefined ? [] : filterMembers(inactiveSorted, query)), [inactiveSorted, query]);
+  const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
+  const search: SearchController = { value: searchText, onChangeText: setSearchText };
+
+  const reactivate = useCallback(
+    async (member: Member) => {
+      const ok = await confirmDialog('Reactivate member', `Reactivate ${member.name}? They will appear in your active members list.`, 'Reactivate');
+      if (ok !== true || !isShown()) return;
+      setReactivating(member.id);
+      reactivation.mutate(
+        { memberId: member.id, isActive: true },
+        {
+          onSuccess: () => {
+            void reload().finally(() => {
+              if (isShown()) setReactivating(undefined);
+            });
+          },
+          onError: (e) => {
+            setReactivating(undefined);
+            showSnack(userMessage(e), { error: true });
+          },
+        },
+      );
+    },
+    [isShown, reactivation, reload],
+  );
+
+  const failure = active.isError ? active.error : inactive.isError ? inactive.error : undefined;
+  let body;
+  // A retry shows its progress; the error tile comes back if it fails again.
+  if (failure !== undefined && (active.isFetching || inactive.isFetching)) body = <LoadingCenter />;
+  else if (failure !== undefined) body = <ErrorTile message={userMessage(failure)} onRetry={() => void reload()} />;
+  else if (activeSorted === undefined || inactiveSorted === undefined) body = <LoadingCenter />;
+  else if (tab === 0) {
+    body =
+      activeSorted.length === 0 ? (
+        <MembersEmptyState
+          message={'Add members you manage directly\nwithout assigning them to a collector.'}
+          onAdd={showAddSheet}
+          onRefresh={reload}
+        />
+      ) : (
+        <ActiveMembersBody
+          members={activeSorted}
+          filtered={filteredActive}
+          searchController={search}
+          query={query}
+          onRefresh={reload}
+          onCollect={showCollectSheet}
+          onOpen={openMember}
+        />
+      );
+  } else {
+    body = (
+      <InactiveTab
+        members={inactiveSorted}
+        filtered={filteredInactive}
+        search={search}
+        query={query}
+        onRefresh={reload}
+        onReactivate={(m) => void reactivate(m)}
+        reactivating={reactivating}
+        onOpen={openMember}
+      />
+    );
+  }
+
+  const tabs = [
+    'Active',
+    badgeTab(inactive.data?.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
+  ];
+
   return (
-    <KovaniScaffold
-      title="Members"
-      actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
-    >
-      <Text style={{ color: p.kTextSecondary, padding: 16 }}>Coming soon.</Text>
-    </KovaniScaffold>
+    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+      <MembersAppBar pendingCount={pendingCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
+      {body}
+      {tab === 0 && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (
+        <FAB
+          icon="account-plus"
+          label="Add member"
+          accessibilityLabel="Add member"
+          onPress={showAddSheet}
+          color="#FFFFFF"
+          style={[styles.fab, { backgroundColor: kAccentGold }]}
+        />
+      ) : null}
+      {collectSheet}
+      {addSheet}
+    </View>
   );
 }
+
+interface InactiveTabProps {
+  members: readonly Member[];
+  filtered: readonly Member[];
+  search: SearchController;
+  query: string;
+  onRefresh: () => Promise<void>;
+  onReactivate: (member: Member) => void;
+  /** The member whose reactivation runs; every Reactivate button waits meanwhile. */
+  reactivating: string | undefined;
+  onOpen: (member: Member) => void;
+}
+
+function InactiveTab({ members, filtered, search, query, onRefresh, onReactivate, reactivating, onOpen }: InactiveTabProps) {
+  const p = usePalette();
+  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
+  if (members.length === 0) {
+    return (
+      <PullableCenter onRefresh={onRefresh}>
+        <View style={[styles.bigCircle, { backgroundColor: withOpacity(p.kTextSecondary, 0.12) }]}>
+          <Icon source="account-off-outline" size={36} color={p.kTextSecondary} />
+        </View>
+        <Text style={{ color: p.kTextSecondary, fontSize: 15 }}>No inactive members</Text>
+      </PullableCenter>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <View style={styles.search}>
+        <SearchField value={search.value} onChangeText={search.onChangeText} hint="Search by name or phone..." />
+      </View>
+      {filtered.length > 0 ? (
+        <FlatList
+          testID="inactive-members-list"
+          style={styles.fill}
+          data={filtered}
+          keyExtractor={(m) => m.id}
+          renderItem={({ item }) => (
+            <InactiveMemberCard
+              member={item}
+              onReactivate={() => onReactivate(item)}
+              busy={reactivating === item.id}
+              disabled={reactivating !== undefined}
+              onTap={() => onOpen(item)}
+            />
+          )}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+        />
+      ) : (
+        <NoResultsPlaceholder query={query} />
+      )}
+    </View>
+  );
+}
+
+function InactiveMemberCard({
+  member,
+  onReactivate,
+  busy,
+  disabled,
+  onTap,
+}: {
+  member: Member;
+  onReactivate: () => void;
+  busy: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  const p = usePalette();
+  return (
+    <View style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={member.name} style={styles.cardMain}>
+        <View style={[styles.stripe, { backgroundColor: p.kTextSecondary }]} />
+        <View style={[styles.avatar, { backgroundColor: withOpacity(p.kTextSecondary, 0.12) }]}>
+          <Text style={{ color: p.kTextSecondary, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
+        </View>
+        <View style={styles.fill}>
+          <Text numberOfLines={1} style={{ color: p.kTextSecondary, fontSize: 15, fontWeight: '600' }}>
+            {member.name}
+          </Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
+        </View>
+      </Pressable>
+      <Button
+        mode="outlined"
+        compact
+        loading={busy}
+        disabled={disabled}
+        onPress={onReactivate}
+        textColor={kAccentGold}
+        accessibilityLabel={`Reactivate ${member.name}`}
+        style={[styles.reactivate, { borderColor: disabled ? p.kBorder : kAccentGold }]}
+        labelStyle={styles.reactivateLabel}
+      >
+        Reactivate
+      </Button>
+      <Pressable onPress={onTap} accessibilityLabel={`Open ${member.name}`} hitSlop={8} style={styles.chevron}>
+        <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 24 },
+  search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', marginTop: 8, borderRadius: 14, borderWidth: 1, overflow: 'hidden', paddingRight: 8 },
+  cardMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingLeft: 16 },
+  stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  reactivate: { borderRadius: 999, marginLeft: 8 },
+  reactivateLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 10 },
+  chevron: { paddingVertical: 12, paddingLeft: 4 },
+});

@@ -1,10 +1,24 @@
 import { Loan } from '../../models';
-import type { JsonObject } from '../../models/json';
+import { isJsonObject, type JsonObject } from '../../models/json';
+import { OrgLoan } from '../../models/loan';
 import { many, money, request, seg } from './client';
 
 export async function listLoans(memberId?: string): Promise<Loan[]> {
   const query = memberId !== undefined ? { member_id: memberId } : undefined;
   return many(await request('GET', '/api/v1/loans', { query }), Loan.fromJson);
+}
+
+/**
+ * The business's active loans across all members, in the service's order, as the organiser's list
+ * shows them. Loans in any other state are dropped before their figures are read.
+ */
+export async function listActiveLoans(): Promise<OrgLoan[]> {
+  const answer = await request('GET', '/api/v1/loans');
+  if (!Array.isArray(answer)) throw new TypeError('Expected a JSON array from the service');
+  return many(
+    answer.filter((entry) => !isJsonObject(entry) || OrgLoan.isActiveEntry(entry)),
+    OrgLoan.fromJson,
+  );
 }
 
 export interface NewLoan {

@@ -1,0 +1,115 @@
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { countryPrefix } from '../../config';
+import { useCreateMember } from '../../queries/members';
+import { userMessage } from '../../services/api';
+import { parseDecimal } from '../../utils/money';
+import { BottomSheet, ErrorBanner, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
+
+/** The first check that fails, in the order the sheet's fields are read, or nothing. */
+function check(name: string, phone: string, amount: number | undefined): string | undefined {
+  if (name === '') return 'Name is required.';
+  if (phone.length < 9 || !/^\d+$/.test(phone)) return 'Enter a valid 9-digit phone number.';
+  if (amount === undefined || amount <= 0) return 'Enter a valid daily amount.';
+  return undefined;
+}
+
+const _empty: MemberFormValues = { name: '', phone: '', location: '', amount: '' };
+
+/**
+ * The organiser's add-member sheet: `show()` opens a fresh form over the screen. A member added
+ * reloads the members lists (the query layer invalidates them), also when the sheet was closed
+ * while the request ran. Render `sheet` once in the screen.
+ */
+export function useAddMemberSheet(): [show: () => void, sheet: ReactElement] {
+  const [open, setOpen] = useState(false);
+  const [key, setKey] = useState(0);
+  const openRef = useRef(false);
+
+  const show = useCallback(() => {
+    openRef.current = true;
+    setKey((k) => k + 1);
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => {
+    openRef.current = false;
+    setOpen(false);
+  }, []);
+  const isShown = useCallback(() => openRef.current, []);
+
+  const sheet = (
+    <BottomSheet visible={open} onDismiss={close}>
+      <AddMemberForm key={key} isShown={isShown} onAdded={close} />
+    </BottomSheet>
+  );
+  return [show, sheet];
+}
+
+function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: () => void }) {
+  const create = useCreateMember();
+  const [values, setValues] = useState<MemberFormValues>(_empty);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Set before the redraw, so a second tap in the same frame cannot add the member twice.
+  const busy = useRef(false);
+  const loading = create.isPending;
+
+  const submit = () => {
+    if (busy.current) return;
+    const name = values.name.trim();
+    const phone = values.phone.trim();
+    const amount = parseDecimal(values.amount);
+    const problem = check(name, phone, amount);
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    busy.current = true;
+    setError(undefined);
+    create.mutate(
+      { name, phone: countryPrefix + phone, dailyAmount: amount! },
+      {
+        onSuccess: () => {
+          if (!isShown()) return;
+          showSnack('Member added.');
+          onAdded();
+        },
+        // The texts stay for another attempt.
+        onError: (e) => {
+          if (isShown()) setError(userMessage(e));
+        },
+        onSettled: () => {
+          busy.current = false;
+        },
+      },
+    );
+  };
+
+  return (
+    <View style={styles.body}>
+      <SheetHandle />
+      <SheetTitle>Add member</SheetTitle>
+      {error !== undefined ? <ErrorBanner message={error} /> : null}
+      <MemberFormFields values={values} onChange={setValues} withLocation={false} amountLabel="Daily savings amount" />
+      <Button
+        mode="contained"
+        loading={loading}
+        disabled={loading}
+        onPress={submit}
+        accessibilityLabel="Add member"
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+      >
+        {loading ? '' : 'Add member'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
+  button: { borderRadius: 12, marginTop: 4 },
+  buttonContent: { height: 50 },
+});
