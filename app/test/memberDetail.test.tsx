@@ -371,6 +371,25 @@ describe('loan form', () => {
     expect(screen.getByLabelText('Loan amount (GHS)').props.value).toBe('100');
     expect(screen.getByText('Record loan')).toBeTruthy();
   });
+
+  it('sends a retry after a failure under the same key, and a changed loan under a new one', async () => {
+    await openForm();
+    await type('100', '10', '3');
+    handlers = [(r) => (r.method === 'POST' ? refuse(503, 'Service unavailable') : undefined)];
+    await fireEvent.press(screen.getByText('Record loan'));
+    await screen.findByText('Service unavailable');
+    await fireEvent.press(screen.getByText('Record loan'));
+    await waitFor(() => expect(requests('POST', '/api/v1/loans')).toHaveLength(2));
+    await fireEvent.changeText(screen.getByLabelText('Loan amount (GHS)'), '120');
+    handlers = [];
+    await fireEvent.press(screen.getByText('Record loan'));
+    await screen.findByText('Loan recorded.');
+    const keys = requests('POST', '/api/v1/loans').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });
 
 describe('payout tab', () => {

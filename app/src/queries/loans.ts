@@ -27,7 +27,8 @@ export function useCreateLoan() {
 export function useRecordRepayment() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ loanId, amount }: { loanId: string; amount: number }) => api.recordRepayment(loanId, amount),
+    mutationFn: ({ loanId, amount, idempotencyKey }: { loanId: string; amount: number; idempotencyKey?: string }) =>
+      api.recordRepayment(loanId, amount, idempotencyKey),
     onSuccess: () => void invalidate(client, moneyKeys),
   });
 }

@@ -18,8 +18,8 @@ export function usePayoutPreview(memberId: string, month: number, year: number) 
 export function useConfirmPayout() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ memberId, month, year }: { memberId: string; month: number; year: number }) =>
-      api.confirmPayout(memberId, month, year),
+    mutationFn: ({ memberId, month, year, idempotencyKey }: { memberId: string; month: number; year: number; idempotencyKey?: string }) =>
+      api.confirmPayout(memberId, month, year, idempotencyKey),
     onSuccess: () => void invalidate(client, moneyKeys),
   });
 }

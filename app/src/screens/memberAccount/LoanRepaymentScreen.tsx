@@ -6,6 +6,7 @@ import type { AppScreenProps } from '../../navigation';
 import { useRecordRepayment } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
+import { useActionKey } from '../../utils/actionKey';
 import { moneyText, parseDecimal } from '../../utils/money';
 import { DecimalField, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
@@ -15,6 +16,7 @@ export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanR
   const { loan } = route.params;
   const p = usePalette();
   const repay = useRecordRepayment();
+  const keyFor = useActionKey();
   const [amountText, setAmountText] = useState(() => moneyText(loan.outstandingBalance));
   const [error, setError] = useState<string | undefined>(undefined);
 
@@ -28,7 +30,7 @@ export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanR
     }
     setError(undefined);
     repay.mutate(
-      { loanId: loan.id, amount },
+      { loanId: loan.id, amount, idempotencyKey: keyFor({ loan: loan.id, amount }) },
       {
         onSuccess: () => {
           navigation.goBack();

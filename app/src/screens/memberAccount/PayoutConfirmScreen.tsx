@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import type { AppScreenProps } from '../../navigation';
 import { useConfirmPayout } from '../../queries/payouts';
 import { userMessage } from '../../services/api';
+import { useActionKey } from '../../utils/actionKey';
 import { monthYear } from '../../utils/formatters';
 import { confirmRowAmount, payoutConfirmMessage } from '../../utils/payout';
 import { useMounted } from '../../utils/screenHooks';
@@ -17,6 +18,7 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
   const p = usePalette();
   const isShown = useMounted();
   const payout = useConfirmPayout();
+  const keyFor = useActionKey();
   const submitting = payout.isPending;
   const [error, setError] = useState<string | undefined>(undefined);
 
@@ -26,7 +28,7 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
     if (ok !== true || !isShown()) return;
     setError(undefined);
     payout.mutate(
-      { memberId: member.id, month, year },
+      { memberId: member.id, month, year, idempotencyKey: keyFor({ member: member.id, month, year }) },
       {
         onSuccess: () => {
           navigation.goBack();

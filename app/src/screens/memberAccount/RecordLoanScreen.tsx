@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import type { AppScreenProps } from '../../navigation';
 import { useCreateLoan } from '../../queries/loans';
 import { userMessage } from '../../services/api';
+import { useActionKey } from '../../utils/actionKey';
 import { ghs } from '../../utils/formatters';
 import {
   frequencyLabel,
@@ -23,6 +24,7 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
   const { member } = route.params;
   const p = usePalette();
   const createLoan = useCreateLoan();
+  const keyFor = useActionKey();
   const [amountText, setAmountText] = useState('');
   const [rateText, setRateText] = useState('');
   const [periodsText, setPeriodsText] = useState('');
@@ -44,15 +46,16 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
     setError(undefined);
     const trimmed = notes.trim();
     // The values as typed go to the service, which computes and stores its own figures.
+    const loan = {
+      memberId: member.id,
+      amount: figures.amount!,
+      interestRate: figures.rate!,
+      durationPeriods: figures.periods!,
+      repaymentFrequency: frequency,
+      notes: trimmed === '' ? undefined : trimmed,
+    };
     createLoan.mutate(
-      {
-        memberId: member.id,
-        amount: figures.amount!,
-        interestRate: figures.rate!,
-        durationPeriods: figures.periods!,
-        repaymentFrequency: frequency,
-        notes: trimmed === '' ? undefined : trimmed,
-      },
+      { ...loan, idempotencyKey: keyFor(loan) },
       {
         onSuccess: () => {
           navigation.goBack();

@@ -11,8 +11,9 @@ export async function recordCollection(memberId: string, date: string, amountPai
   });
 }
 
-export async function recordMultiCollection(memberId: string, numDays: number): Promise<void> {
-  await request('POST', '/api/v1/collections/multi', { body: { member_id: memberId, num_days: numDays } });
+/** `idempotencyKey` names this one recording: sent again after a lost answer, it counts once. */
+export async function recordMultiCollection(memberId: string, numDays: number, idempotencyKey?: string): Promise<void> {
+  await request('POST', '/api/v1/collections/multi', { body: { member_id: memberId, num_days: numDays }, idempotencyKey });
 }
 
 export async function voidCollection(collectionId: string): Promise<void> {

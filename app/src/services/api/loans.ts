@@ -28,9 +28,11 @@ export interface NewLoan {
   durationPeriods: number;
   repaymentFrequency: string;
   notes?: string;
+  /** Names this one loan: sent again after a lost answer, it is issued once. */
+  idempotencyKey?: string;
 }
 
-export async function createLoan({ memberId, amount, interestRate, durationPeriods, repaymentFrequency, notes }: NewLoan): Promise<void> {
+export async function createLoan({ memberId, amount, interestRate, durationPeriods, repaymentFrequency, notes, idempotencyKey }: NewLoan): Promise<void> {
   const body: JsonObject = {
     member_id: memberId,
     amount: money(amount),
@@ -39,9 +41,9 @@ export async function createLoan({ memberId, amount, interestRate, durationPerio
     repayment_frequency: repaymentFrequency,
   };
   if (notes !== undefined) body.notes = notes;
-  await request('POST', '/api/v1/loans', { body });
+  await request('POST', '/api/v1/loans', { body, idempotencyKey });
 }
 
-export async function recordRepayment(loanId: string, amount: number): Promise<void> {
-  await request('POST', `/api/v1/loans/${seg(loanId)}/repayments`, { body: { amount: money(amount) } });
+export async function recordRepayment(loanId: string, amount: number, idempotencyKey?: string): Promise<void> {
+  await request('POST', `/api/v1/loans/${seg(loanId)}/repayments`, { body: { amount: money(amount) }, idempotencyKey });
 }

@@ -10,6 +10,7 @@ export async function payoutPreview(memberId: string, month: number, year: numbe
   );
 }
 
-export async function confirmPayout(memberId: string, month: number, year: number): Promise<void> {
-  await request('POST', '/api/v1/payouts', { body: { member_id: memberId, month, year } });
+/** `idempotencyKey` names this one confirmation: sent again after a lost answer, it pays once. */
+export async function confirmPayout(memberId: string, month: number, year: number, idempotencyKey?: string): Promise<void> {
+  await request('POST', '/api/v1/payouts', { body: { member_id: memberId, month, year }, idempotencyKey });
 }
