@@ -425,6 +425,18 @@ describe('payout tab', () => {
     expect(months).toEqual(['3', '2', '2']);
   });
 
+  it('warns before paying out a month that has not ended, and shows a paid month as paid', async () => {
+    await showPayout();
+    await fireEvent.press(screen.getByText('Confirm payout'));
+    // "Today" is 15 March: 16 days are left.
+    expect(await screen.findByText('16 days are left in March 2025. Once this payout is confirmed, collections for them will be refused.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    handlers = [(r) => (path(r) === '/api/v1/payouts/preview' ? ok({ ...previewJson, is_paid: true, paid_at: '2025-03-14T09:30:00Z' }) : undefined)];
+    await fireEvent.press(await screen.findByLabelText('Previous month'));
+    expect(await screen.findByText('Paid on 14 Mar 2025')).toBeTruthy();
+    expect(screen.queryByText('Confirm payout')).toBeNull();
+  });
+
   it.each([
     [() => (handlers = [(r) => (r.method === 'POST' ? refuse(409, 'This month has already been paid out.') : undefined)]), 'This month has already been paid out.'],
     [() => setApiBaseUrl('http://127.0.0.1:9'), 'No connection. Check your connection and try again.'],

@@ -23,6 +23,10 @@ export class PayoutPreview {
     readonly totalCollected: number,
     readonly commission: number,
     readonly netAmount: number,
+    /** The month was paid out already: its figures are the ones paid. */
+    readonly isPaid: boolean = false,
+    /** When it was paid, as the service sent it. */
+    readonly paidAt?: string,
   ) {}
 
   static fromJson(json: JsonObject): PayoutPreview {
@@ -30,7 +34,9 @@ export class PayoutPreview {
     const commission = num(json, 'commission');
     num(json, 'gross_payout');
     const netAmount = num(json, 'net_amount');
-    return new PayoutPreview(totalCollected, commission, netAmount);
+    const isPaid = boolOrNull(json, 'is_paid') ?? false;
+    const paidAt = textOrNull(json, 'paid_at');
+    return new PayoutPreview(totalCollected, commission, netAmount, isPaid, paidAt);
   }
 }
 

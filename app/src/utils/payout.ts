@@ -1,3 +1,9 @@
+import { format } from 'date-fns/format';
+import { getDaysInMonth } from 'date-fns/getDaysInMonth';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
+import { enUS } from 'date-fns/locale/en-US';
+
 import type { MemberPayout } from '../models/payout';
 import { ghs } from './formatters';
 
@@ -42,4 +48,22 @@ export function summaryStatus(todayStatus: string): string {
 /** The shown enrolment keeps its position across a reload unless the list got too short for it. */
 export function selectedAfterReload(selected: number, count: number): number {
   return Number.isInteger(selected) && selected >= 0 && selected < count ? selected : 0;
+}
+
+/** "Paid on 3 Dec 2026" from the service's time of payment; without one, "Paid". */
+export function paidOnText(paidAt: string | undefined): string {
+  const d = paidAt === undefined ? undefined : parseISO(paidAt);
+  return d !== undefined && isValid(d) ? `Paid on ${format(d, 'd MMM yyyy', { locale: enUS })}` : 'Paid';
+}
+
+/** Days of the shown month still to come after today: collections for them are refused once it is paid out. */
+export function daysLeftInMonth(month: number, year: number, today: Date): number {
+  if (today.getFullYear() !== year || today.getMonth() + 1 !== month) return 0;
+  return getDaysInMonth(today) - today.getDate();
+}
+
+/** The warning before paying out a month that has not ended. */
+export function earlyPayoutWarning(daysLeft: number, monthText: string): string {
+  const days = daysLeft === 1 ? '1 day is' : `${daysLeft} days are`;
+  return `${days} left in ${monthText}. Once this payout is confirmed, collections for ${daysLeft === 1 ? 'it' : 'them'} will be refused.`;
 }

@@ -7,7 +7,7 @@ import { useConfirmPayout } from '../../queries/payouts';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { monthYear } from '../../utils/formatters';
-import { confirmRowAmount, payoutConfirmMessage } from '../../utils/payout';
+import { confirmRowAmount, daysLeftInMonth, earlyPayoutWarning, payoutConfirmMessage } from '../../utils/payout';
 import { useMounted } from '../../utils/screenHooks';
 import { confirmDialog, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
@@ -21,6 +21,10 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
   const keyFor = useActionKey();
   const submitting = payout.isPending;
   const [error, setError] = useState<string | undefined>(undefined);
+
+  // Said before anything is confirmed: a month paid out early refuses its remaining collections.
+  const daysLeft = daysLeftInMonth(month, year, new Date());
+  const warning = daysLeft > 0 ? earlyPayoutWarning(daysLeft, monthYear(month, year)) : undefined;
 
   const _confirm = async () => {
     const ok = await confirmDialog('Confirm payout', payoutConfirmMessage(preview.netAmount, member.name), 'Confirm payout');
@@ -50,6 +54,11 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
           <View style={[styles.divider, { backgroundColor: p.kBorder }]} />
           <_row label="Net payout" amount={preview.netAmount} bold color={p.kGreen} />
         </View>
+        {warning !== undefined ? (
+          <View style={[styles.warning, { backgroundColor: p.kAmberLight }]} accessibilityRole="alert">
+            <Text style={{ color: p.kAmber }}>{warning}</Text>
+          </View>
+        ) : null}
         {error !== undefined ? <ErrorBanner message={error} /> : null}
         <Button
           mode="contained"
@@ -85,4 +94,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   divider: { height: StyleSheet.hairlineWidth },
   submitContent: { height: 50 },
+  warning: { borderRadius: 12, padding: 12 },
 });

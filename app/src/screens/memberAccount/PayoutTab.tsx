@@ -8,7 +8,7 @@ import { usePayoutPreview } from '../../queries/payouts';
 import { userMessage } from '../../services/api';
 import { canGoNext, monthOf, shiftMonth, type MonthRef } from '../../utils/calendar';
 import { ghs } from '../../utils/formatters';
-import { kMinus } from '../../utils/payout';
+import { kMinus, paidOnText } from '../../utils/payout';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
 import { MonthSwitcher } from '../../widgets/calendar';
 import { ErrorTile, GhsAmount, LoadingCenter } from '../../widgets/common';
@@ -56,14 +56,19 @@ export function PayoutTab({ member, openedAt }: { member: Member; openedAt: Date
           <LedgerRow label="Net payout" value={ghs(figures.netAmount)} color={p.kGreen} total />
         </Ledger>
       </View>
-      <Button
-        mode="contained"
-        icon="cash-multiple"
-        style={styles.gapTop}
-        onPress={() => navigation.navigate('PayoutConfirm', { member, preview: figures, month, year })}
-      >
-        Confirm payout
-      </Button>
+      {figures.isPaid ? (
+        // A month is paid once: the service refuses a second confirmation.
+        <Text style={[styles.paid, { color: p.kGreen }]}>{paidOnText(figures.paidAt)}</Text>
+      ) : (
+        <Button
+          mode="contained"
+          icon="cash-multiple"
+          style={styles.gapTop}
+          onPress={() => navigation.navigate('PayoutConfirm', { member, preview: figures, month, year })}
+        >
+          Confirm payout
+        </Button>
+      )}
     </ScrollView>
   );
 }
@@ -73,4 +78,5 @@ const styles = StyleSheet.create({
   caption: { fontSize: 12, marginBottom: 4 },
   netPanel: { borderWidth: 1.5, borderRadius: 14, alignItems: 'center', paddingVertical: 20, marginTop: 12 },
   gapTop: { marginTop: 12 },
+  paid: { marginTop: 16, textAlign: 'center', fontSize: 15, fontWeight: '700' },
 });
