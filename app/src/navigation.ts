@@ -2,7 +2,7 @@ import { useNavigation, type CompositeScreenProps, type NavigatorScreenParams } 
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Loan, Member, PayoutPreview } from './models';
+import type { Collector, Loan, Member, PayoutPreview } from './models';
 
 /** The organiser's five destinations, in the order of the bottom bar. */
 export type OrgTabParamList = {
@@ -29,6 +29,10 @@ export type AppStackParamList = {
   LoanRepayment: { loan: Loan };
   PayoutConfirm: { member: Member; preview: PayoutPreview; month: number; year: number };
   EditMember: { member: Member };
+  // The organiser's collectors.
+  CollectorDetail: { collector: Collector };
+  // What the offline queue still holds.
+  Queue: undefined;
 };
 
 export type RouteName = keyof AppStackParamList;

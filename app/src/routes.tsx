@@ -4,11 +4,13 @@ import type { ComponentType } from 'react';
 import type { AppStackParamList } from './navigation';
 import { LoginScreen } from './screens/auth/LoginScreen';
 import { AddMemberScreen } from './screens/collector/AddMemberScreen';
+import { QueueScreen } from './screens/collector/QueueScreen';
 import { EditMemberScreen } from './screens/memberAccount/EditMemberScreen';
 import { LoanRepaymentScreen } from './screens/memberAccount/LoanRepaymentScreen';
 import { MemberDetailScreen } from './screens/memberAccount/MemberDetailScreen';
 import { PayoutConfirmScreen } from './screens/memberAccount/PayoutConfirmScreen';
 import { RecordLoanScreen } from './screens/memberAccount/RecordLoanScreen';
+import { CollectorDetailScreen } from './screens/organiser/CollectorDetailScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { usePalette } from './widgets/palette';
 
@@ -43,6 +45,8 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="PayoutConfirm" component={PayoutConfirmScreen} />
       <Stack.Screen name="EditMember" component={EditMemberScreen} />
       <Stack.Screen name="AddMember" component={AddMemberScreen} />
+      <Stack.Screen name="CollectorDetail" component={CollectorDetailScreen} />
+      <Stack.Screen name="Queue" component={QueueScreen} />
     </Stack.Navigator>
   );
 }

@@ -60,7 +60,7 @@ describe('operations on the wire', () => {
       '{"name":"Kofi","phone":"+233200000004"}', collectorAnswer],
     ['updateCollector', () => api.updateCollector('c1', true), 'PUT', '/api/v1/collectors/c1', '{"is_active":true}', collectorAnswer],
     ['getCollectorEarningsById', () => api.getCollectorEarningsById('c1'), 'GET', '/api/v1/collectors/c1/earnings', null, '{}'],
-    ['getDashboardStats', () => api.getDashboardStats(), 'GET', '/api/v1/dashboard/stats', null, '{}'],
+    ['getDashboardStats', () => api.getDashboardStats(), 'GET', '/api/v1/dashboard/stats', null, '{"uncollected_today":[]}'],
     ['getDashboardMonthlySummary', () => api.getDashboardMonthlySummary(), 'GET', '/api/v1/dashboard/monthly-summary?months=24', null, '[]'],
   ];
 

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expect, type BrowserContext, type CDPSession, type Locator, type Page, type TestInfo } from '@playwright/test';
@@ -190,12 +191,42 @@ export async function addAuthenticator(page: Page): Promise<Authenticator> {
 
 /** Signs in through the sign-in screen as a person would, reading the code from the outbox. */
 export async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Phone number').fill(national(phone));
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByText('Enter your code'), 'sign-in screen: "Enter your code"').toBeVisible();
-  await page.getByLabel('6-digit code').fill(await latestCode(phone));
-  await page.getByRole('button', { name: 'Verify & sign in' }).click();
+  // The service keeps one live code per phone: two journeys signing in the same person at once
+  // would each read the other's code. One sign-in per phone at a time, across workers.
+  await withPhoneLock(phone, async () => {
+    await page.goto('/');
+    await page.getByLabel('Phone number').fill(national(phone));
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByText('Enter your code'), 'sign-in screen: "Enter your code"').toBeVisible();
+    await page.getByLabel('6-digit code').fill(await latestCode(phone));
+    const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/verify-otp'));
+    await page.getByRole('button', { name: 'Verify & sign in' }).click();
+    await verified;
+  });
+}
+
+async function withPhoneLock(phone: string, work: () => Promise<void>): Promise<void> {
+  const lock = join(tmpdir(), `kovani-e2e-signin-${new URL(API).port}-${phone.replace(/\D/g, '')}`);
+  for (const until = Date.now() + 60_000; ; ) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a run that died is taken over after a minute.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 60_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      if (Date.now() > until) throw new Error(`Another sign-in of ${phone} held the lock for a minute`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /**

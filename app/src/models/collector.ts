@@ -1,4 +1,4 @@
-import { boolOrNull, JsonObject, text } from './json';
+import { boolOrNull, JsonObject, num, text, textOrNull } from './json';
 
 export class Collector {
   constructor(
@@ -15,5 +15,43 @@ export class Collector {
     const isActive = boolOrNull(json, 'is_active') ?? true;
     text(json, 'organiser_id');
     return new Collector(id, name, phone, isActive);
+  }
+}
+
+/**
+ * A member of the business as the collectors' screens read the member list: whose member it is
+ * and whether today's visit was made, with the name and daily amount for the collector's list.
+ */
+export class AssignedMember {
+  constructor(
+    /** Absent only in a malformed answer; lists then key the row by its place. */
+    readonly id: string | undefined,
+    readonly name: string,
+    /** Absent for a member the organiser manages directly. */
+    readonly collectorId: string | undefined,
+    readonly todayStatus: string,
+    readonly dailyAmount: number,
+  ) {}
+
+  get collectedToday(): boolean {
+    return this.todayStatus === 'collected';
+  }
+
+  static fromJson(json: JsonObject): AssignedMember {
+    const id = textOrNull(json, 'id');
+    const name = text(json, 'name');
+    const collectorId = textOrNull(json, 'collector_id');
+    const todayStatus = textOrNull(json, 'today_status') ?? 'pending';
+    const dailyAmount = num(json, 'daily_amount', 0);
+    return new AssignedMember(id, name, collectorId, todayStatus, dailyAmount);
+  }
+}
+
+/** What a collector has brought in this month. */
+export class CollectorEarnings {
+  constructor(readonly totalCollected: number) {}
+
+  static fromJson(json: JsonObject): CollectorEarnings {
+    return new CollectorEarnings(num(json, 'total_collected', 0));
   }
 }

@@ -1,4 +1,5 @@
-export { Collector } from './collector';
+export { AssignedMember, Collector, CollectorEarnings } from './collector';
+export { DashboardStats, MonthSummary, UncollectedEntry, type DashboardData } from './dashboard';
 export type { JsonObject, JsonValue } from './json';
 export { Loan } from './loan';
 export { Member } from './member';

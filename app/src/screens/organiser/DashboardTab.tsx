@@ -1,19 +1,248 @@
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import type { ComponentProps } from 'react';
+import { useCallback } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
-import { useAppNavigation } from '../../navigation';
-import { AppBarAction, KovaniScaffold } from '../../widgets/common';
+import type { DashboardData, DashboardStats } from '../../models';
+import { useAppNavigation, type OrgTabScreenProps } from '../../navigation';
+import { useDashboard } from '../../queries/organiser';
+import { userMessage } from '../../services/api';
+import { ghs } from '../../utils/formatters';
+import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
+import { usePullToRefresh } from '../../utils/screenHooks';
+import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter } from '../../widgets/common';
+import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
+import { kAccentGold, withOpacity } from '../../widgets/theme';
 
-// Temporary: stands in until this destination is built.
+type IconName = ComponentProps<typeof Icon>['source'];
+
+/** The organiser's summary of the business: today, the month so far, arrears and loans, the roster, who is still to visit. */
 export function DashboardTab() {
   const navigation = useAppNavigation();
-  const p = usePalette();
+  const tabs = useNavigation<OrgTabScreenProps<'Dashboard'>['navigation']>();
+  const dashboard = useDashboard();
+  const { refetch } = dashboard;
+  const reload = useCallback(async () => {
+    // Joined, not restarted, when a load is already running.
+    await refetch({ cancelRefetch: false });
+  }, [refetch]);
+  const { refreshing, onRefresh } = usePullToRefresh(reload);
+  const view = loadView(dashboard);
+
+  let body;
+  if (view === 'loading') body = <LoadingCenter />;
+  else if (view === 'error') body = <ErrorTile message={userMessage(dashboard.error)} onRetry={() => void reload()} />;
+  else {
+    const data = dashboard.data!;
+    body = (
+      <ScrollView
+        testID="dashboard"
+        contentContainerStyle={styles.scroll}
+        // Scrolls even when everything fits, so the pull always reaches the refresh.
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+      >
+        <CollectionHeroCard data={data} onViewMembers={() => tabs.jumpTo('Members')} />
+        <DashboardMonthCard stats={data.stats} />
+        <MetricRow stats={data.stats} />
+        <RosterRow data={data} />
+        <UncollectedSection groups={groupUncollected(data.stats.uncollectedToday)} total={data.stats.uncollectedToday.length} />
+      </ScrollView>
+    );
+  }
+
   return (
     <KovaniScaffold
       title="Dashboard"
       actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
     >
-      <Text style={{ color: p.kTextSecondary, padding: 16 }}>Coming soon.</Text>
+      {body}
     </KovaniScaffold>
   );
 }
+
+function CollectionHeroCard({ data, onViewMembers }: { data: DashboardData; onViewMembers: () => void }) {
+  const p = usePalette();
+  const today = todayFigures(data.stats);
+  const header = (
+    <View style={styles.between}>
+      <Text style={[styles.cardTitle, { color: p.kTextSecondary }]}>{"Today's collections"}</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{format(new Date(), 'EEE, d MMM', { locale: enUS })}</Text>
+    </View>
+  );
+  if (today.empty) {
+    return (
+      <Card testID="today-card">
+        {header}
+        <Text style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700' }}>No members yet</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 14 }}>Add your first member to start collecting.</Text>
+      </Card>
+    );
+  }
+  return (
+    <Pressable onPress={onViewMembers} accessibilityRole="button" accessibilityHint="Shows the members">
+      <Card testID="today-card">
+        {header}
+        <Text style={{ color: p.kTextPrimary }}>
+          <Text style={[styles.heroFigure, styles.tabular]}>{String(today.collected)}</Text>
+          <Text style={{ fontSize: 15, color: p.kTextSecondary }}>{` of ${today.total} collected`}</Text>
+        </Text>
+        <FillBar fraction={today.fraction} label="Collected today" />
+        <View style={styles.between}>
+          <Text style={[styles.tabular, { color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }]}>{ghs(today.amount)}</Text>
+          {today.allCollected ? (
+            <View style={styles.row}>
+              <Icon source="check-circle" size={18} color={p.kGreen} />
+              <Text style={{ color: p.kGreen, fontSize: 13, fontWeight: '600' }}>All collected</Text>
+            </View>
+          ) : (
+            <View style={styles.row}>
+              <Text style={{ color: kAccentGold, fontSize: 13, fontWeight: '600' }}>{`${today.left} left · ${today.percent}%`}</Text>
+              <Icon source="arrow-right" size={16} color={kAccentGold} />
+            </View>
+          )}
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+function DashboardMonthCard({ stats }: { stats: DashboardStats }) {
+  const p = usePalette();
+  return (
+    <MonthFiguresCard
+      testID="month-card"
+      title={
+        <View style={styles.between}>
+          <Text style={[styles.cardTitle, { color: p.kTextSecondary }]}>Month to date</Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{format(new Date(), 'MMMM yyyy', { locale: enUS })}</Text>
+        </View>
+      }
+      collected={stats.amountCollectedMonth}
+      expected={stats.expectedMonth}
+      membersCollected={stats.membersCollectedMonth}
+      totalMembers={stats.totalMembers}
+      commission={stats.commissionMonth}
+      commissionLabel="Commission earned"
+      onTrackWithoutExpectation
+    />
+  );
+}
+
+function MetricRow({ stats }: { stats: DashboardStats }) {
+  const p = usePalette();
+  return (
+    <View style={styles.pair}>
+      <MetricChip
+        testID="arrears-chip"
+        icon="alert-outline"
+        iconColor={p.kAmber}
+        amountColor={p.kAmber}
+        value={`${stats.membersInArrears} members`}
+        label="in arrears"
+        amount={ghs(stats.totalArrearsAmount)}
+      />
+      <MetricChip
+        testID="loans-chip"
+        icon="wallet-outline"
+        iconColor={kAccentGold}
+        amountColor={kAccentGold}
+        value={`${stats.activeLoansCount} loans`}
+        label="active"
+        amount={ghs(stats.totalLoanOutstanding)}
+      />
+    </View>
+  );
+}
+
+function MetricChip(props: { icon: IconName; iconColor: string; amountColor: string; value: string; label: string; amount: string; testID: string }) {
+  const p = usePalette();
+  return (
+    <View testID={props.testID} style={[styles.chip, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <Icon source={props.icon} size={20} color={props.iconColor} />
+      <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700', marginTop: 6 }}>{props.value}</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{props.label}</Text>
+      <Text style={[styles.tabular, { color: props.amountColor, fontSize: 13, fontWeight: '600', marginTop: 4 }]}>{props.amount}</Text>
+    </View>
+  );
+}
+
+function RosterRow({ data }: { data: DashboardData }) {
+  return (
+    <View style={styles.pair}>
+      <RosterChip icon="badge-account-horizontal-outline" label="Collectors" value={String(data.collectorCount)} />
+      <RosterChip icon="account-group-outline" label="Members" value={String(data.memberCount)} />
+    </View>
+  );
+}
+
+function RosterChip({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  const p = usePalette();
+  return (
+    <View
+      style={[styles.chip, styles.rosterChip, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
+    >
+      <Icon source={icon} size={22} color={kAccentGold} />
+      <View>
+        <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>{value}</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{label}</Text>
+      </View>
+    </View>
+  );
+}
+
+function UncollectedSection({ groups, total }: { groups: UncollectedGroup[]; total: number }) {
+  const p = usePalette();
+  if (total === 0) return null;
+  return (
+    <View style={styles.section}>
+      <View style={styles.row}>
+        <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>Not yet collected</Text>
+        <Pill text={String(total)} testID="uncollected-count" />
+      </View>
+      {groups.map((g) => (
+        <UncollectedGroupRow key={g.key} group={g} />
+      ))}
+    </View>
+  );
+}
+
+function UncollectedGroupRow({ group }: { group: UncollectedGroup }) {
+  const p = usePalette();
+  return (
+    <View
+      testID={`uncollected-group-${group.key === '' ? 'own' : group.key}`}
+      style={[styles.groupRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+    >
+      <View style={[styles.tile, { backgroundColor: group.own ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
+        <Icon source={group.own ? 'account' : 'badge-account-horizontal-outline'} size={18} color={group.own ? kAccentGold : p.kTextSecondary} />
+      </View>
+      <Text numberOfLines={1} style={[styles.fill, { color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }]}>
+        {group.name}
+      </Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${group.count} remaining`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { padding: 16, paddingBottom: 32, gap: 12 },
+  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardTitle: { fontSize: 13, fontWeight: '600' },
+  heroFigure: { fontSize: 36, fontWeight: '800' },
+  tabular: { fontVariant: ['tabular-nums'] },
+  pair: { flexDirection: 'row', gap: 12 },
+  chip: { flex: 1, borderRadius: 14, borderWidth: 1, padding: 14 },
+  rosterChip: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  section: { marginTop: 12, gap: 8 },
+  groupRow: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 10 },
+  tile: { width: 32, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,19 +1,315 @@
-import { Text } from 'react-native-paper';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, FAB, Icon } from 'react-native-paper';
 
+import type { Collector } from '../../models';
 import { useAppNavigation } from '../../navigation';
-import { AppBarAction, KovaniScaffold } from '../../widgets/common';
+import { useCollectorsOverview, useCreateCollector } from '../../queries/organiser';
+import { userMessage } from '../../services/api';
+import { checkNewCollector, collectorStats, filterCollectors, loadView, memberCount, splitCollectors, type CollectorStat } from '../../utils/organiser';
+import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
+import {
+  AppBarAction,
+  badgeTab,
+  BottomSheet,
+  ErrorBanner,
+  ErrorTile,
+  KovaniAppBar,
+  KovaniTextField,
+  LoadingCenter,
+  memberInitials,
+  NoResultsPlaceholder,
+  PhoneField,
+  SearchField,
+  SheetHandle,
+  SheetTitle,
+  showSnack,
+} from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
+import { TabStrip } from '../../widgets/tabStrip';
+import { kAccentGold, withOpacity } from '../../widgets/theme';
 
-// Temporary: stands in until this destination is built.
+/** The organiser's collectors, active and inactive, each with today's progress over their members. */
 export function OrgCollectorsScreen() {
-  const navigation = useAppNavigation();
   const p = usePalette();
+  const navigation = useAppNavigation();
+  const overview = useCollectorsOverview();
+  const { refetch } = overview;
+  const reload = useCallback(async () => {
+    // Joined, not restarted, when a load is already running.
+    await refetch({ cancelRefetch: false });
+  }, [refetch]);
+  // Back from a collector's page the list shows what was changed there.
+  useRefetchOnReturn(reload);
+  const [tab, setTab] = useState(0);
+  const [searchText, setSearchText] = useState('');
+  const query = searchText.trim().toLowerCase();
+  const [showAddSheet, addSheet] = useAddCollectorSheet(reload);
+
+  const data = overview.data;
+  const split = useMemo(() => (data === undefined ? undefined : splitCollectors(data.collectors)), [data]);
+  const stats = useMemo(() => (data === undefined ? undefined : collectorStats(data.collectors, data.members)), [data]);
+  const openCollector = useCallback((collector: Collector) => navigation.push('CollectorDetail', { collector }), [navigation]);
+  const view = loadView(overview);
+
+  let body;
+  if (view === 'loading') body = <LoadingCenter />;
+  else if (view === 'error') body = <ErrorTile message={userMessage(overview.error)} onRetry={() => void reload()} />;
+  else {
+    const list = tab === 0 ? split!.active : split!.inactive;
+    if (list.length === 0) body = tab === 0 ? <EmptyCollectors onAdd={showAddSheet} /> : <NoInactiveCollectors />;
+    else {
+      body = (
+        <CollectorList
+          collectors={filterCollectors(list, query)}
+          stats={stats!}
+          searchText={searchText}
+          onSearch={setSearchText}
+          query={query}
+          onRefresh={reload}
+          onOpen={openCollector}
+        />
+      );
+    }
+  }
+
+  const tabs = ['Active', badgeTab(split?.inactive.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' })];
   return (
-    <KovaniScaffold
-      title="Collectors"
-      actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
-    >
-      <Text style={{ color: p.kTextSecondary, padding: 16 }}>Coming soon.</Text>
-    </KovaniScaffold>
+    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+      <KovaniAppBar
+        title="Collectors"
+        actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
+      />
+      <TabStrip tabs={tabs} index={tab} onIndexChange={setTab} />
+      <View style={styles.fill}>{body}</View>
+      {view === 'ready' && tab === 0 && split!.active.length > 0 ? (
+        <FAB
+          icon="account-plus"
+          label="Add collector"
+          accessibilityLabel="Add collector"
+          onPress={showAddSheet}
+          color="#FFFFFF"
+          style={[styles.fab, { backgroundColor: kAccentGold }]}
+        />
+      ) : null}
+      {addSheet}
+    </View>
   );
 }
+
+interface CollectorListProps {
+  collectors: readonly Collector[];
+  stats: Map<string, CollectorStat>;
+  searchText: string;
+  onSearch: (text: string) => void;
+  query: string;
+  onRefresh: () => Promise<void>;
+  onOpen: (collector: Collector) => void;
+}
+
+function CollectorList({ collectors, stats, searchText, onSearch, query, onRefresh, onOpen }: CollectorListProps) {
+  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
+  return (
+    <View style={styles.fill}>
+      <View style={styles.search}>
+        <SearchField value={searchText} onChangeText={onSearch} hint="Search collectors..." />
+      </View>
+      <FlatList
+        testID="collectors-list"
+        style={styles.fill}
+        data={collectors}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => <CollectorCard collector={item} stat={stats.get(item.id)} onPress={() => onOpen(item)} />}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={<NoResultsPlaceholder query={query} />}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+      />
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function CollectorCard({ collector, stat, onPress }: { collector: Collector; stat: CollectorStat | undefined; onPress: () => void }) {
+  const p = usePalette();
+  const active = collector.isActive;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={collector.name}
+      style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+    >
+      <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
+        <Text style={{ color: active ? kAccentGold : p.kTextSecondary, fontWeight: '700' }}>{memberInitials(collector.name)}</Text>
+      </View>
+      <View style={styles.fill}>
+        <Text numberOfLines={1} style={{ color: active ? p.kTextPrimary : p.kTextSecondary, fontSize: 15, fontWeight: '600' }}>
+          {collector.name}
+        </Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{collector.phone}</Text>
+        {!active ? (
+          <View style={[styles.inactivePill, { backgroundColor: withOpacity(p.kTextSecondary, 0.15) }]}>
+            <Text style={{ color: p.kTextSecondary, fontSize: 11, fontWeight: '600' }}>Inactive</Text>
+          </View>
+        ) : null}
+      </View>
+      {active && stat ? (
+        <View style={styles.progress}>
+          <Text style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '700' }}>{`${stat.collected}/${stat.total}`}</Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>today</Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>{memberCount(stat.total)}</Text>
+        </View>
+      ) : null}
+      <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
+    </Pressable>
+  );
+}
+
+function EmptyCollectors({ onAdd }: { onAdd: () => void }) {
+  const p = usePalette();
+  return (
+    <ScrollView contentContainerStyle={styles.empty}>
+      <View style={[styles.bigCircle, { backgroundColor: withOpacity(kAccentGold, 0.12) }]}>
+        <Icon source="badge-account-horizontal-outline" size={40} color={kAccentGold} />
+      </View>
+      <Text style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 }}>No collectors yet</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 14, textAlign: 'center', marginBottom: 20 }}>
+        {'Add a collector to start tracking\ndaily savings for your members.'}
+      </Text>
+      <Button mode="contained" icon="account-plus" onPress={onAdd} accessibilityLabel="Add collector">
+        Add collector
+      </Button>
+    </ScrollView>
+  );
+}
+
+function NoInactiveCollectors() {
+  const p = usePalette();
+  return (
+    <View style={[styles.fill, styles.empty]}>
+      <View style={[styles.bigCircle, { backgroundColor: withOpacity(p.kTextSecondary, 0.12) }]}>
+        <Icon source="badge-account-horizontal-outline" size={36} color={p.kTextSecondary} />
+      </View>
+      <Text style={{ color: p.kTextSecondary, fontSize: 15 }}>No inactive collectors</Text>
+    </View>
+  );
+}
+
+/**
+ * The add-collector sheet: `show()` opens an empty form. While a collector is being created the
+ * sheet stays up (a tap outside does not close it), so the organiser always sees how it ended.
+ */
+function useAddCollectorSheet(onCreated: () => Promise<void>): [show: () => void, sheet: ReactElement] {
+  const [open, setOpen] = useState(false);
+  const [key, setKey] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const openRef = useRef(false);
+
+  const show = useCallback(() => {
+    openRef.current = true;
+    setKey((k) => k + 1);
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => {
+    openRef.current = false;
+    setOpen(false);
+  }, []);
+  const dismiss = useCallback(() => {
+    if (!saving) close();
+  }, [saving, close]);
+  const isShown = useCallback(() => openRef.current, []);
+
+  const sheet = (
+    <BottomSheet visible={open} onDismiss={dismiss}>
+      <AddCollectorForm
+        key={key}
+        isShown={isShown}
+        onSaving={setSaving}
+        onCreated={() => {
+          void onCreated();
+          close();
+          showSnack('Collector added. PIN sent via SMS.');
+        }}
+      />
+    </BottomSheet>
+  );
+  return [show, sheet];
+}
+
+function AddCollectorForm({ isShown, onSaving, onCreated }: { isShown: () => boolean; onSaving: (saving: boolean) => void; onCreated: () => void }) {
+  const create = useCreateCollector();
+  const isMounted = useMounted();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Set before the redraw, so a second tap in the same frame cannot create the collector twice.
+  const busy = useRef(false);
+  const saving = create.isPending;
+
+  const submit = () => {
+    if (busy.current) return;
+    const checked = checkNewCollector(name, phone);
+    if ('error' in checked) {
+      setError(checked.error);
+      return;
+    }
+    busy.current = true;
+    setError(undefined);
+    onSaving(true);
+    create.mutate(checked, {
+      onSuccess: () => {
+        if (isShown()) onCreated();
+      },
+      // What was typed stays for another attempt.
+      onError: (e) => setError(userMessage(e)),
+      onSettled: () => {
+        busy.current = false;
+        if (isMounted()) onSaving(false);
+      },
+    });
+  };
+
+  return (
+    <View style={styles.sheetBody}>
+      <SheetHandle />
+      <SheetTitle>Add collector</SheetTitle>
+      {error !== undefined ? <ErrorBanner message={error} /> : null}
+      <KovaniTextField label="Full name" value={name} onChangeText={setName} autoCapitalize="words" autoFocus disabled={saving} />
+      <PhoneField value={phone} onChangeText={setPhone} disabled={saving} />
+      <Button
+        mode="contained"
+        icon="account-plus"
+        loading={saving}
+        disabled={saving}
+        onPress={submit}
+        accessibilityLabel="Add collector"
+        style={styles.sheetButton}
+        contentStyle={styles.sheetButtonContent}
+      >
+        Add collector
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 24 },
+  search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  gap: { height: 8 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 14, borderWidth: 1, paddingVertical: 12, paddingHorizontal: 14 },
+  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  inactivePill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 8, paddingVertical: 1, marginTop: 4 },
+  progress: { alignItems: 'flex-end' },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  bigCircle: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+  sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
+  sheetButton: { borderRadius: 12, marginTop: 4 },
+  sheetButtonContent: { height: 50 },
+});

@@ -1,5 +1,5 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { CommonActions, useIsFocused } from '@react-navigation/native';
+import { CommonActions, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
 import { BottomNavigation, Icon } from 'react-native-paper';
 
@@ -23,14 +23,20 @@ const destinations: { name: keyof OrgTabParamList; icon: IconName; focusedIcon: 
   { name: 'History', icon: 'history', focusedIcon: 'history', screen: OrgHistoryScreen },
 ];
 
-/** A destination is drawn only while it is shown: leaving it discards it, so it loads afresh next time. */
-function whileFocused(Screen: ComponentType): ComponentType {
+/**
+ * A destination is drawn only while it is the selected one: leaving it discards it, so it loads
+ * afresh next time. A screen pushed over the shell does not count as leaving (the destination
+ * keeps its tab, search and scroll beneath and reloads when the pushed screen closes).
+ */
+function whileSelected(Screen: ComponentType): ComponentType {
   return function Destination() {
-    return useIsFocused() ? <Screen /> : null;
+    const route = useRoute();
+    const selected = useNavigationState((state) => state.routes[state.index]?.key === route.key);
+    return selected ? <Screen /> : null;
   };
 }
 
-const screens = Object.fromEntries(destinations.map((d) => [d.name, whileFocused(d.screen)])) as Record<keyof OrgTabParamList, ComponentType>;
+const screens = Object.fromEntries(destinations.map((d) => [d.name, whileSelected(d.screen)])) as Record<keyof OrgTabParamList, ComponentType>;
 
 function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const p = usePalette();

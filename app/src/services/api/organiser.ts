@@ -1,31 +1,34 @@
-import { Collector } from '../../models';
-import type { JsonObject, JsonValue } from '../../models/json';
-import { asObject, one, request, seg } from './client';
+import { AssignedMember, Collector, CollectorEarnings, DashboardStats, MonthSummary } from '../../models';
+import { many, one, request, seg } from './client';
 
-export async function listCollectors(): Promise<JsonValue[]> {
-  const answer = await request('GET', '/api/v1/collectors');
-  if (!Array.isArray(answer)) throw new TypeError('Expected a JSON array from the service');
-  return answer;
+export async function listCollectors(): Promise<Collector[]> {
+  return many(await request('GET', '/api/v1/collectors'), Collector.fromJson);
 }
 
+/** Creates a collector; the service sends them the welcome SMS. */
 export async function createCollector(name: string, phone: string): Promise<void> {
   await request('POST', '/api/v1/collectors', { body: { name, phone } });
 }
 
+/** Enables or disables a collector; the answer is the collector as now stored. */
 export async function updateCollector(collectorId: string, isActive: boolean): Promise<Collector> {
   return one(await request('PUT', `/api/v1/collectors/${seg(collectorId)}`, { body: { is_active: isActive } }), Collector.fromJson);
 }
 
-export async function getCollectorEarningsById(collectorId: string): Promise<JsonObject> {
-  return asObject(await request('GET', `/api/v1/collectors/${seg(collectorId)}/earnings`));
+export async function getCollectorEarningsById(collectorId: string): Promise<CollectorEarnings> {
+  return one(await request('GET', `/api/v1/collectors/${seg(collectorId)}/earnings`), CollectorEarnings.fromJson);
 }
 
-export async function getDashboardStats(): Promise<JsonObject> {
-  return asObject(await request('GET', '/api/v1/dashboard/stats'));
+/** The business's active members (the member list without filters), read for whose they are. */
+export async function listAssignedMembers(): Promise<AssignedMember[]> {
+  return many(await request('GET', '/api/v1/members'), AssignedMember.fromJson);
 }
 
-export async function getDashboardMonthlySummary(): Promise<JsonValue[]> {
-  const answer = await request('GET', '/api/v1/dashboard/monthly-summary', { query: { months: '24' } });
-  if (!Array.isArray(answer)) throw new TypeError('Expected a JSON array from the service');
-  return answer;
+export async function getDashboardStats(): Promise<DashboardStats> {
+  return one(await request('GET', '/api/v1/dashboard/stats'), DashboardStats.fromJson);
+}
+
+/** Up to 24 months, in the service's order (newest first). */
+export async function getDashboardMonthlySummary(): Promise<MonthSummary[]> {
+  return many(await request('GET', '/api/v1/dashboard/monthly-summary', { query: { months: '24' } }), MonthSummary.fromJson);
 }

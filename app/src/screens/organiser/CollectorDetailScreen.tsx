@@ -1,0 +1,162 @@
+import { useCallback, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Switch } from 'react-native-paper';
+
+import type { AssignedMember, Collector } from '../../models';
+import type { AppScreenProps } from '../../navigation';
+import { useCollectorDetail, useSetCollectorActive } from '../../queries/organiser';
+import { userMessage } from '../../services/api';
+import { ghs } from '../../utils/formatters';
+import { avatarLetter, loadView } from '../../utils/organiser';
+import { usePullToRefresh } from '../../utils/screenHooks';
+import { ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
+import { Card } from '../../widgets/metrics';
+import { usePalette } from '../../widgets/palette';
+import { kAccentGold, withOpacity } from '../../widgets/theme';
+
+/** One collector: who they are, today's progress, the month's takings, the switch that lets them work, and their members. */
+export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail'>) {
+  const p = usePalette();
+  const [collector, setCollector] = useState<Collector>(route.params.collector);
+  const detail = useCollectorDetail(collector.id);
+  const toggle = useSetCollectorActive();
+  const { refetch } = detail;
+  const reload = useCallback(async () => {
+    await refetch({ cancelRefetch: false });
+  }, [refetch]);
+  const { refreshing, onRefresh } = usePullToRefresh(reload);
+  const view = loadView(detail);
+
+  const toggleActive = () => {
+    if (toggle.isPending) return;
+    toggle.mutate(
+      { collectorId: collector.id, isActive: !collector.isActive },
+      {
+        onSuccess: (updated) => setCollector(updated),
+        // The switch stays as the service has it.
+        onError: (e) => showSnack(userMessage(e), { error: true }),
+      },
+    );
+  };
+
+  let body;
+  if (view === 'loading') body = <LoadingCenter />;
+  else if (view === 'error') body = <ErrorTile message={userMessage(detail.error)} onRetry={() => void reload()} />;
+  else {
+    const { members, earnings } = detail.data!;
+    const collected = members.filter((m) => m.collectedToday).length;
+    body = (
+      <ScrollView
+        testID="collector-detail"
+        contentContainerStyle={styles.scroll}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+      >
+        <ProfileCard
+          collector={collector}
+          today={members.length === 0 ? '—' : `${collected}/${members.length}`}
+          monthTotal={earnings.totalCollected}
+          toggling={toggle.isPending}
+          onToggle={toggleActive}
+        />
+        {members.length > 0 ? (
+          <>
+            <Text style={[styles.heading, { color: p.kTextPrimary }]}>Members</Text>
+            {members.map((m, i) => (
+              <MemberRow key={m.id ?? `#${i}`} member={m} />
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+    );
+  }
+  return <KovaniScaffold title={collector.name}>{body}</KovaniScaffold>;
+}
+
+interface ProfileCardProps {
+  collector: Collector;
+  today: string;
+  monthTotal: number;
+  toggling: boolean;
+  onToggle: () => void;
+}
+
+function ProfileCard({ collector, today, monthTotal, toggling, onToggle }: ProfileCardProps) {
+  const p = usePalette();
+  const active = collector.isActive;
+  return (
+    <Card testID="collector-profile">
+      <View style={styles.profileRow}>
+        <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
+          <Text style={{ color: active ? kAccentGold : p.kTextSecondary, fontSize: 20, fontWeight: '700' }}>{avatarLetter(collector.name)}</Text>
+        </View>
+        <View style={styles.fill}>
+          <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 17, fontWeight: '700' }}>
+            {collector.name}
+          </Text>
+          <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{collector.phone}</Text>
+        </View>
+        <View style={styles.switchBox}>
+          <Text style={{ color: active ? p.kGreen : p.kTextSecondary, fontSize: 12, fontWeight: '600' }}>{active ? 'Active' : 'Inactive'}</Text>
+          {toggling ? (
+            <ActivityIndicator size={20} color={kAccentGold} style={styles.spinner} accessibilityLabel="Saving" />
+          ) : (
+            <Switch value={active} onValueChange={onToggle} color={p.kGreen} accessibilityLabel="Collector active" />
+          )}
+        </View>
+      </View>
+      <View style={[styles.divider, { backgroundColor: p.kBorder }]} />
+      <View style={styles.statRow}>
+        <StatPill label="Today" value={today} color={kAccentGold} />
+        <View style={[styles.vline, { backgroundColor: p.kBorder }]} />
+        <StatPill label="Collected (month)" value={ghs(monthTotal)} color={p.kGreen} />
+      </View>
+    </Card>
+  );
+}
+
+function StatPill({ label, value, color }: { label: string; value: string; color: string }) {
+  const p = usePalette();
+  return (
+    <View style={styles.stat}>
+      <Text style={{ color, fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'] }}>{value}</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 12, textAlign: 'center' }}>{label}</Text>
+    </View>
+  );
+}
+
+function MemberRow({ member }: { member: AssignedMember }) {
+  const p = usePalette();
+  const done = member.collectedToday;
+  return (
+    <View style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <View style={[styles.strip, { backgroundColor: done ? p.kGreen : p.kTextSecondary }]} />
+      <View style={styles.fill}>
+        <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
+          {member.name}
+        </Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
+      </View>
+      <View style={[styles.pill, { backgroundColor: done ? withOpacity(p.kGreen, 0.12) : withOpacity(p.kTextSecondary, 0.12) }]}>
+        <Text style={{ color: done ? p.kGreen : p.kTextSecondary, fontSize: 12, fontWeight: '600' }}>{done ? 'Collected' : 'Pending'}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { padding: 16, paddingBottom: 32, gap: 8 },
+  heading: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 4 },
+  profileRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  switchBox: { alignItems: 'center', gap: 4, minWidth: 64 },
+  spinner: { height: 32, justifyContent: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
+  statRow: { flexDirection: 'row', alignItems: 'center' },
+  stat: { flex: 1, alignItems: 'center', gap: 2 },
+  vline: { width: 1, height: 32 },
+  memberRow: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, borderWidth: 1, overflow: 'hidden', paddingVertical: 12, paddingLeft: 16, paddingRight: 12 },
+  strip: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+});

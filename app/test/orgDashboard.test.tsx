@@ -1,0 +1,198 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
+import { OrgDashboardScreen } from '../src/screens/organiser/OrgDashboardScreen';
+import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
+import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
+
+const server = new RecordingServer();
+serveThisFile(server);
+
+let stats: object = {};
+let collectors: object[] = [];
+let members: object[] = [];
+let fail: ((r: Recorded) => Reply | undefined) | undefined;
+
+const collectorJson = (id: string, name: string) => ({ id, name, phone: '+233200000002', is_active: true, organiser_id: 'o1' });
+const memberJson = (id: string, collector_id: string | null = 'c1') => ({ id, name: `Member ${id}`, phone: '+233240000001', daily_amount: '10.00', collector_id });
+
+beforeEach(() => {
+  fail = undefined;
+  collectors = [collectorJson('c1', 'Kwame'), collectorJson('c2', 'Akosua')];
+  members = [memberJson('m1'), memberJson('m2'), memberJson('m3', null)];
+  stats = {
+    date: '2025-03-03',
+    total_members: 12,
+    collected_today: 7,
+    amount_collected_today: '140.00',
+    amount_collected_month: '900.00',
+    expected_month: '1200.00',
+    members_collected_month: 9,
+    commission_month: '20.50',
+    members_in_arrears: 3,
+    total_arrears_amount: '150.00',
+    active_loans_count: 1,
+    total_loan_outstanding: '1234.50',
+    uncollected_today: [
+      { member_id: 'x1', member_name: 'A', collector_id: 'a', collector_name: 'Zed' },
+      { member_id: 'x2', member_name: 'B', collector_id: '', collector_name: null },
+      { member_id: 'x3', member_name: 'C', collector_id: 'b', collector_name: 'Ama' },
+      { member_id: 'x4', member_name: 'D', collector_id: null },
+      { member_id: 'x5', member_name: 'E', collector_id: 'b', collector_name: 'Ama' },
+    ],
+  };
+  server.reply = (r) => {
+    const failed = fail?.(r);
+    if (failed) return failed;
+    if (r.url === '/api/v1/dashboard/stats') return { body: JSON.stringify(stats) };
+    if (r.url === '/api/v1/collectors') return { body: JSON.stringify(collectors) };
+    if (r.url.startsWith('/api/v1/members')) return { body: JSON.stringify(members) };
+    return { body: '[]' };
+  };
+});
+
+const loads = () => server.requests.filter((r) => r.url === '/api/v1/dashboard/stats').length;
+
+async function showDashboard() {
+  const view = await renderWithProviders(<OrgDashboardScreen />, { stack: true, auth: signedInAuth({ role: 'organiser' }) });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  return view;
+}
+
+/** The bottom bar takes taps once it has been laid out, which the test renderer never does by itself. */
+async function layOutTabBar() {
+  let node = screen.getByLabelText('Collectors').parent;
+  while (node && node.props.onLayout === undefined) node = node.parent;
+  await fireEvent(node!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+}
+
+describe('the dashboard', () => {
+  it("shows today's, the month's, arrears, loans, the roster and who is left, from three requests at once", async () => {
+    await showDashboard();
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+    const today = within(screen.getByTestId('today-card'));
+    expect(today.getByText(format(new Date(), 'EEE, d MMM', { locale: enUS }))).toBeTruthy();
+    expect(today.getByText('7 of 12 collected')).toBeTruthy();
+    expect(today.getByText('GHS 140.00')).toBeTruthy();
+    expect(today.getByText('5 left · 58%')).toBeTruthy();
+    expect(today.getByRole('progressbar').props.accessibilityValue.now).toBe(58);
+
+    const month = within(screen.getByTestId('month-card'));
+    expect(month.getByText(format(new Date(), 'MMMM yyyy', { locale: enUS }))).toBeTruthy();
+    expect(month.getByText('GHS 900.00')).toBeTruthy();
+    expect(month.getByText('9 / 12 members')).toBeTruthy();
+    expect(month.getByText('GHS 300.00 short')).toBeTruthy();
+    expect(month.getByText('Commission earned')).toBeTruthy();
+    expect(month.getByText('GHS 20.50')).toBeTruthy();
+
+    expect(screen.getByText('3 members')).toBeTruthy();
+    expect(screen.getByText('GHS 150.00')).toBeTruthy();
+    expect(screen.getByText('1 loans')).toBeTruthy();
+    expect(screen.getByText('GHS 1,234.50')).toBeTruthy();
+    expect(screen.getByLabelText('Collectors: 2')).toBeTruthy();
+    expect(screen.getByLabelText('Members: 3')).toBeTruthy();
+
+    expect(within(screen.getByTestId('uncollected-count')).getByText('5')).toBeTruthy();
+    const groups = screen.getAllByTestId(/^uncollected-group-/);
+    expect(groups.map((g) => g.props.testID)).toEqual(['uncollected-group-own', 'uncollected-group-b', 'uncollected-group-a']);
+    expect(within(groups[0]).getByText('You (direct)')).toBeTruthy();
+    expect(within(groups[0]).getByText('2 remaining')).toBeTruthy();
+    expect(within(groups[1]).getByText('Ama')).toBeTruthy();
+    expect(within(groups[1]).getByText('2 remaining')).toBeTruthy();
+    expect(within(groups[2]).getByText('Zed')).toBeTruthy();
+  });
+
+  it.each([
+    ['all collected', { collected_today: 12 }, 'All collected', '12 of 12 collected'],
+    ['more collected than counted', { collected_today: 13 }, 'All collected', '13 of 12 collected'],
+    ['1 of 8 rounds 12.5 up', { collected_today: 1, total_members: 8 }, '7 left · 13%', '1 of 8 collected'],
+  ])("today's card: %s", async (_label, over, right, big) => {
+    stats = { ...stats, ...over };
+    await showDashboard();
+    const today = within(screen.getByTestId('today-card'));
+    expect(today.getByText(right)).toBeTruthy();
+    expect(today.getByText(big)).toBeTruthy();
+  });
+
+  it.each([
+    ['nothing expected', { expected_month: '0.00', amount_collected_month: '50.00' }, 'On track', 0, true],
+    ['more than expected', { amount_collected_month: '1500.00' }, 'On track', 100, true],
+    ['no commission', { commission_month: '0.00' }, 'GHS 300.00 short', 75, false],
+    ['commission left out', { commission_month: undefined }, 'GHS 300.00 short', 75, false],
+  ])("the month's card: %s", async (_label, over, right, bar, commission) => {
+    stats = { ...stats, ...over };
+    await showDashboard();
+    const month = within(screen.getByTestId('month-card'));
+    expect(month.getByText(right)).toBeTruthy();
+    expect(month.getByRole('progressbar').props.accessibilityValue.now).toBe(bar);
+    expect(month.queryByText('Commission earned') !== null).toBe(commission);
+  });
+
+  it('without members asks for the first one and opens nothing; a tap on the figures opens the members', async () => {
+    stats = { ...stats, total_members: 0, collected_today: 0, uncollected_today: [] };
+    await showDashboard();
+    expect(screen.getByText('No members yet')).toBeTruthy();
+    expect(screen.getByText('Add your first member to start collecting.')).toBeTruthy();
+    expect(screen.queryByText('Not yet collected')).toBeNull();
+    await fireEvent.press(screen.getByText('No members yet'));
+    expect(screen.getByLabelText('Members').props.accessibilityState.selected).toBe(false);
+
+    stats = { ...stats, total_members: 4, collected_today: 1 };
+    await act(async () => {
+      screen.getByTestId('dashboard').props.refreshControl.props.onRefresh();
+    });
+    await fireEvent.press(await screen.findByText('1 of 4 collected'));
+    await waitFor(() => expect(screen.getByLabelText('Members').props.accessibilityState.selected).toBe(true));
+  });
+
+  it('shows any one failure of the three, and retries all three', async () => {
+    fail = (r) => (r.url === '/api/v1/collectors' ? { status: 503, body: '{"detail":"Service is down for maintenance."}' } : undefined);
+    await showDashboard();
+    expect(screen.getByText('Service is down for maintenance.')).toBeTruthy();
+    expect(screen.queryByText("Today's collections")).toBeNull();
+    fail = undefined;
+    server.requests.length = 0;
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('7 of 12 collected')).toBeTruthy();
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+  });
+
+  it('shows a malformed answer as a failure, not as figures', async () => {
+    stats = { ...stats, collected_today: 2.5 };
+    await showDashboard();
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.queryByText("Today's collections")).toBeNull();
+  });
+
+  it('keeps the figures while a pull reloads them, and replaces them by the error when it fails', async () => {
+    await showDashboard();
+    fail = (r) => (r.url === '/api/v1/dashboard/stats' ? { status: 500, body: '{"detail":"Could not load."}', delayMs: 100 } : undefined);
+    await act(async () => {
+      screen.getByTestId('dashboard').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.getByText('7 of 12 collected')).toBeTruthy();
+    expect(await screen.findByText('Could not load.')).toBeTruthy();
+    expect(screen.queryByText('7 of 12 collected')).toBeNull();
+  });
+
+  it('loads afresh, showing progress, each time the destination is shown again', async () => {
+    await showDashboard();
+    await layOutTabBar();
+    await fireEvent.press(screen.getByLabelText('History'));
+    await screen.findByRole('header', { name: 'History' });
+    stats = { ...stats, collected_today: 8 };
+    fail = (r) => (r.url === '/api/v1/dashboard/stats' ? { body: JSON.stringify(stats), delayMs: 150 } : undefined);
+    await fireEvent.press(screen.getByLabelText('Dashboard'));
+    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('7 of 12 collected')).toBeNull();
+    expect(await screen.findByText('8 of 12 collected')).toBeTruthy();
+    expect(loads()).toBe(2);
+  });
+
+  it('opens the profile from its app bar', async () => {
+    await showDashboard();
+    await fireEvent.press(screen.getByLabelText('Profile'));
+    expect(await screen.findByRole('header', { name: 'Profile' })).toBeTruthy();
+  });
+});
