@@ -102,15 +102,15 @@ test('a lost answer during sync: the day is sent again and stored once', async (
   await collect(page, esi.name, 2, 'GHS 20.00');
   await closeSheet(page);
   await expect(page.getByText('2 pending'), 'collector home app bar: "2 pending"').toBeVisible();
-  await setOffline(context, false);
 
   const keys: string[] = [];
   page.on('request', (req) => {
     if (new URL(req.url()).pathname === '/api/v1/collections') keys.push(req.headers()['idempotency-key'] ?? '');
   });
-  // The first row reaches the service, its answer never comes back: the sync stops there.
+  // Back online, the queue is sent at once. The first row reaches the service, its answer never
+  // comes back: the sync stops there.
   const lost = await loseResponses(page, (url) => url.pathname === '/api/v1/collections', 1);
-  await page.reload();
+  await setOffline(context, false);
   await expect.poll(lost.lost, { message: 'one answer was dropped' }).toBe(1);
   await expect(page.getByText('2 pending'), 'collector home: both rows still pending after the lost answer').toBeVisible();
   expect(await collectedDates(collector.token, esi.id), 'service: the first day arrived').toEqual([isoDay(0)]);

@@ -130,15 +130,9 @@ test('member account: calendar after collecting, a loan with its preview, a repa
     { token: collector.token },
   );
   expect(stored, 'service: the month is paid out').toMatchObject({ is_paid: true, net_amount: '20.00' });
-  // A second confirmation is refused by the service, and the screen says so.
-  await page.getByRole('button', { name: 'Confirm payout' }).click();
-  await page.getByRole('button', { name: 'Confirm & send SMS' }).click();
-  await expect(page.getByText(`Pay out GHS 20.00 to ${member.name}?`), 'payout dialog again').toBeVisible();
-  await page.getByRole('button', { name: 'Confirm payout', exact: true }).click();
-  await expect(
-    page.getByText(`The payout for ${monthTitle()} was already confirmed.`),
-    "payout confirm screen: the service's refusal of a second payout",
-  ).toBeVisible();
+  // A paid month says so and offers no second confirmation.
+  await expect(page.getByText(/^Paid( on \d{1,2} \w{3} \d{4})?$/), 'payout tab: the month is paid').toBeVisible();
+  await expect(page.getByRole('button', { name: 'Confirm payout' }), 'payout tab: no confirmation of a paid month').toHaveCount(0);
   expect(await outbox(member.phone), 'service outbox: still one payout SMS').toHaveLength(1);
 });
 
