@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, Easing, KeyboardAvoidingView, Platform, Pressable, StyleSheet } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -74,3 +74,25 @@ const styles = StyleSheet.create({
   holder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingHorizontal: 20, maxHeight: '90%' },
 });
+
+/**
+ * The state of a sheet that opens afresh each time: `show` opens it with a new `key` (give it to
+ * the contents, so every opening starts empty), `close` closes it, and `isShown` tells a request
+ * that ends later whether the sheet it belongs to is still up.
+ */
+export function useSheetState(): { open: boolean; key: number; show: () => void; close: () => void; isShown: () => boolean } {
+  const [open, setOpen] = useState(false);
+  const [key, setKey] = useState(0);
+  const openRef = useRef(false);
+  const show = useCallback(() => {
+    openRef.current = true;
+    setKey((k) => k + 1);
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => {
+    openRef.current = false;
+    setOpen(false);
+  }, []);
+  const isShown = useCallback(() => openRef.current, []);
+  return { open, key, show, close, isShown };
+}

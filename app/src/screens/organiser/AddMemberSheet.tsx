@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { parseDecimal } from '../../utils/money';
 import { BottomSheet, ErrorBanner, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { useSheetState } from '../../widgets/sheet';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
 /** The first check that fails, in the order the sheet's fields are read, or nothing. */
@@ -25,20 +26,7 @@ const _empty: MemberFormValues = { name: '', phone: '', location: '', amount: ''
  * while the request ran. Render `sheet` once in the screen.
  */
 export function useAddMemberSheet(): [show: () => void, sheet: ReactElement] {
-  const [open, setOpen] = useState(false);
-  const [key, setKey] = useState(0);
-  const openRef = useRef(false);
-
-  const show = useCallback(() => {
-    openRef.current = true;
-    setKey((k) => k + 1);
-    setOpen(true);
-  }, []);
-  const close = useCallback(() => {
-    openRef.current = false;
-    setOpen(false);
-  }, []);
-  const isShown = useCallback(() => openRef.current, []);
+  const { open, key, show, close, isShown } = useSheetState();
 
   const sheet = (
     <BottomSheet visible={open} onDismiss={close}>

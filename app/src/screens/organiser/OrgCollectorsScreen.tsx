@@ -25,6 +25,7 @@ import {
   SheetTitle,
   showSnack,
 } from '../../widgets/common';
+import { useSheetState } from '../../widgets/sheet';
 import { usePalette } from '../../widgets/palette';
 import { TabStrip } from '../../widgets/tabStrip';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
@@ -205,24 +206,11 @@ function NoInactiveCollectors() {
  * sheet stays up (a tap outside does not close it), so the organiser always sees how it ended.
  */
 function useAddCollectorSheet(onCreated: () => Promise<void>): [show: () => void, sheet: ReactElement] {
-  const [open, setOpen] = useState(false);
-  const [key, setKey] = useState(0);
+  const { open, key, show, close, isShown } = useSheetState();
   const [saving, setSaving] = useState(false);
-  const openRef = useRef(false);
-
-  const show = useCallback(() => {
-    openRef.current = true;
-    setKey((k) => k + 1);
-    setOpen(true);
-  }, []);
-  const close = useCallback(() => {
-    openRef.current = false;
-    setOpen(false);
-  }, []);
   const dismiss = useCallback(() => {
     if (!saving) close();
   }, [saving, close]);
-  const isShown = useCallback(() => openRef.current, []);
 
   const sheet = (
     <BottomSheet visible={open} onDismiss={dismiss}>
