@@ -219,3 +219,86 @@ describe('signing in and out', () => {
     expect(await getDeviceId()).toBe(id);
   });
 });
+
+describe('renewing while the app runs', () => {
+  const HOUR = 3_600_000;
+  // Real time for the HTTP round trips; the provider's own timers and Date run on the fake clock.
+  // The clock stops where a renewal fires: moving it on mid-request would run out the client's own timeout.
+  const { setTimeout: realSleep } = jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+  async function until(what: string, cond: () => boolean) {
+    for (let i = 0; i < 300 && !cond(); i++) await realSleep(10);
+    if (!cond()) throw new Error(`never happened: ${what}`);
+  }
+  /** A token the service issued just now for one hour. */
+  const hourToken = (n: number) => makeToken(1, { iat: Math.floor(Date.now() / 1000), name: `token ${n}` });
+  const refreshes = () => server.requests.filter((r) => r.url === '/api/v1/auth/refresh').length;
+  let issued = 0;
+  const renewOk = (r: Recorded): Reply =>
+    r.url === '/api/v1/auth/refresh' ? { body: JSON.stringify({ access_token: hourToken(++issued), refresh_token: `r${issued + 1}` }) } : { body: '[]' };
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date('2024-05-20T10:00:00Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    issued = 0;
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Signed in with a fresh one-hour token (start-up renews a restored one at once). */
+  async function signedIn() {
+    memory.set(ACCESS, makeToken(0.5));
+    memory.set(REFRESH, 'r1');
+    answer(renewOk);
+    const started_ = await started();
+    expect([refreshes(), started_.auth.user?.name]).toEqual([1, 'token 1']);
+    return started_;
+  }
+
+  it('renews a token that would expire mid-run shortly before it does, without signing out', async () => {
+    const { auth, notified } = await signedIn();
+    await jest.advanceTimersByTimeAsync(54 * 60_000);
+    expect(refreshes()).toBe(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await until('the renewal', () => auth.user?.name === 'token 2');
+    expect(JSON.parse(server.last.body.toString())).toEqual({ refresh_token: 'r2', device_id: await getDeviceId() });
+    expect([memory.get(ACCESS), memory.get(REFRESH)]).toEqual([auth.user?.accessToken, 'r3']);
+    // Past the first token's expiry the session goes on, renewed from the new token's own expiry.
+    await jest.advanceTimersByTimeAsync(55 * 60_000);
+    await until('the second renewal', () => auth.user?.name === 'token 3');
+    expect([refreshes(), notified()]).toEqual([3, 1]);
+  });
+
+  it('a renewal that fails without a refusal is tried again; a refused one signs out', async () => {
+    const { auth, notified } = await signedIn();
+    answer(() => ({ status: 503, body: '{"detail":"down"}' }));
+    await jest.advanceTimersByTimeAsync(55 * 60_000);
+    await until('the failed renewal', () => refreshes() === 2);
+    await realSleep(50); // the 503 on its way back
+    expect([auth.user?.name, notified()]).toEqual(['token 1', 1]);
+    answer(() => ({ status: 401, body: '{"detail":"Session expired. Sign in again."}' }));
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until('the refusal', () => auth.user === undefined);
+    await until('the stored tokens removed', () => !memory.has(ACCESS));
+    expect([refreshes(), notified(), memory.has(REFRESH)]).toEqual([3, 2, false]);
+  });
+
+  it('a 401 to a token that ran out while the device slept renews instead of signing out', async () => {
+    const { auth, notified } = await signedIn();
+    // Timers do not run while the device sleeps: the clock moves past expiry with the renewal still pending.
+    jest.setSystemTime(Date.now() + 2 * HOUR);
+    answer((r) => (r.url === '/api/v1/auth/refresh' ? renewOk(r) : { status: 401, body: '{"detail":"Not authenticated"}' }));
+    await expect(api.listMembers()).rejects.toMatchObject({ statusCode: 401 });
+    await until('the renewal', () => auth.user?.name === 'token 2');
+    expect(notified()).toBe(1);
+  });
+
+  it('signing out stops the renewals, and a renewal answered after it does not sign back in', async () => {
+    const { auth } = await signedIn();
+    answer((r) => ({ ...renewOk(r), delayMs: r.url === '/api/v1/auth/refresh' ? 200 : 0 }));
+    await jest.advanceTimersByTimeAsync(55 * 60_000);
+    await until('the renewal request', () => refreshes() === 2);
+    await auth.logout();
+    await realSleep(400);
+    expect([auth.user, memory.has(ACCESS), memory.has(REFRESH)]).toEqual([undefined, false, false]);
+    await jest.advanceTimersByTimeAsync(3 * HOUR);
+    expect(refreshes()).toBe(2);
+  });
+});

@@ -1,15 +1,18 @@
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from './config';
-import type { Ctx } from './context';
+import { settled, type Ctx } from './context';
 import { openDb, type Db } from './db';
 import { AppError } from './errors';
 import { apiRoutes } from './routes';
+import { actorOf, clientAddress } from './routes/guard';
 import { validatorCompiler } from './schemas/validator';
-import { smsFromSettings, type SmsSender } from './services/sms';
+import { purgeOutbox, smsFromSettings, type SmsSender } from './services/sms';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +30,55 @@ export interface BuildOptions {
 const BODY_LIMIT = 64 * 1024;
 // The Expo dev server and local tools call the API from another port on this machine.
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const API_PATH = /^\/api(\/|\?|$)/;
+const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_MS = 10_000;
+
+// The web build: one script bundle from this origin, styles that react-native-web writes at run
+// time, and expo-sqlite's wasm (compiled in the page and in a worker it starts from a blob: URL).
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large.'],
+};
+
+/** The nearest `n` peers are proxies of ours; the next address out is the client. */
+function trustHops(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
+// Sockets whose request was answered before its body had all arrived (a 401 or 429 to a slow POST).
+const answeredEarly = new WeakSet<Socket>();
+
+/** Refusals the HTTP parser makes before Fastify sees a request, written straight to the socket. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, detail] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'Bad request.'];
+  const body = JSON.stringify({ detail });
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  // The request already has its answer: a second one would be read as the answer to the next request.
+  if (socket.writable && !inFlight && !answeredEarly.has(socket)) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logging = opts.logger ?? settings.logLevel !== 'silent';
@@ -38,14 +90,33 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // A slow sender (a body trickled a byte at a time) holds a socket for at most this long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default (30 s) would double the limit.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: clientError,
+  });
+  app.server.maxConnections = settings.maxConnections;
+  app.addHook('onRequest', async (req) => {
+    answeredEarly.delete(req.raw.socket);
+  });
+  app.addHook('onResponse', async (req) => {
+    if (!req.raw.complete) answeredEarly.add(req.raw.socket);
   });
   const db = opts.db ?? openDb(settings.dbPath);
-  const ctx: Ctx = { db, settings, sms: opts.sms ?? smsFromSettings(settings, db), log: app.log };
+  const ctx: Ctx = { db, settings, sms: opts.sms ?? smsFromSettings(settings, db), log: app.log, pending: new Set() };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await settled(ctx);
     if (!opts.db) db.close();
   });
+  purgeOutbox(db, settings.now(), settings.dev);
 
   app.setValidatorCompiler(validatorCompiler);
 
@@ -76,6 +147,45 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ detail: 'Internal server error' });
   });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    // expo-sqlite on the web needs cross-origin isolation, so every answer carries COOP and COEP.
+    crossOriginEmbedderPolicy: { policy: 'require-corp' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Sent by hand below, and only when the request came over TLS.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+  });
+
+  // Every request counts, refused ones included: against its user when the token is valid, else
+  // against its client address. The web app's files have a bucket of their own.
+  await app.register(rateLimit, { global: false });
+  const limitKey = async (req: FastifyRequest) => {
+    if (!API_PATH.test(req.url)) return `web:${clientAddress(req)}`;
+    if (req.headers.authorization) {
+      try {
+        return `user:${(await actorOf(ctx, req)).sub}`;
+      } catch {
+        // An invalid token counts against the address, like no token.
+      }
+    }
+    return `addr:${clientAddress(req)}`;
+  };
+  app.addHook(
+    'onRequest',
+    app.rateLimit({
+      max: settings.rateLimitMax,
+      timeWindow: 60_000,
+      keyGenerator: limitKey,
+      errorResponseBuilder: () => new AppError(429, 'Too many requests. Try again in a minute.'),
+    }),
+  );
+
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && DEV_ORIGIN.test(origin)) {
@@ -90,20 +200,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
   });
 
-  // expo-sqlite on the web needs cross-origin isolation, so every answer carries both headers.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
-
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitMax,
-    timeWindow: '1 minute',
-    errorResponseBuilder: () => new AppError(429, 'Too many requests. Try again in a minute.'),
-  });
-
   await app.register(apiRoutes, { prefix: '/api/v1' });
 
   const webReady = existsSync(path.join(settings.webDir, 'index.html'));
@@ -112,7 +208,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       root: settings.webDir,
       wildcard: true,
       setHeaders: (reply, file) => {
-        reply.header('Cross-Origin-Resource-Policy', 'same-origin');
         if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
       },
     });
@@ -128,7 +223,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const api = req.url.startsWith('/api/');
     if (webReady && !api && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client-side routes of the single-page app all load index.html.
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Not found' });

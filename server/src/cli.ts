@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { loadSettings } from './config';
+import { loadSettings, SettingError } from './config';
 import { openDb } from './db';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
@@ -18,7 +18,14 @@ function main(argv: string[]): number {
     console.error(USAGE);
     return command ? 1 : 0;
   }
-  const settings = loadSettings();
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
   if (command === 'seed') {
     const db = openDb(settings.dbPath);
     if (!isEmpty(db)) {

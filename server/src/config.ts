@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type SmsMode = 'console' | 'webhook';
+
+/** Which peers may tell the client's address in X-Forwarded-For: none, a hop count, or addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   host: string;
@@ -18,8 +22,12 @@ export interface Settings {
   dev: boolean;
   webDir: string;
   logLevel: string;
-  /** Requests per minute per IP across the whole API. */
+  /** Requests per minute per signed-in user, or per client address without a valid token. */
   rateLimitMax: number;
+  trustProxy: TrustProxy;
+  /** The longest a whole request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  maxConnections: number;
   /** The current instant; tests replace it to fix "today". */
   now: () => Date;
 }
@@ -48,18 +56,63 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
+/** A setting that does not parse: start-up stops with this message, which names the variable. */
+export class SettingError extends Error {}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= min && n <= max)) throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  return n;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxySetting(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim());
+  const valid = (entry: string) => {
+    if (PROXY_NAMES.includes(entry)) return true;
+    const [ip, bits, extra] = entry.split('/');
+    const family = isIP(ip);
+    if (!family || extra !== undefined) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  // "true" would let every client write its own address into X-Forwarded-For and pick its rate-limit bucket.
+  if (!list.every(valid)) {
+    throw new SettingError(
+      `KOVANI_TRUST_PROXY must be the number of proxies in front of the service or their addresses (e.g. "1" or "127.0.0.1,10.0.0.0/8"), not "${raw}".`,
+    );
+  }
+  return list;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = wholeNumber(env, 'KOVANI_PORT', 8000, 0, 65535);
+  const rateLimitMax = wholeNumber(env, 'KOVANI_RATE_LIMIT', 300, 1, 1_000_000_000);
+  const requestTimeoutMs = wholeNumber(env, 'KOVANI_REQUEST_TIMEOUT', 30, 1, 600) * 1000;
+  const maxConnections = wholeNumber(env, 'KOVANI_MAX_CONNECTIONS', 1000, 1, 1_000_000);
+  const trustProxy = trustProxySetting(env.KOVANI_TRUST_PROXY);
+  const dev = env.KOVANI_DEV ?? '';
+  if (!['', '0', '1'].includes(dev)) throw new SettingError(`KOVANI_DEV must be 1 or unset, not "${dev}".`);
+  const logLevel = env.KOVANI_LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`KOVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`);
   const dataDir = path.resolve(env.KOVANI_DATA_DIR || path.join(serverRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
-  const port = Number(env.KOVANI_PORT || 8000);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KOVANI_PORT is not a port: ${env.KOVANI_PORT}`);
   const tz = env.KOVANI_TZ || 'Africa/Accra';
-  if (!validTimeZone(tz)) throw new Error(`KOVANI_TZ is not a known time zone: ${tz}`);
+  if (!validTimeZone(tz)) throw new SettingError(`KOVANI_TZ is not a known time zone: ${tz}`);
   const sms = (env.KOVANI_SMS || 'console') as SmsMode;
-  if (sms !== 'console' && sms !== 'webhook') throw new Error('KOVANI_SMS must be "console" or "webhook"');
-  if (sms === 'webhook' && !env.KOVANI_SMS_WEBHOOK_URL) throw new Error('KOVANI_SMS=webhook needs KOVANI_SMS_WEBHOOK_URL');
+  if (sms !== 'console' && sms !== 'webhook') throw new SettingError('KOVANI_SMS must be "console" or "webhook"');
+  if (sms === 'webhook' && !env.KOVANI_SMS_WEBHOOK_URL) throw new SettingError('KOVANI_SMS=webhook needs KOVANI_SMS_WEBHOOK_URL');
+  if (env.KOVANI_SMS_WEBHOOK_URL && !/^https?:\/\/[^/\s]+/.test(env.KOVANI_SMS_WEBHOOK_URL)) {
+    throw new SettingError('KOVANI_SMS_WEBHOOK_URL must be an http:// or https:// URL.');
+  }
   const secret = env.KOVANI_JWT_SECRET || secretFromDataDir(dataDir);
-  if (secret.length < 32) throw new Error('KOVANI_JWT_SECRET must be at least 32 characters');
+  if (secret.length < 32) throw new SettingError('KOVANI_JWT_SECRET must be at least 32 characters');
   return {
     host: env.KOVANI_HOST || '127.0.0.1',
     port,
@@ -70,10 +123,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms,
     smsWebhookUrl: env.KOVANI_SMS_WEBHOOK_URL || null,
     smsWebhookToken: env.KOVANI_SMS_WEBHOOK_TOKEN || null,
-    dev: env.KOVANI_DEV === '1',
+    dev: dev === '1',
     webDir: path.resolve(env.KOVANI_WEB_DIR || path.join(repoRoot, 'app', 'dist')),
-    logLevel: env.KOVANI_LOG_LEVEL || 'info',
-    rateLimitMax: Number(env.KOVANI_RATE_LIMIT || 300),
+    logLevel,
+    rateLimitMax,
+    trustProxy,
+    requestTimeoutMs,
+    maxConnections,
     now: () => new Date(),
   };
 }

@@ -23,6 +23,22 @@ export interface Ctx {
   settings: Settings;
   sms: SmsSender;
   log: FastifyBaseLogger;
+  /** Work started after an answer, awaited before the database closes. */
+  pending: Set<Promise<void>>;
+}
+
+/** Runs `work` once the current answer has gone out; a failure is logged, never thrown. */
+export function afterAnswer(ctx: Ctx, work: () => Promise<void>): void {
+  const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(work)
+    .catch((err: unknown) => ctx.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'background work failed'))
+    .finally(() => ctx.pending.delete(p));
+  ctx.pending.add(p);
+}
+
+/** Waits until no work started by afterAnswer is left. */
+export async function settled(ctx: Ctx): Promise<void> {
+  while (ctx.pending.size) await Promise.all([...ctx.pending]);
 }
 
 export function nowIso(ctx: Ctx): string {

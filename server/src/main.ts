@@ -1,8 +1,15 @@
 import { buildApp } from './app';
-import { loadSettings } from './config';
+import { loadSettings, SettingError, type Settings } from './config';
 import { isEmpty, seedDemo } from './seed';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Kovani cannot start: ${err.message}`);
+  process.exit(1);
+}
 const app = await buildApp(settings);
 
 if (process.argv.includes('--seed-if-empty') && isEmpty(app.ctx.db)) {

@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { createHash, randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { decodeJwt } from 'jose';
-import { DEVICE, makeBusiness, makeEnv } from './helpers';
+import { decodeJwt, SignJWT } from 'jose';
+import { buildApp } from '../src/app';
+import { settled } from '../src/context';
+import { migrate } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import type { SmsSender } from '../src/services/sms';
+import { Clock, DEVICE, makeBusiness, makeEnv, testSettings } from './helpers';
 
 const OTHER_DEVICE = 'ffffffffffffffffffffffffffffffff';
 
@@ -10,12 +17,25 @@ async function setup() {
   const org = env.addOrganiser({ phone: '+233200000001' });
   const col = env.addCollector(org, '+233200000002');
   env.addCollector(org, '+233200000004', 'Off Collector', false);
-  env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', name: 'Ama Owusu' });
-  return { env, org, col };
+  const member = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', name: 'Ama Owusu' });
+  return { env, org, col, member };
 }
 
-const verify = (env: Awaited<ReturnType<typeof makeEnv>>, phone: string, otp: string, device_id = DEVICE) =>
+type Env = Awaited<ReturnType<typeof makeEnv>>;
+
+const verify = (env: Env, phone: string, otp: string, device_id = DEVICE) =>
   env.post('/auth/verify-otp', undefined, { phone, otp, device_id });
+
+/** verify-otp from a given client address. */
+async function verifyFrom(env: Env, remoteAddress: string, phone: string, otp = '000000') {
+  const r = await env.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/verify-otp',
+    remoteAddress,
+    payload: { phone, otp, device_id: DEVICE },
+  });
+  return { status: r.statusCode, body: JSON.parse(r.body) };
+}
 
 describe('sign-in', () => {
   test('roles and claims', async () => {
@@ -33,7 +53,8 @@ describe('sign-in', () => {
       assert.equal(claims.sub, sub);
       assert.equal(claims.phone, phone);
       assert.equal(typeof claims.name, 'string');
-      assert.equal(claims.exp! - claims.iat!, 7 * 24 * 3600);
+      assert.equal(claims.exp! - claims.iat!, 3600);
+      assert.equal(typeof claims.sid, 'string');
       assert.match(tokens.refresh_token, /^[A-Za-z0-9_-]{43}$/);
     }
     await env.close();
@@ -129,6 +150,54 @@ describe('sign-in', () => {
   });
 });
 
+
+describe('sign-in nobody else can block', () => {
+  test("an attacker's wrong codes for a phone with no live code do not lock its owner", async () => {
+    const { env } = await setup();
+    const phone = '+233200000002';
+    for (let i = 0; i < 12; i++) assert.equal((await verifyFrom(env, `10.0.0.${i}`, phone)).status, 400);
+    await env.post('/auth/request-otp', undefined, { phone });
+    assert.equal((await verify(env, phone, env.sms.lastCode(phone))).status, 200);
+    await env.close();
+  });
+
+  test('wrong codes are limited per client address too, an IPv6 /64 counting as one', async () => {
+    const { env } = await setup();
+    const phones = Array.from({ length: 30 }, (_, i) => `+2332410${String(i).padStart(5, '0')}`);
+    for (const phone of phones) assert.equal((await verifyFrom(env, '2001:db8::1', phone)).status, 400);
+    const over = await verifyFrom(env, '2001:db8::2', '+233200000002');
+    assert.deepEqual([over.status, over.body], [429, { detail: 'Too many failed sign-in attempts from this network. Try again in a few minutes.' }]);
+    // The refusal does not count against the phone: its owner, elsewhere, still signs in.
+    await env.post('/auth/request-otp', undefined, { phone: '+233200000002' });
+    assert.equal((await verifyFrom(env, '10.1.1.1', '+233200000002', env.sms.lastCode('+233200000002'))).status, 200);
+    env.clock.advance(15 * 60_000 + 1);
+    assert.equal((await verifyFrom(env, '2001:db8::1', phones[0])).status, 400);
+    await env.close();
+  });
+
+  test('request-otp answers before the SMS goes out, alike for registered and unknown phones', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const sent: string[] = [];
+    const slowGateway: SmsSender = {
+      async send(to) {
+        await gate;
+        sent.push(to);
+      },
+    };
+    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { sms: slowGateway, logger: false });
+    app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const ask = (phone: string) => app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone } });
+    const [known, unknown] = [await ask('+233200000001'), await ask('+233209999999')];
+    assert.deepEqual([known.statusCode, known.body], [unknown.statusCode, unknown.body]);
+    assert.deepEqual(sent, []);
+    release();
+    await settled(app.ctx);
+    assert.deepEqual(sent, ['+233200000001']);
+    await app.close();
+  });
+});
+
 describe('refresh tokens', () => {
   test('rotate on every use; reuse revokes the family; device bound; logout revokes', async () => {
     const { env } = await setup();
@@ -170,8 +239,108 @@ describe('tokens on requests', () => {
     assert.equal((await env.put(`/collectors/${col}`, orgT, { is_active: false })).status, 200);
     assert.equal((await env.get('/members', colT)).status, 401);
     assert.equal((await env.post('/auth/refresh', undefined, { refresh_token: refreshTok, device_id: DEVICE })).status, 401);
-    env.clock.advance(7 * 24 * 3600_000 + 1000);
+    env.clock.advance(3600_000 + 1000);
     assert.equal((await env.get('/members', orgT)).status, 401);
+    await env.close();
+  });
+});
+
+describe('sessions', () => {
+  test('sign-out, disabling, a changed phone and refresh reuse refuse the old access token at once', async () => {
+    const { env, org, col, member } = await setup();
+    const other = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
+    const orgT = await env.token('+233200000001');
+    const refresh = (token: string) => env.post('/auth/refresh', undefined, { refresh_token: token, device_id: DEVICE });
+    type Tokens = { access_token: string; refresh_token: string };
+    const cases: [string, string, string, (t: Tokens) => Promise<Tokens[]>][] = [
+      ['sign-out', '+233200000002', '/members', async (t) => (await env.post('/auth/logout', undefined, { refresh_token: t.refresh_token }), [])],
+      ['collector disabled', '+233200000002', '/members', async () => (await env.put(`/collectors/${col}`, orgT, { is_active: false }), [])],
+      ['member disabled', '+233240000001', '/members/me', async () => (await env.put(`/members/${member}`, orgT, { is_active: false }), [])],
+      ['phone changed', '+233240000002', '/members/me', async () => (await env.put(`/members/${other}`, orgT, { phone: '+233240000099' }), [])],
+      [
+        'refresh reuse',
+        '+233200000001',
+        '/members',
+        async (t) => {
+          const next = await refresh(t.refresh_token);
+          assert.equal(next.status, 200);
+          assert.equal((await refresh(t.refresh_token)).status, 401);
+          return [next.body];
+        },
+      ],
+    ];
+    for (const [how, phone, url, end] of cases) {
+      const tokens = await env.signIn(phone);
+      assert.equal((await env.get(url, tokens.access_token)).status, 200, how);
+      const later = await end(tokens);
+      for (const t of [tokens, ...later]) {
+        assert.deepEqual(await env.get(url, t.access_token).then((r) => [r.status, r.body]), [401, { detail: 'Not authenticated' }], how);
+        assert.equal((await refresh(t.refresh_token)).status, 401, how);
+      }
+    }
+    // Only the session that saw its token reused ended.
+    assert.equal((await env.get('/members', orgT)).status, 200);
+    await env.close();
+  });
+
+  test('three concurrent uses of one refresh token leave no live token', async () => {
+    const { env } = await setup();
+    const first = await env.signIn('+233200000002');
+    const refresh = (token: string) => env.post('/auth/refresh', undefined, { refresh_token: token, device_id: DEVICE });
+    const results = await Promise.all([1, 2, 3].map(() => refresh(first.refresh_token)));
+    const won = results.filter((r) => r.status === 200);
+    assert.equal(won.length, 1);
+    for (const t of [first, won[0].body]) {
+      assert.equal((await refresh(t.refresh_token)).status, 401);
+      assert.equal((await env.get('/members', t.access_token)).status, 401);
+    }
+    // Not even a row of the ended session is left unrevoked.
+    assert.deepEqual(env.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE revoked_at IS NULL').get(), { n: 0 });
+    await env.close();
+  });
+
+  test('an upgraded database keeps the sign-ins that were still live as sessions', async () => {
+    const db = new Database(':memory:');
+    for (const m of migrations.slice(0, 2)) db.exec(m);
+    db.pragma('user_version = 2');
+    db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const add = db.prepare(
+      `INSERT INTO refresh_tokens (id, family_id, token_hash, phone, sub, device_id, expires_at, created_at, used_at, revoked_at)
+       VALUES (?, ?, ?, '+233200000001', 'o', ?, '2024-08-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z', ?, ?)`,
+    );
+    const hash = (t: string) => createHash('sha256').update(t).digest('hex');
+    add.run('1', 'live', hash('old-used'), DEVICE, '2024-05-02T00:00:00.000Z', null);
+    add.run('2', 'live', hash('current'), DEVICE, null, null);
+    add.run('3', 'signed-out', hash('revoked'), DEVICE, null, '2024-05-03T00:00:00.000Z');
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT id, sub FROM sessions').all(), [{ id: 'live', sub: 'o' }]);
+    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { db, logger: false });
+    const r = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: 'current', device_id: DEVICE } });
+    assert.equal(r.statusCode, 200);
+    assert.equal(decodeJwt(JSON.parse(r.body).access_token).sid, 'live');
+    await app.close();
+    db.close();
+  });
+
+  test('an access token needs exp, at most an hour of life and a live session of its user', async () => {
+    const { env } = await setup();
+    const token = await env.token('+233200000002');
+    const claims = decodeJwt(token);
+    const key = new TextEncoder().encode(env.app.ctx.settings.jwtSecret);
+    const sign = (over: Record<string, unknown>) => {
+      const c: Record<string, unknown> = { ...claims, ...over };
+      for (const k of Object.keys(c)) if (c[k] === undefined) delete c[k];
+      return new SignJWT(c).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['as issued', {}, 200],
+      ['no exp', { exp: undefined }, 401],
+      ['a week of life', { exp: claims.iat! + 7 * 24 * 3600 }, 401],
+      ['no session', { sid: undefined }, 401],
+      ['an unknown session', { sid: randomUUID() }, 401],
+      ["another user's session", { sub: 'someone-else' }, 401],
+    ];
+    for (const [label, over, status] of cases) assert.equal((await env.get('/members', await sign(over))).status, status, label);
     await env.close();
   });
 });

@@ -22,6 +22,9 @@ test('every route against every kind of caller', async () => {
   const n = { i: 0 };
   const uniquePhone = () => `+23324100${String(++n.i).padStart(4, '0')}`;
   const day = { d: 1 };
+  // Payable months run from the member's start (January here) to this month.
+  env.db.prepare("UPDATE members SET start_date = '2024-01-01' WHERE id = ?").run(member);
+  const payMonth = { m: 0 };
 
   type Row = [string, 'GET' | 'POST' | 'PUT', string, (() => unknown) | undefined, Record<Who, number>];
   const staff = (ok: number, otherStatus = 404): Record<Who, number> => ({ none: 401, member: 403, other: otherStatus, collector: ok, organiser: ok });
@@ -40,7 +43,7 @@ test('every route against every kind of caller', async () => {
     ['lend', 'POST', '/loans', () => ({ member_id: member, amount: '10.00', interest_rate: '0', duration_periods: 1, repayment_frequency: 'daily' }), staff(201)],
     ['repay', 'POST', `/loans/${loan.body.id}/repayments`, () => ({ amount: '1.00' }), staff(201)],
     ['payout preview', 'GET', `/payouts/preview?member_id=${member}&month=5&year=2024`, undefined, staff(200)],
-    ['confirm payout', 'POST', '/payouts', () => ({ member_id: member, month: day.d++, year: 2023 }), staff(201)],
+    ['confirm payout', 'POST', '/payouts', () => ({ member_id: member, month: ++payMonth.m, year: 2024 }), staff(201)],
     ['my enrolments', 'GET', '/members/me', undefined, mine],
     ['my calendar', 'GET', `/members/me/${member}/calendar?month=5&year=2024`, undefined, mine],
     ['my payout', 'GET', `/members/me/${member}/payout?month=5&year=2024`, undefined, mine],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { decodeJwt } from 'jose';
 import { dates, makeBusiness } from './helpers';
 
 describe('dashboard on a small fixed roster', () => {
@@ -98,21 +99,30 @@ describe('dashboard on a small fixed roster', () => {
 
 describe('collectors', () => {
   test('create, list, disable', async () => {
-    const { env, orgT, org2T, col } = await makeBusiness();
+    const { env, org, orgT, org2T, col } = await makeBusiness();
     const r = await env.post('/collectors', orgT, { name: 'Akosua Boateng', phone: '+233200000003' });
     assert.equal(r.status, 201);
     assert.match(env.sms.sent.at(-1)!.message, /Test Susu/);
     assert.equal(env.sms.sent.at(-1)!.to, '+233200000003');
-    for (const phone of ['+233200000003', '+233200000009', '+233200000002']) {
+    // Staff anywhere, or a member of another business: one refusal that does not say which.
+    for (const phone of ['+233200000003', '+233200000009', '+233200000002', '+233240000001']) {
       const dup = await env.post('/collectors', org2T, { name: 'X', phone });
       assert.deepEqual([dup.status, dup.body], [409, { detail: 'This phone number is already registered.' }]);
     }
+    assert.equal((await env.token('+233240000001').then((t) => env.get('/members/me', t))).status, 200);
+    // A business may make its own member a collector; the member's session ends and the next sign-in is the collector's.
+    env.addMember({ organiserId: org, phone: '+233240000005', name: 'Zara Mensah' });
+    const memberT = await env.token('+233240000005');
+    assert.equal((await env.post('/collectors', orgT, { name: 'Promoted', phone: '+233240000005' })).status, 201);
+    assert.equal((await env.get('/members/me', memberT)).status, 401);
+    assert.equal(decodeJwt(await env.token('+233240000005')).role, 'collector');
     const off = await env.put(`/collectors/${col}`, orgT, { is_active: false });
     assert.equal(off.body.is_active, false);
     const list = (await env.get('/collectors', orgT)).body;
     assert.deepEqual(list.map((c: { name: string; is_active: boolean }) => [c.name, c.is_active]), [
       ['Akosua Boateng', true],
       ['Kwame Asante', false],
+      ['Promoted', true],
     ]);
     // Their members stay assigned.
     const members = (await env.get('/members', orgT)).body;

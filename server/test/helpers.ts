@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
+import { settled } from '../src/context';
 import type { SmsSender } from '../src/services/sms';
 
 export const DEVICE = '0123456789abcdef0123456789abcdef';
@@ -48,6 +49,9 @@ export function testSettings(clock: Clock, over: Partial<Settings> = {}): Settin
     webDir: '/nonexistent-web',
     logLevel: 'silent',
     rateLimitMax: 100_000,
+    trustProxy: false,
+    requestTimeoutMs: 30_000,
+    maxConnections: 1000,
     now: clock.now,
     ...over,
   };
@@ -74,6 +78,8 @@ export class TestEnv {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     const r = await this.app.inject({ method, url: `/api/v1${url}`, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+    // Messages sent after the answer (sign-in codes) have reached the test's outbox by now.
+    await settled(this.app.ctx);
     return { status: r.statusCode, body: r.body ? JSON.parse(r.body) : undefined, headers: r.headers };
   }
   get = (url: string, token?: string) => this.req('GET', url, token);

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
+import { settled } from '../src/context';
+import { openDb } from '../src/db';
 import { WebhookSms } from '../src/services/sms';
 import { Clock, makeBusiness, makeEnv, testSettings } from './helpers';
 
@@ -80,6 +82,53 @@ describe('headers', () => {
   });
 });
 
+describe('security headers', () => {
+  const csp = (header: unknown) =>
+    new Map(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+
+  test('the page and the API carry CSP, frame, referrer and type protection; HSTS only over TLS', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'kovani-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kovani</title>');
+    const clock = new Clock('2024-05-20T10:00:00Z');
+    const app = await buildApp(testSettings(clock, { webDir: web }), { logger: false });
+    const answers = {
+      page: await app.inject({ method: 'GET', url: '/' }),
+      deepLink: await app.inject({ method: 'GET', url: '/members/123' }),
+      refusal: await app.inject({ method: 'GET', url: '/api/v1/members' }),
+      answer: await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } }),
+    };
+    for (const [which, r] of Object.entries(answers)) {
+      const policy = csp(r.headers['content-security-policy']);
+      assert.equal(policy.get('default-src'), "'self'", which);
+      assert.equal(policy.get('script-src'), "'self' 'wasm-unsafe-eval'", which);
+      assert.equal(policy.get('worker-src'), "'self' blob:", which);
+      assert.equal(policy.get('frame-ancestors'), "'none'", which);
+      assert.equal(policy.get('object-src'), "'none'", which);
+      assert.deepEqual(
+        [r.headers['x-frame-options'], r.headers['referrer-policy'], r.headers['x-content-type-options']],
+        ['DENY', 'no-referrer', 'nosniff'],
+        which,
+      );
+      assert.deepEqual([r.headers['cross-origin-opener-policy'], r.headers['cross-origin-embedder-policy']], ['same-origin', 'require-corp']);
+      assert.equal(r.headers['strict-transport-security'], undefined, which);
+    }
+    // X-Forwarded-Proto from a peer that is not a trusted proxy is ignored.
+    const spoofed = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    assert.equal(spoofed.headers['strict-transport-security'], undefined);
+    await app.close();
+
+    const proxied = await buildApp(testSettings(clock, { trustProxy: ['127.0.0.1'] }), { logger: false });
+    const tls = await proxied.inject({ method: 'GET', url: '/api/v1/members', headers: { 'x-forwarded-proto': 'https' } });
+    assert.equal(tls.headers['strict-transport-security'], 'max-age=31536000');
+    await proxied.close();
+  });
+});
+
 describe('SMS', () => {
   test('dev outbox: newest first, loopback only, absent outside dev mode', async () => {
     const clock = new Clock('2024-05-20T10:00:00Z');
@@ -87,6 +136,7 @@ describe('SMS', () => {
     app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
     for (let i = 0; i < 2; i++) {
       await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
+      await settled(app.ctx);
       clock.advance(1000);
     }
     const r = await app.inject({ method: 'GET', url: '/api/v1/dev/sms?phone=%2B233200000001' });
@@ -109,6 +159,34 @@ describe('SMS', () => {
     await prod.close();
   });
 
+  test('the outbox keeps codes for a day, and only in development mode', async () => {
+    const clock = new Clock('2024-05-20T10:00:00Z');
+    const db = openDb(':memory:');
+    db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const stored = () => (db.prepare('SELECT created_at FROM sms_outbox ORDER BY id').all() as { created_at: string }[]).map((r) => r.created_at);
+    const ask = async (app: Awaited<ReturnType<typeof buildApp>>) => {
+      await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
+      await settled(app.ctx);
+    };
+
+    const dev = await buildApp(testSettings(clock), { db, logger: false });
+    await ask(dev);
+    clock.advance(24 * 3600_000 + 1);
+    db.prepare('DELETE FROM otp_requests').run();
+    await ask(dev);
+    assert.deepEqual(stored(), ['2024-05-21T10:00:00.001Z']);
+    await dev.close();
+
+    // Without development mode the console sender keeps nothing, and what an earlier run kept is dropped.
+    const prod = await buildApp(testSettings(clock, { dev: false }), { db, logger: false });
+    assert.deepEqual(stored(), []);
+    db.prepare('DELETE FROM otp_requests').run();
+    await ask(prod);
+    assert.deepEqual(stored(), []);
+    await prod.close();
+    db.close();
+  });
+
   test('webhook sender posts JSON with a bearer token; a failing gateway does not undo the record', async () => {
     const received: { auth?: string; body: unknown }[] = [];
     let fail = false;
@@ -129,6 +207,7 @@ describe('SMS', () => {
     app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
 
     await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
+    await settled(app.ctx);
     assert.equal(received.length, 1);
     assert.equal(received[0].auth, 'Bearer gw-token');
     const body = received[0].body as { to: string; message: string };

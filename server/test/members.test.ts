@@ -20,6 +20,12 @@ describe('members', () => {
       [{ ...good, daily_amount: '20.005' }, 422, 'Enter a valid daily amount.'],
       [{ ...good, daily_amount: true }, 422, 'Enter a valid daily amount.'],
       [{ ...good, location: 'y'.repeat(201) }, 422, 'Location must be at most 200 characters.'],
+      // Control and format characters (Cc, Cf) and line breaks, anywhere in the text.
+      ...['Kofi\u0000', 'Ko\u0007fi', 'Kofi\nMensah', ' Kofi\r', '\u202eisneM ifoK', 'Ko\u200bfi', 'Kofi\u2028'].map(
+        (name): [Record<string, unknown>, number, string] => [{ ...good, name }, 422, 'Name must not contain control characters.'],
+      ),
+      [{ ...good, location: 'Makola\tMarket' }, 422, 'Location must not contain control characters.'],
+      [{ ...good, location: '\u2066Makola' }, 422, 'Location must not contain control characters.'],
       [{ ...good, unknown_key: 1, daily_amount: 10000 }, 201],
       [{ ...good }, 409, 'A member with this phone number already exists.'],
     ];

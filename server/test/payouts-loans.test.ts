@@ -51,6 +51,27 @@ describe('payouts', () => {
     await env.close();
   });
 
+  test('months before the business or the member started, or not yet begun, are refused without an SMS', async () => {
+    const { env, org, col, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
+    // Business from January 2024; this member's records were brought in from before it.
+    const early = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000070', start: '2023-06-01' });
+    const cases: [string, number, number, string][] = [
+      [member, 6, 2024, 'A payout cannot be confirmed for a month that has not started.'],
+      [member, 1, 2000, 'A payout cannot be confirmed for a month before the business started.'],
+      [early, 12, 2023, 'A payout cannot be confirmed for a month before the business started.'],
+      [member, 3, 2024, 'A payout cannot be confirmed for a month before the member started saving.'],
+    ];
+    const sent = env.sms.sent.length;
+    for (const [member_id, month, year, detail] of cases) {
+      const r = await env.post('/payouts', colT, { member_id, month, year });
+      assert.deepEqual([r.status, r.body], [422, { detail }], `${month}/${year}`);
+    }
+    assert.equal(env.sms.sent.length, sent);
+    assert.equal((await env.post('/payouts', colT, { member_id: member, month: 4, year: 2024 })).status, 201);
+    assert.equal((await env.post('/payouts', colT, { member_id: early, month: 1, year: 2024 })).status, 201);
+    await env.close();
+  });
+
   test("a member's own payout summary", async () => {
     const { env, org, col } = await makeBusiness('2024-05-20T10:00:00Z');
     const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000042', start: '2024-05-11', daily: 1000 });

@@ -20,12 +20,17 @@ function _claim(payload: JsonObject, key: string, optional: boolean): string | u
   return v;
 }
 
-/** Reads the claims of a signed access token; the signature is the service's to check. */
-function _parseToken(token: string): AuthUser {
+function _payload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new Error('Malformed token');
   const payload: unknown = JSON.parse(_base64UrlToText(parts[1]));
   if (!isJsonObject(payload)) throw new TypeError('Token payload is not an object');
+  return payload;
+}
+
+/** Reads the claims of a signed access token; the signature is the service's to check. */
+function _parseToken(token: string): AuthUser {
+  const payload = _payload(token);
   const exp = payload.exp;
   if (typeof exp !== 'number' || !Number.isInteger(exp)) throw new TypeError('Token claim "exp" must be an integer');
   const sub = _claim(payload, 'sub', false)!;
@@ -36,11 +41,30 @@ function _parseToken(token: string): AuthUser {
   return new AuthUser(token, role, name, phone, new Date(exp * 1000), sub);
 }
 
-/** The signed-in session: restored at start-up, refreshed only then, forgotten on any 401. */
+/** How long the service gave the token ("exp" minus "iat"), which the device's clock cannot skew. */
+function _lifetimeMs(token: string): number | undefined {
+  const { exp, iat } = _payload(token);
+  return typeof exp === 'number' && typeof iat === 'number' && exp > iat ? (exp - iat) * 1000 : undefined;
+}
+
+/** Renew this long before the access token runs out (at most half its life). */
+const RENEW_AHEAD_MS = 5 * 60_000;
+/** After a renewal that failed without being refused (no network, a 5xx), try again this soon. */
+const RETRY_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The signed-in session: restored at start-up, the access token renewed shortly before it runs
+ * out while the app runs, forgotten when the service refuses it or its renewal.
+ */
 export class AuthProvider extends ChangeNotifier {
   user: AuthUser | undefined;
   isReady = false;
   private _refreshToken: string | undefined;
+  private _renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private _refreshing = false;
+  /** Changes whenever the session ends or a new one starts, so a late refresh answer cannot bring an old one back. */
+  private _epoch = 0;
 
   constructor() {
     super();
@@ -72,6 +96,7 @@ export class AuthProvider extends ChangeNotifier {
         this._refreshToken = undefined;
       }
     }
+    if (this.user !== undefined) this._scheduleRenewal();
     this.isReady = true;
     this.notifyListeners();
   }
@@ -79,6 +104,7 @@ export class AuthProvider extends ChangeNotifier {
   async verifyOtp(phone: string, otp: string): Promise<AuthUser> {
     const deviceId = await storage.getDeviceId();
     const answer = await api.verifyOtp(phone, otp, deviceId);
+    this._epoch++;
     await this._applyTokens(answer);
     this.notifyListeners();
     return this.user!;
@@ -102,16 +128,58 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _silentRefresh(): Promise<boolean> {
-    if (this._refreshToken === undefined) return false;
+    return (await this._refresh()) === 'renewed';
+  }
+
+  /** "refused": the service said 401 and the session is cleared; "failed": anything else, nothing changed. */
+  private async _refresh(): Promise<'renewed' | 'refused' | 'failed'> {
+    if (this._refreshToken === undefined) return 'failed';
+    const epoch = this._epoch;
+    this._refreshing = true;
     try {
       const deviceId = await storage.getDeviceId();
       const answer = await api.refreshToken(this._refreshToken, deviceId);
+      // Signed out (or in as someone else) while the answer was on its way: it belongs to no one now.
+      if (epoch !== this._epoch) return 'failed';
       await this._applyTokens(answer);
-      return true;
+      return 'renewed';
     } catch (e) {
-      if (e instanceof api.ApiException && e.statusCode === 401) await this._clear();
-      return false;
+      if (epoch !== this._epoch || !(e instanceof api.ApiException) || e.statusCode !== 401) return 'failed';
+      await this._clear();
+      return 'refused';
+    } finally {
+      this._refreshing = false;
     }
+  }
+
+  private _scheduleRenewal(delayMs?: number): void {
+    this._cancelRenewal();
+    const user = this.user;
+    if (user === undefined || this._refreshToken === undefined) return;
+    if (delayMs === undefined) {
+      const left = user.expiresAt.getTime() - Date.now();
+      const life = _lifetimeMs(user.accessToken) ?? left;
+      delayMs = Math.min(left, life) - Math.min(RENEW_AHEAD_MS, life / 2);
+    }
+    this._renewTimer = setTimeout(() => void this._renew(), Math.min(Math.max(0, delayMs), MAX_TIMER_MS));
+    // Where timers are objects (Node: tests, tools), a pending renewal must not keep the process alive.
+    (this._renewTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _cancelRenewal(): void {
+    if (this._renewTimer !== undefined) clearTimeout(this._renewTimer);
+    this._renewTimer = undefined;
+  }
+
+  /** Renews the access token; only the service refusing the refresh token ends the session. */
+  private async _renew(): Promise<void> {
+    this._renewTimer = undefined;
+    if (this.user === undefined || this._refreshing) return;
+    const epoch = this._epoch;
+    const outcome = await this._refresh().catch(() => 'failed' as const);
+    if (outcome === 'refused') this.notifyListeners();
+    // 'renewed': _applyTokens has scheduled the next renewal.
+    else if (outcome === 'failed' && epoch === this._epoch && this.user !== undefined) this._scheduleRenewal(RETRY_MS);
   }
 
   private async _applyTokens(answer: JsonObject): Promise<void> {
@@ -125,9 +193,12 @@ export class AuthProvider extends ChangeNotifier {
     if (refresh !== undefined) this._refreshToken = refresh;
     await storage.saveSession(access, refresh);
     this.user = _parseToken(access);
+    this._scheduleRenewal();
   }
 
   private async _clear(): Promise<void> {
+    this._epoch++;
+    this._cancelRenewal();
     try {
       await storage.clearSession();
     } finally {
@@ -137,7 +208,16 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private readonly _onTokenRejected = (): void => {
-    if (this.user === undefined) return;
+    // A refusal of the refresh itself is for the refresh to handle.
+    if (this.user === undefined || this._refreshing) return;
+    // The token ran out before its renewal (the device slept through the timer): renew now, and
+    // sign out only if the service refuses that.
+    if (this.user.isExpired && this._refreshToken !== undefined) {
+      void this._renew();
+      return;
+    }
+    this._epoch++;
+    this._cancelRenewal();
     this.user = undefined;
     this._refreshToken = undefined;
     this.notifyListeners();

@@ -146,4 +146,25 @@ export const migrations: string[] = [
   ALTER TABLE collections ADD COLUMN client_key TEXT;
   CREATE UNIQUE INDEX collections_client_key ON collections(member_id, client_key) WHERE client_key IS NOT NULL;
   `,
+  // 3: a session per sign-in, named in its access tokens so that ending it locks them out at once;
+  // the sign-in families still live carry on as sessions. Wrong codes counted per client address too.
+  `
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    sub TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX sessions_sub ON sessions(sub) WHERE ended_at IS NULL;
+  INSERT INTO sessions (id, sub, phone, created_at)
+    SELECT family_id, MIN(sub), MIN(phone), MIN(created_at) FROM refresh_tokens
+    GROUP BY family_id HAVING SUM(revoked_at IS NULL AND used_at IS NULL) > 0;
+
+  CREATE TABLE sign_in_address_failures (
+    address TEXT NOT NULL,
+    failed_at TEXT NOT NULL
+  );
+  CREATE INDEX sign_in_address_failures_address ON sign_in_address_failures(address, failed_at);
+  `,
 ];

@@ -9,7 +9,8 @@ function isLoopback(ip: string): boolean {
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // No query schema: a stranger gets the same 404 whatever they send.
   app.get('/dev/sms', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress ?? '')) return reply.code(404).send({ detail: 'Not found' });
+    // Both the peer and, behind a trusted proxy, the client it speaks for must be this machine.
+    if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(req.ip)) return reply.code(404).send({ detail: 'Not found' });
     const { phone } = req.query as { phone?: unknown };
     return { messages: outbox(app.ctx.db, typeof phone === 'string' ? phone : undefined) };
   });

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Actor, Ctx, Role } from '../context';
-import { nowIso, sql } from '../context';
+import { afterAnswer, nowIso, sql } from '../context';
 import { badRequest, invalid, tooMany, unauthorized } from '../errors';
 import { deliver } from './sms';
 import * as v from './validate';
@@ -12,7 +12,11 @@ const MAX_REQUESTS = 3;
 const MAX_TRIES_PER_CODE = 5;
 const MAX_FAILURES_IN_A_ROW = 10;
 const LOCK_MS = 60 * 60_000;
-const ACCESS_TTL_S = 7 * 24 * 3600;
+// Per client address: enough for the honest users behind one carrier address, too few to lock many phones.
+const MAX_ADDRESS_FAILURES = 30;
+const ADDRESS_WINDOW_MS = 15 * 60_000;
+/** Access tokens are checked against their session on every request; this bounds a copied one. */
+export const ACCESS_TTL_S = 3600;
 const REFRESH_TTL_MS = 90 * 24 * 3600_000;
 const DEVICE_RE = /^[0-9a-f]{32}$/;
 
@@ -78,7 +82,9 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
     ).run(phone, codeHash(ctx, phone, code), new Date(now.getTime() + CODE_TTL_MS).toISOString());
   })();
-  if (code) await deliver(ctx.sms, ctx.log, [{ to: phone, message: `Your Kovani code is ${code}. It expires in 5 minutes.` }]);
+  // Sent once the answer is out, so a slow gateway does not tell registered numbers from others.
+  const sent = code;
+  if (sent) afterAnswer(ctx, () => deliver(ctx.sms, ctx.log, [{ to: phone, message: `Your Kovani code is ${sent}. It expires in 5 minutes.` }]));
   return { message: 'If this number is registered, a code is on its way.' };
 }
 
@@ -101,14 +107,32 @@ function recordFailure(ctx: Ctx, phone: string, nowMs: number) {
   ).run(phone, failures, lockedUntil);
 }
 
-export async function verifyOtp(ctx: Ctx, body: { phone: unknown; otp: unknown; device_id: unknown }) {
+/** Whether the client address is still under its limit of wrong codes. */
+function addressAllowed(ctx: Ctx, address: string, nowMs: number): boolean {
+  const since = new Date(nowMs - ADDRESS_WINDOW_MS).toISOString();
+  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM sign_in_address_failures WHERE address = ? AND failed_at > ?').get(address, since) as {
+    n: number;
+  };
+  return n < MAX_ADDRESS_FAILURES;
+}
+
+function recordAddressFailure(ctx: Ctx, address: string, nowMs: number) {
+  const since = new Date(nowMs - ADDRESS_WINDOW_MS).toISOString();
+  // Every address's old rows, so addresses that never come back do not pile up.
+  sql(ctx.db, 'DELETE FROM sign_in_address_failures WHERE failed_at <= ?').run(since);
+  sql(ctx.db, 'INSERT INTO sign_in_address_failures (address, failed_at) VALUES (?, ?)').run(address, new Date(nowMs).toISOString());
+}
+
+/** `address` is the client's, normalised as the rate limit does (an IPv6 /64 counts as one). */
+export async function verifyOtp(ctx: Ctx, body: { phone: unknown; otp: unknown; device_id: unknown }, address: string) {
   const phone = v.phone(body.phone);
   const device = deviceId(body.device_id);
   const otp = typeof body.otp === 'string' ? body.otp.trim() : '';
   const now = ctx.settings.now();
   const nowS = now.toISOString();
 
-  const identity = ctx.db.transaction((): Identity | string => {
+  const outcome = ctx.db.transaction((): Issued | 'address' | 'locked' | 'wrong' => {
+    if (!addressAllowed(ctx, address, now.getTime())) return 'address';
     const lock = sql(ctx.db, 'SELECT locked_until FROM sign_in_failures WHERE phone = ?').get(phone) as
       | { locked_until: string | null }
       | undefined;
@@ -120,35 +144,55 @@ export async function verifyOtp(ctx: Ctx, body: { phone: unknown; otp: unknown; 
     const matches =
       live && /^\d{6}$/.test(otp) && timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(ctx, phone, otp), 'hex'));
     if (!matches) {
-      if (live) sql(ctx.db, 'UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-      recordFailure(ctx, phone, now.getTime());
+      recordAddressFailure(ctx, address, now.getTime());
+      // Only guesses at a code the owner asked for count against the phone: anyone else's tries cannot lock it.
+      if (live) {
+        sql(ctx.db, 'UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+        recordFailure(ctx, phone, now.getTime());
+      }
       return 'wrong';
     }
     sql(ctx.db, 'DELETE FROM otp_codes WHERE phone = ?').run(phone);
     sql(ctx.db, 'DELETE FROM sign_in_failures WHERE phone = ?').run(phone);
-    return identify(ctx, phone) ?? 'wrong';
+    const who = identify(ctx, phone);
+    if (!who) return 'wrong';
+    const session = randomUUID();
+    sql(ctx.db, 'INSERT INTO sessions (id, sub, phone, created_at) VALUES (?, ?, ?, ?)').run(session, who.sub, who.phone, nowS);
+    return { who, session, refresh: storeRefresh(ctx, who, device, session) };
   })();
-  // The failure count must survive the refusal, so it is committed before throwing.
-  if (identity === 'locked') throw tooMany('Too many failed attempts. Try again in an hour.');
-  if (identity === 'wrong') throw badRequest(INVALID_CODE);
-  return issueTokens(ctx, identity as Identity, device, randomUUID());
+  // The failure counts must survive the refusal, so they are committed before throwing.
+  if (outcome === 'address') throw tooMany('Too many failed sign-in attempts from this network. Try again in a few minutes.');
+  if (outcome === 'locked') throw tooMany('Too many failed attempts. Try again in an hour.');
+  if (outcome === 'wrong') throw badRequest(INVALID_CODE);
+  return answer(ctx, outcome);
 }
 
-async function issueTokens(ctx: Ctx, who: Identity, device: string, familyId: string) {
+interface Issued {
+  who: Identity;
+  session: string;
+  refresh: string;
+}
+
+/** A new refresh token of the session; called inside the transaction that decides to issue it. */
+function storeRefresh(ctx: Ctx, who: Identity, device: string, session: string): string {
   const now = ctx.settings.now();
-  const iat = Math.floor(now.getTime() / 1000);
-  const access = await new SignJWT({ role: who.role, organiser_id: who.organiserId, name: who.name, phone: who.phone })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(who.sub)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + ACCESS_TTL_S)
-    .sign(jwtKey(ctx));
   const refresh = randomBytes(32).toString('base64url');
   sql(
     ctx.db,
     `INSERT INTO refresh_tokens (id, family_id, token_hash, phone, sub, device_id, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(randomUUID(), familyId, tokenHash(refresh), who.phone, who.sub, device, new Date(now.getTime() + REFRESH_TTL_MS).toISOString(), now.toISOString());
+  ).run(randomUUID(), session, tokenHash(refresh), who.phone, who.sub, device, new Date(now.getTime() + REFRESH_TTL_MS).toISOString(), now.toISOString());
+  return refresh;
+}
+
+async function answer(ctx: Ctx, { who, session, refresh }: Issued) {
+  const iat = Math.floor(ctx.settings.now().getTime() / 1000);
+  const access = await new SignJWT({ role: who.role, organiser_id: who.organiserId, name: who.name, phone: who.phone, sid: session })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(who.sub)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ACCESS_TTL_S)
+    .sign(jwtKey(ctx));
   return { access_token: access, refresh_token: refresh, token_type: 'bearer' };
 }
 
@@ -156,60 +200,88 @@ interface RefreshRow {
   id: string;
   family_id: string;
   phone: string;
+  sub: string;
   device_id: string;
   expires_at: string;
   used_at: string | null;
   revoked_at: string | null;
 }
 
+/** Ends a session: its access tokens are refused from the next request and its refresh tokens revoked. */
+function endSession(ctx: Ctx, session: string, nowS: string) {
+  sql(ctx.db, 'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(nowS, session);
+  sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(nowS, session);
+}
+
+/** Ends every session of a user (disabled, or their phone changed hands). */
+export function endSessionsOf(ctx: Ctx, sub: string) {
+  const nowS = nowIso(ctx);
+  sql(ctx.db, 'UPDATE sessions SET ended_at = ? WHERE sub = ? AND ended_at IS NULL').run(nowS, sub);
+  sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL').run(nowS, sub);
+}
+
 export async function refresh(ctx: Ctx, body: { refresh_token: unknown; device_id: unknown }) {
   const device = deviceId(body.device_id);
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   const nowS = nowIso(ctx);
-  const outcome = ctx.db.transaction((): { who: Identity; family: string } | null => {
+  // One transaction marks the old token used and stores its successor, so a concurrent reuse that
+  // ends the session also revokes the successor.
+  const outcome = ctx.db.transaction((): Issued | null => {
     const row = sql(ctx.db, 'SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(token)) as RefreshRow | undefined;
     if (!row || row.revoked_at || row.expires_at <= nowS || row.device_id !== device) return null;
+    const session = sql(ctx.db, 'SELECT ended_at FROM sessions WHERE id = ?').get(row.family_id) as { ended_at: string | null } | undefined;
+    if (!session || session.ended_at) return null;
     if (row.used_at) {
-      // A rotated token came back: someone holds a copy, so the whole family goes.
-      sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(nowS, row.family_id);
+      // A rotated token came back: someone holds a copy, so the whole session goes.
+      endSession(ctx, row.family_id, nowS);
       return null;
     }
     sql(ctx.db, 'UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(nowS, row.id);
     const who = identify(ctx, row.phone);
-    if (!who) {
-      sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ?').run(nowS, row.family_id);
+    // The phone now signs in as someone else (or nobody): this session is over.
+    if (!who || who.sub !== row.sub) {
+      endSession(ctx, row.family_id, nowS);
       return null;
     }
-    return { who, family: row.family_id };
+    return { who, session: row.family_id, refresh: storeRefresh(ctx, who, device, row.family_id) };
   })();
   if (!outcome) throw unauthorized('Session expired. Sign in again.');
-  return issueTokens(ctx, outcome.who, device, outcome.family);
+  return answer(ctx, outcome);
 }
 
 export function logout(ctx: Ctx, body: { refresh_token?: unknown }) {
   if (typeof body.refresh_token === 'string') {
-    sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowIso(ctx), tokenHash(body.refresh_token));
+    const row = sql(ctx.db, 'SELECT family_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(body.refresh_token)) as
+      | { family_id: string }
+      | undefined;
+    if (row) endSession(ctx, row.family_id, nowIso(ctx));
   }
   return { detail: 'Signed out.' };
 }
 
-export function revokeSessionsOf(ctx: Ctx, sub: string) {
-  sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL').run(nowIso(ctx), sub);
-}
-
-/** The caller of a request, or 401. Checks the records too, so a disabled collector is out at once. */
+/** The caller of a request, or 401. Checks the session and the records, so an ended session or a disabled user is out at once. */
 export async function authenticate(ctx: Ctx, header: string | undefined): Promise<Actor> {
   const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw unauthorized();
   let claims: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(m[1], jwtKey(ctx), { algorithms: ['HS256'], currentDate: ctx.settings.now() });
+    const { payload } = await jwtVerify(m[1], jwtKey(ctx), {
+      algorithms: ['HS256'],
+      currentDate: ctx.settings.now(),
+      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+    });
     claims = payload as Record<string, unknown>;
   } catch {
     throw unauthorized();
   }
-  const { sub, role, phone, name } = claims;
-  if (typeof sub !== 'string' || typeof phone !== 'string') throw unauthorized();
+  const { sub, role, sid, exp, iat } = claims;
+  if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') throw unauthorized();
+  if (exp - iat > ACCESS_TTL_S) throw unauthorized();
+  const session = sql(ctx.db, 'SELECT sub, phone, ended_at FROM sessions WHERE id = ?').get(sid) as
+    | { sub: string; phone: string; ended_at: string | null }
+    | undefined;
+  if (!session || session.ended_at || session.sub !== sub) throw unauthorized();
+  const phone = session.phone;
   if (role === 'organiser') {
     const org = sql(ctx.db, 'SELECT id, name FROM organisers WHERE id = ?').get(sub) as { id: string; name: string } | undefined;
     if (!org) throw unauthorized();
@@ -222,8 +294,12 @@ export async function authenticate(ctx: Ctx, header: string | undefined): Promis
     if (!col || !col.is_active) throw unauthorized();
     return { role, sub, organiserId: col.organiser_id, collectorId: col.id, phone, name: col.name };
   }
-  if (role === 'member') {
-    return { role, sub, organiserId: null, collectorId: null, phone, name: typeof name === 'string' ? name : '' };
+  if (role === 'member' && sub === `member:${phone}`) {
+    const mem = sql(ctx.db, 'SELECT name FROM members WHERE phone = ? AND is_active = 1 ORDER BY created_at LIMIT 1').get(phone) as
+      | { name: string }
+      | undefined;
+    if (!mem) throw unauthorized();
+    return { role, sub, organiserId: null, collectorId: null, phone, name: mem.name };
   }
   throw unauthorized();
 }

@@ -7,7 +7,7 @@ import { monthEnd, monthStart, parts } from '../dates';
 import { conflict, notFound } from '../errors';
 import { formatAmount } from '../money';
 import type { Collector } from '../schemas/collectors';
-import { revokeSessionsOf } from './auth';
+import { endSessionsOf } from './auth';
 import { deliver } from './sms';
 import * as v from './validate';
 
@@ -37,6 +37,22 @@ export function ensurePhoneFree(db: Db, phone: string): void {
   }
 }
 
+/**
+ * A new collector of `organiserId` signs in as that collector from then on, so the number must not
+ * already be staff anywhere nor a member of another business: that would take the person's own
+ * sign-in from them. One sentence for every case, so the refusal does not tell where the number is used.
+ */
+function ensurePhoneFreeForCollector(db: Db, organiserId: string, phone: string): void {
+  const taken = sql(
+    db,
+    `SELECT 1 FROM organisers WHERE phone = ?
+     UNION ALL SELECT 1 FROM collectors WHERE phone = ?
+     UNION ALL SELECT 1 FROM members WHERE phone = ? AND organiser_id <> ?
+     LIMIT 1`,
+  ).get(phone, phone, phone, organiserId);
+  if (taken) throw conflict('This phone number is already registered.');
+}
+
 export function listCollectors(ctx: Ctx, actor: Actor) {
   return (sql(ctx.db, 'SELECT * FROM collectors WHERE organiser_id = ? ORDER BY name COLLATE NOCASE, id').all(actor.organiserId) as CollectorRow[]).map(
     view,
@@ -47,7 +63,7 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
   const { row, business } = ctx.db.transaction(() => {
-    ensurePhoneFree(ctx.db, phone);
+    ensurePhoneFreeForCollector(ctx.db, actor.organiserId!, phone);
     const id = randomUUID();
     sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
       id,
@@ -56,6 +72,8 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
       phone,
       nowIso(ctx),
     );
+    // A member of this business who becomes its collector signs in again, as the collector.
+    endSessionsOf(ctx, `member:${phone}`);
     const org = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(actor.organiserId) as { business_name: string };
     return { row: sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow, business: org.business_name };
   })();
@@ -77,7 +95,7 @@ export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_a
     if (body.name !== undefined) name = v.name(body.name);
     sql(ctx.db, 'UPDATE collectors SET is_active = ?, name = ? WHERE id = ?').run(active, name, c.id);
     // Their members stay assigned; only the person loses access.
-    if (!active) revokeSessionsOf(ctx, c.id);
+    if (!active) endSessionsOf(ctx, c.id);
     return view({ ...c, is_active: active, name });
   })();
 }

@@ -6,6 +6,7 @@ import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
 import { conflict, forbidden, notFound } from '../errors';
 import { formatAmount } from '../money';
 import type { Member } from '../schemas/members';
+import { endSessionsOf } from './auth';
 import { nextUnpaidDays } from './unpaid';
 import * as v from './validate';
 
@@ -192,6 +193,8 @@ export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<st
       next.is_active,
       m.id,
     );
+    // The old number's holder, or the disabled member, is signed out at once.
+    if (next.phone !== m.phone || (m.is_active && !next.is_active)) endSessionsOf(ctx, `member:${m.phone}`);
     return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(m.id) as MemberRow;
   })();
   return memberView(ctx, row);

@@ -51,12 +51,23 @@ export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
   };
 }
 
+/** A month can be paid out once it has started, and only from the month the business and the member started. */
+function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { year: number; month: number }) {
+  if (compareMonths(year, month, t.year, t.month) > 0) throw invalid('A payout cannot be confirmed for a month that has not started.');
+  const biz = parts((sql(ctx.db, 'SELECT start_date FROM organisers WHERE id = ?').get(m.organiser_id) as { start_date: string }).start_date);
+  if (compareMonths(year, month, biz.year, biz.month) < 0) throw invalid('A payout cannot be confirmed for a month before the business started.');
+  const start = parts(m.start_date);
+  if (compareMonths(year, month, start.year, start.month) < 0) {
+    throw invalid('A payout cannot be confirmed for a month before the member started saving.');
+  }
+}
+
 export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }) {
   const { month, year } = v.monthBody(body);
   const t = parts(today(ctx));
   const result = ctx.db.transaction(() => {
     const m = memberInScope(ctx, actor, body.member_id);
-    if (compareMonths(year, month, t.year, t.month) > 0) throw invalid('A payout cannot be confirmed for a month that has not started.');
+    payableMonth(ctx, m, year, month, t);
     if (stored(ctx, m.id, year, month)) throw conflict(`The payout for ${monthLabel(year, month)} was already confirmed.`);
     const f = monthFigures(ctx, m.id, year, month);
     sql(

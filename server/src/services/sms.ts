@@ -6,20 +6,36 @@ export interface SmsSender {
   send(to: string, message: string): Promise<void>;
 }
 
-/** Development delivery: kept in the outbox table (readable through the dev route) and printed. */
-export class OutboxSms implements SmsSender {
+const OUTBOX_KEEP_MS = 24 * 3600_000;
+
+/**
+ * Console delivery: printed, and with development mode also kept in the outbox table for a day
+ * (readable through the dev route). Messages hold sign-in codes, so nothing is kept otherwise.
+ */
+export class ConsoleSms implements SmsSender {
   constructor(
-    private readonly db: Db,
+    private readonly outbox: Db | null,
     private readonly now: () => Date,
     private readonly echo: boolean,
   ) {}
 
   async send(to: string, message: string): Promise<void> {
-    this.db
-      .prepare('INSERT INTO sms_outbox (to_phone, message, created_at) VALUES (?, ?, ?)')
-      .run(to, message, this.now().toISOString());
+    if (this.outbox) {
+      const now = this.now();
+      this.outbox.prepare('INSERT INTO sms_outbox (to_phone, message, created_at) VALUES (?, ?, ?)').run(to, message, now.toISOString());
+      purgeOutbox(this.outbox, now, true);
+    }
     if (this.echo) console.log(`[sms] to ${to}: ${message}`);
   }
+}
+
+/** Drops outbox rows older than a day, or all of them outside development mode. */
+export function purgeOutbox(db: Db, now: Date, dev: boolean): void {
+  if (!dev) {
+    db.prepare('DELETE FROM sms_outbox').run();
+    return;
+  }
+  db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(new Date(now.getTime() - OUTBOX_KEEP_MS).toISOString());
 }
 
 /** Posts {to, message} as JSON to a gateway with a bearer token. */
@@ -48,7 +64,7 @@ export function smsFromSettings(settings: Settings, db: Db): SmsSender {
   if (settings.sms === 'webhook' && settings.smsWebhookUrl) {
     return new WebhookSms(settings.smsWebhookUrl, settings.smsWebhookToken);
   }
-  return new OutboxSms(db, settings.now, settings.logLevel !== 'silent');
+  return new ConsoleSms(settings.dev ? db : null, settings.now, settings.logLevel !== 'silent');
 }
 
 export interface Sms {

@@ -41,7 +41,12 @@ export function phone(value: unknown): string {
   return value;
 }
 
+// Control and format characters (NUL, bell, line breaks, bidirectional overrides, zero-width
+// marks) would garble lists, SMS texts and logs, or make one name look like another.
+const CONTROL_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 export function name(value: unknown): string {
+  if (typeof value === 'string' && CONTROL_RE.test(value)) throw invalid('Name must not contain control characters.');
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) throw invalid(MESSAGES.name);
   if (text.length > 100) throw invalid('Name must be at most 100 characters.');
@@ -51,6 +56,7 @@ export function name(value: unknown): string {
 export function location(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(MESSAGES.location);
+  if (CONTROL_RE.test(value)) throw invalid('Location must not contain control characters.');
   const text = value.trim();
   if (text.length > 200) throw invalid('Location must be at most 200 characters.');
   return text || null;
