@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { AuthProvider } from '../src/providers/authProvider';
 import * as api from '../src/services/api';
 import { getDeviceId } from '../src/services/storage';
@@ -9,7 +11,8 @@ const server = new RecordingServer();
 const ACCESS = 'kovani_access_token';
 const REFRESH = 'kovani_refresh_token';
 
-beforeAll(async () => setApiBaseUrl(await server.start()));
+let url = '';
+beforeAll(async () => setApiBaseUrl((url = await server.start())));
 afterAll(() => server.stop());
 beforeEach(() => {
   memory.clear();
@@ -128,6 +131,25 @@ describe('restoring a session', () => {
     expect(auth.isReady).toBe(true);
     expect(auth.user?.accessToken).toBe(signedIn ? old : undefined);
     expect(memory.get(ACCESS)).toBe(signedIn ? old : undefined);
+  });
+
+  it('an expired session opened without a connection goes on as if offline, and renews once the service answers', async () => {
+    const old = makeToken(-1);
+    memory.set(ACCESS, old);
+    memory.set(REFRESH, 'r1');
+    setApiBaseUrl('http://127.0.0.1:9');
+    const { auth } = await started();
+    expect([auth.isReady, auth.user?.accessToken, memory.get(ACCESS)]).toEqual([true, old, old]);
+    // Back in reach: the renewal it keeps trying gets a fresh token.
+    setApiBaseUrl(url);
+    const fresh = makeToken(1);
+    answer((r) =>
+      r.url === '/api/v1/auth/refresh'
+        ? { body: JSON.stringify({ access_token: fresh, refresh_token: 'r2' }) }
+        : { status: 401, body: '{"detail":"Token expired"}' },
+    );
+    await api.listMembers().catch(() => undefined);
+    await waitFor(() => expect(auth.user?.accessToken).toBe(fresh));
   });
 
   it('expired with no refresh token: signed out without a request', async () => {

@@ -51,6 +51,8 @@ function _lifetimeMs(token: string): number | undefined {
 const RENEW_AHEAD_MS = 5 * 60_000;
 /** After a renewal that failed without being refused (no network, a 5xx), try again this soon. */
 const RETRY_MS = 30_000;
+/** Start-up waits at most this long for a renewal before it goes on without one. */
+const STARTUP_REFRESH_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
@@ -86,9 +88,13 @@ export class AuthProvider extends ChangeNotifier {
       try {
         this.user = _parseToken(stored.access_token);
         if (this.user.isExpired) {
-          if (!(await this._silentRefresh())) await this._clear();
+          // Refused: signed out. No answer in time (no signal in the morning): the session goes on
+          // as if offline, so queued work and the kept list stay reachable; it is renewed as soon
+          // as the service answers.
+          const outcome = await this._refresh(STARTUP_REFRESH_MS);
+          if (outcome === 'failed') await this._clear();
         } else if (this.user.isNearExpiry) {
-          await this._silentRefresh();
+          await this._refresh(STARTUP_REFRESH_MS);
         }
       } catch {
         await this._clear().catch(() => undefined);
@@ -127,24 +133,22 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  private async _silentRefresh(): Promise<boolean> {
-    return (await this._refresh()) === 'renewed';
-  }
-
   /** "refused": the service said 401 and the session is cleared; "failed": anything else, nothing changed. */
-  private async _refresh(): Promise<'renewed' | 'refused' | 'failed'> {
+  private async _refresh(timeoutMs?: number): Promise<'renewed' | 'refused' | 'offline' | 'failed'> {
     if (this._refreshToken === undefined) return 'failed';
     const epoch = this._epoch;
     this._refreshing = true;
     try {
       const deviceId = await storage.getDeviceId();
-      const answer = await api.refreshToken(this._refreshToken, deviceId);
+      const answer = await api.refreshToken(this._refreshToken, deviceId, timeoutMs);
       // Signed out (or in as someone else) while the answer was on its way: it belongs to no one now.
       if (epoch !== this._epoch) return 'failed';
       await this._applyTokens(answer);
       return 'renewed';
     } catch (e) {
-      if (epoch !== this._epoch || !(e instanceof api.ApiException) || e.statusCode !== 401) return 'failed';
+      if (epoch !== this._epoch) return 'failed';
+      if (e instanceof api.NoConnectionError || e instanceof api.ServiceTimeoutError) return 'offline';
+      if (!(e instanceof api.ApiException) || e.statusCode !== 401) return 'failed';
       await this._clear();
       return 'refused';
     } finally {
@@ -179,7 +183,7 @@ export class AuthProvider extends ChangeNotifier {
     const outcome = await this._refresh().catch(() => 'failed' as const);
     if (outcome === 'refused') this.notifyListeners();
     // 'renewed': _applyTokens has scheduled the next renewal.
-    else if (outcome === 'failed' && epoch === this._epoch && this.user !== undefined) this._scheduleRenewal(RETRY_MS);
+    else if ((outcome === 'failed' || outcome === 'offline') && epoch === this._epoch && this.user !== undefined) this._scheduleRenewal(RETRY_MS);
   }
 
   private async _applyTokens(answer: JsonObject): Promise<void> {

@@ -11,9 +11,9 @@ export async function verifyOtp(phone: string, otp: string, deviceId: string): P
   return asObject(await request('POST', '/api/v1/auth/verify-otp', { body: { phone, otp, device_id: deviceId }, anonymous: true }));
 }
 
-export async function refreshToken(refresh: string, deviceId: string): Promise<JsonObject> {
+export async function refreshToken(refresh: string, deviceId: string, timeoutMs?: number): Promise<JsonObject> {
   return asObject(
-    await request('POST', '/api/v1/auth/refresh', { body: { refresh_token: refresh, device_id: deviceId }, anonymous: true }),
+    await request('POST', '/api/v1/auth/refresh', { body: { refresh_token: refresh, device_id: deviceId }, anonymous: true, timeoutMs }),
   );
 }
 
