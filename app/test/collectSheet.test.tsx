@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addDays, format, lastDayOfMonth, startOfMonth } from 'date-fns';
@@ -52,6 +53,7 @@ beforeEach(async () => {
   };
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
   await emptyQueue();
+  await AsyncStorage.clear();
 });
 
 /** The members list with Ama, whose first uncollected day is `first`, and her collect sheet open. */

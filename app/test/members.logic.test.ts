@@ -2,13 +2,15 @@
 // Runs in Europe/London, whose clocks change, so the day counts are tested where they can go wrong.
 import { Member } from '../src/models/member';
 import {
+  attentionChipLabel,
   collectableDays,
   collectButtonLabel,
   collectionSummary,
   decodeMembers,
   filterMembers,
+  membersForToday,
+  offlineBannerText,
   pendingChipLabel,
-  pendingSnackText,
   percentDone,
   queuedDates,
   searchQuery,
@@ -78,17 +80,27 @@ describe('collectionSummary', () => {
     expect(percentDone(s.progress)).toBe(percent);
   });
 
+  it('counts a member queued today on this phone as collected, once', () => {
+    const list = [member('A', 'collected'), member('B'), member('C')];
+    expect(collectionSummary(list, new Set(['id-A', 'id-B']))).toMatchObject({ collected: 2, total: 3, collectedAmount: 40 });
+  });
+
   it('rounds a half away from zero', () => {
     expect([percentDone(0.125), percentDone(0.005), percentDone(0.994)]).toEqual([13, 1, 99]);
   });
 });
 
 describe('labels', () => {
+  it('names the queue chips', () => {
+    expect([pendingChipLabel(3), attentionChipLabel(1)]).toEqual(['3 pending', '1 need attention']);
+  });
+
   it.each([
-    [1, '1 pending', '1 collection pending — will sync when online.'],
-    [3, '3 pending', '3 collections pending — will sync when online.'],
-  ])('pending count %d', (n, chip, snack) => {
-    expect([pendingChipLabel(n), pendingSnackText(n)]).toEqual([chip, snack]);
+    ['loaded today', new Date(2024, 4, 20, 7, 5), 'Offline — showing your list from 07:05.'],
+    ['loaded this afternoon', new Date(2024, 4, 20, 15, 40), 'Offline — showing your list from 15:40.'],
+    ['loaded yesterday', new Date(2024, 4, 19, 17, 40), 'Offline — showing your list from 19 May, 17:40.'],
+  ])('the offline banner, %s', (_label, loadedAt, expected) => {
+    expect(offlineBannerText(loadedAt, new Date(2024, 4, 20, 16, 0))).toBe(expected);
   });
 
   it('names the days on the collect button', () => {
@@ -126,5 +138,35 @@ describe('queuedDates', () => {
     ['none', new Date(2024, 4, 7), 0, []],
   ])('%s', (_label, first, days, expected) => {
     expect(queuedDates(first, days)).toEqual(expected);
+  });
+});
+
+describe('membersForToday', () => {
+  const now = new Date(2024, 4, 20, 10, 0);
+  const kofi = (status: string, first: string | null) => member('Kofi', status, { first_uncollected_date: first });
+  const shown = (m: Member, loadedAt: Date, waiting: { memberId: string; date: string }[] = []) => {
+    const { members, queuedToday } = membersForToday([m], loadedAt, waiting, now);
+    const first = members[0].firstUncollectedDate;
+    return [members[0].todayStatus, first && `${first.getMonth() + 1}/${first.getDate()}`, queuedToday.has(m.id)];
+  };
+  const q = (date: string) => ({ memberId: 'id-Kofi', date });
+
+  it.each([
+    ['loaded today: as loaded', kofi('collected', '2024-05-21'), new Date(2024, 4, 20, 8), [], ['collected', '5/21', false]],
+    ['loaded yesterday: nobody is collected today yet', kofi('collected', '2024-05-20'), new Date(2024, 4, 19, 18), [], ['pending', '5/20', false]],
+    ['loaded last month: this month starts on its first', kofi('collected', null), new Date(2024, 3, 30, 18), [], ['pending', '5/1', false]],
+    ['queued today: marked, the sheet starts after', kofi('pending', '2024-05-20'), now, [q('2024-05-20')], ['pending', '5/21', true]],
+    ['queued days from an arrear through today', kofi('pending', '2024-05-18'), now, ['2024-05-18', '2024-05-19', '2024-05-20'].map(q), ['pending', '5/21', true]],
+    ['queued an earlier day only: not marked', kofi('pending', '2024-05-18'), now, [q('2024-05-18')], ['pending', '5/19', false]],
+    ['queued to the month end: nothing left', kofi('pending', '2024-05-30'), now, [q('2024-05-30'), q('2024-05-31')], ['pending', undefined, false]],
+    ["another member's rows change nothing", kofi('pending', '2024-05-20'), now, [{ memberId: 'id-Ama', date: '2024-05-20' }], ['pending', '5/20', false]],
+  ] as const)('%s', (_label, m, loadedAt, waiting, expected) => {
+    expect(shown(m, loadedAt, [...waiting])).toEqual(expected);
+  });
+
+  it('sorts a member queued today with the collected', () => {
+    const list = [member('Ama'), member('Esi', 'collected'), member('Kofi')];
+    const { members } = membersForToday(list, now, [{ memberId: 'id-Ama', date: '2024-05-20' }], now);
+    expect(names(members)).toEqual(['Kofi', 'Ama', 'Esi']);
   });
 });

@@ -1,8 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SyncProvider } from '../src/providers/syncProvider';
-import { queueCollection } from '../src/services/localDb';
+import { markCollectionRefused, queueCollection } from '../src/services/localDb';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
@@ -28,6 +29,8 @@ beforeEach(async () => {
   server.reply = (r) => (r.method === 'GET' && r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
   await emptyQueue();
+  // Each test starts on a phone that has kept no list.
+  await AsyncStorage.clear();
 });
 
 const cardNames = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => /^(Esi|Kofi|Abena|Ama|Rerad)/.test(l));
@@ -74,7 +77,7 @@ describe('the members list', () => {
     expect(screen.getAllByLabelText('Add member')).toHaveLength(1);
   });
 
-  it('replaces the list by the error tile when a refresh fails, and retries', async () => {
+  it('keeps the list under the offline banner when a refresh fails, with the reason, and retries', async () => {
     await showList();
     members = [json('Yaw')];
     server.reply = (r) => (r.url === '/api/v1/members' ? { status: 503, body: '{"detail":"Service is down for maintenance."}' } : onOther(r));
@@ -82,10 +85,12 @@ describe('the members list', () => {
       screen.getByTestId('members-list').props.refreshControl.props.onRefresh();
     });
     expect(await screen.findByText('Service is down for maintenance.')).toBeTruthy();
-    expect(screen.queryByText('Abena')).toBeNull();
+    expect(screen.getByText(/^Offline — showing your list from \d\d:\d\d\.$/)).toBeTruthy();
+    expect(cardNames()).toEqual(['Abena', 'Kofi', 'Esi']);
     server.reply = (r) => (r.url === '/api/v1/members' ? { status: 200, body: JSON.stringify(members) } : onOther(r));
     await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('Yaw')).toBeTruthy();
+    expect(screen.queryByText(/^Offline/)).toBeNull();
   });
 
   it('opens a member and reloads on coming back', async () => {
@@ -104,19 +109,28 @@ describe('the members list', () => {
   });
 });
 
-describe('the pending chip', () => {
+describe('the queue chips', () => {
   it.each([
-    [1, '1 pending', '1 collection pending — will sync when online.'],
-    [3, '3 pending', '3 collections pending — will sync when online.'],
-  ])('with %d queued reads %s and explains itself', async (n, chip, snack) => {
+    ['1 waiting', 1, 0, ['1 pending']],
+    ['3 waiting, 2 refused', 3, 2, ['2 need attention', '3 pending']],
+    ['1 refused alone', 0, 1, ['1 need attention']],
+  ])('%s: the chips, each opening the queue', async (_label, waiting, refused, chips) => {
     jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as never);
     const sync = new SyncProvider();
     await showList(sync);
-    expect(screen.queryByText(/pending$/)).toBeNull();
-    for (let i = 0; i < n; i++) await queueCollection(`2024-05-0${i + 1}`, 'id-Kofi', 20);
+    expect(screen.queryByText(/(pending|need attention)$/)).toBeNull();
+    for (let i = 0; i < waiting + refused; i++) {
+      const id = await queueCollection(`2024-05-0${i + 1}`, 'id-Kofi', 20);
+      if (i >= waiting) await markCollectionRefused(id, 'This month has been paid out.');
+    }
     await act(() => sync.refreshPendingCount());
-    await fireEvent.press(screen.getByText(chip));
-    expect(await screen.findByText(snack)).toBeTruthy();
+    expect(screen.getAllByText(/(pending|need attention)$/).map((t) => t.props.children)).toEqual(chips);
+    for (const chip of chips) {
+      await fireEvent.press(screen.getByLabelText(chip));
+      expect(await screen.findByText('Waiting to send')).toBeTruthy();
+      await fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(screen.queryByText('Waiting to send')).toBeNull());
+    }
   });
 
   it('disappears once a showing online has sent the queue', async () => {
@@ -128,6 +142,7 @@ describe('the pending chip', () => {
     await waitFor(() => expect(server.requests.filter((r) => r.url === '/api/v1/collections')).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText('2 pending')).toBeNull());
     expect(sync.pendingCount).toBe(0);
-    expect(memberLoads()).toBe(1);
+    // Sent rows take their marks with them: the list loads again to show what the service holds.
+    await waitFor(() => expect(memberLoads()).toBe(2));
   });
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
@@ -81,6 +82,8 @@ beforeEach(async () => {
   server.reply = service;
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
   await emptyQueue();
+  // Each test starts on a phone that has kept no list.
+  await AsyncStorage.clear();
 });
 
 const requests = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url.split('?')[0] === path);
@@ -215,14 +218,18 @@ describe('loading and failure', () => {
     expect(await screen.findByText('Abena')).toBeTruthy();
   });
 
-  it('shows a pull-to-refresh that fails as the error tile', async () => {
+  it('keeps both lists under the offline banner when a pull-to-refresh fails', async () => {
     await showScreen();
     override = (r) => (r.method === 'GET' ? refuse(500, 'Could not load members.') : undefined);
     await act(async () => {
       screen.getByTestId('members-list').props.refreshControl.props.onRefresh();
     });
     expect(await screen.findByText('Could not load members.')).toBeTruthy();
-    expect(screen.queryByText('Abena')).toBeNull();
+    expect(screen.getByText(/^Offline — showing your list from \d\d:\d\d\.$/)).toBeTruthy();
+    expect(cardNames()).toEqual(['Abena', 'Kofi', 'Esi']);
+    expect(screen.queryByText('Retry')).not.toBeNull();
+    await fireEvent.press(tabs()[1]);
+    expect(cardNames()).toEqual(['Yaa', 'Zed', 'abe']);
   });
 });
 

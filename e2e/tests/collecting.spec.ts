@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { collectedDates, isoDay, localDbLoaded, loseResponses, newCollector, newMember, setOffline, shot, signIn } from './support';
+import { collectedDates, isoDay, localDbLoaded, loseResponses, newCollector, newMember, onTop, setOffline, shot, signIn, tapBack } from './support';
 
 // Days left in this month from today, today included: the sheet offers no more than these.
 function daysLeft(): number {
@@ -63,14 +63,16 @@ test('collecting online and offline: the list, the pending chip, and what the se
   await collect(page, kofi.name, offline, `GHS ${(15.5 * offline).toFixed(2)}`);
   await closeSheet(page);
   await expect(page.getByText(`${offline} pending`), `collector home app bar: "${offline} pending"`).toBeVisible();
-  // The reload after queuing fails without a connection: the list shows its error tile.
-  await expect(page.getByRole('button', { name: 'Retry' }), 'collector home: the error tile of a failed reload').toBeVisible();
+  // The reload after queuing fails without a connection: the list loaded before stays, under its banner.
+  await expect(page.getByText(/^Offline — showing your list from \d\d:\d\d\.$/), 'collector home: the offline banner').toBeVisible();
+  await expect(card(page, kofi.name).getByLabel('Queued today'), `collector home: ${kofi.name} queued today`).toBeVisible();
+  await expect(card(page, ama.name), 'collector home: the list is still shown').toBeVisible();
   await shot(page, info, 'offline-pending');
-  await page.getByText(`${offline} pending`).click();
-  await expect(
-    page.getByText(`${offline} collection${offline === 1 ? '' : 's'} pending — will sync when online.`),
-    'snack bar of the pending chip',
-  ).toBeVisible();
+  await page.getByRole('button', { name: `${offline} pending` }).click();
+  await expect(page.getByRole('heading', { name: 'Waiting to send' }), 'the pending chip opens the queue').toBeVisible();
+  await expect(onTop(page.getByText(kofi.name, { exact: true })), `queue screen: ${kofi.name}'s rows`).toBeVisible();
+  await tapBack(page);
+  await expect(page.getByRole('heading', { name: 'My Members' }), 'back on the members list').toBeVisible();
   expect(await collectedDates(collector.token, kofi.id), 'service: nothing while offline').toEqual([]);
 
   // Back online and the app opened again: the queue drains once.

@@ -1,7 +1,10 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { JsonObject } from '../models/json';
+import type { Member } from '../models/member';
+import { useProviders } from '../providers/registry';
 import * as api from '../services/api';
+import { keepList, keptList } from '../services/listCache';
 import { invalidate, moneyKeys } from './client';
 
 export const memberKeys = {
@@ -11,8 +14,51 @@ export const memberKeys = {
   calendar: (memberId: string, month: number, year: number) => ['members', memberId, 'calendar', year, month] as const,
 };
 
+/** A members list, fresh from the service or, when a load failed, the last one loaded. */
+export interface MembersList {
+  members: Member[];
+  /** When the service gave this list. */
+  loadedAt: Date;
+  /** Why the list shown is not a fresh one; absent when it is. */
+  failure?: unknown;
+}
+
+function _listName({ active = true, organiserManaged = false }: api.MemberFilter): string {
+  return `${active ? 'active' : 'inactive'}:${organiserManaged ? 'organiser' : 'own'}`;
+}
+
+async function _loadMembers(filter: api.MemberFilter, owner: string | undefined, shown: () => MembersList | undefined): Promise<MembersList> {
+  let members: Member[];
+  try {
+    members = await api.listMembers(filter);
+  } catch (failure) {
+    // Without signal the collector goes on with the last list loaded, on this phone or in this run.
+    const kept = owner === undefined ? undefined : await keptList(owner, _listName(filter)).catch(() => undefined);
+    const fallback = kept ?? shown();
+    if (fallback === undefined) throw failure;
+    return { members: fallback.members, loadedAt: fallback.loadedAt, failure };
+  }
+  const loadedAt = new Date();
+  if (owner !== undefined) {
+    // Only a copy of the service's answer: a phone that cannot keep it still shows it.
+    await keepList(owner, _listName(filter), members, loadedAt).catch(() => undefined);
+  }
+  return { members, loadedAt };
+}
+
+/**
+ * The members list; when a load fails, the last one loaded (kept per user, across restarts)
+ * with the failure. An error only when no list was ever loaded here.
+ */
 export function useMembers(filter: api.MemberFilter = {}) {
-  return useQuery({ queryKey: memberKeys.list(filter), queryFn: () => api.listMembers(filter) });
+  // Each user's list is kept apart, so nobody is shown another person's members.
+  const owner = useProviders().auth.user?.userId || undefined;
+  const client = useQueryClient();
+  const queryKey = memberKeys.list(filter);
+  return useQuery({
+    queryKey,
+    queryFn: () => _loadMembers(filter, owner, () => client.getQueryData<MembersList>(queryKey)),
+  });
 }
 
 /** A change of month keeps the shown month until the new one arrives; a failure shows no other month. */

@@ -1,7 +1,14 @@
 // The rules behind the members lists and the collect sheet, kept free of React so the collector's
 // and the organiser's screens share one copy and the figures can be tested and measured alone.
 import NetInfo from '@react-native-community/netinfo';
-import { addDays, differenceInCalendarDays, format, lastDayOfMonth } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { isSameMonth } from 'date-fns/isSameMonth';
+import { lastDayOfMonth } from 'date-fns/lastDayOfMonth';
+import { startOfMonth } from 'date-fns/startOfMonth';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { isJsonObject, type JsonValue } from '../models/json';
 import { Member } from '../models/member';
@@ -15,6 +22,8 @@ import { queueCollection } from '../services/localDb';
  */
 export type OtherStatusRank = 0 | 1;
 
+const _none: ReadonlySet<string> = new Set();
+
 function _rank(status: string, other: OtherStatusRank): number {
   if (status === 'pending') return 0;
   if (status === 'collected') return 1;
@@ -25,10 +34,18 @@ function _byName(a: Member, b: Member): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** Pending first, then by name in code-unit order (every capital before every small letter). */
-export function sortMembers(members: readonly Member[], otherStatusRank: OtherStatusRank = 1): Member[] {
+/**
+ * Pending first, then by name in code-unit order (every capital before every small letter).
+ * Members in `queuedToday` are done for the day, with the collected.
+ */
+export function sortMembers(
+  members: readonly Member[],
+  otherStatusRank: OtherStatusRank = 1,
+  queuedToday: ReadonlySet<string> = _none,
+): Member[] {
+  const rank = (m: Member) => (queuedToday.has(m.id) ? 1 : _rank(m.todayStatus, otherStatusRank));
   return [...members].sort((a, b) => {
-    const byRank = _rank(a.todayStatus, otherStatusRank) - _rank(b.todayStatus, otherStatusRank);
+    const byRank = rank(a) - rank(b);
     if (byRank !== 0) return byRank;
     return _byName(a, b);
   });
@@ -69,12 +86,15 @@ export interface CollectionSummary {
   progress: number;
 }
 
-/** Today's figures over every loaded member, never only the ones a search shows. */
-export function collectionSummary(members: readonly Member[]): CollectionSummary {
+/**
+ * Today's figures over every loaded member, never only the ones a search shows. A member whose
+ * day is queued on this phone counts as collected: the money is in the collector's hand.
+ */
+export function collectionSummary(members: readonly Member[], queuedToday: ReadonlySet<string> = _none): CollectionSummary {
   let collected = 0;
   let collectedAmount = 0;
   for (const m of members) {
-    if (m.todayStatus === 'collected') {
+    if (m.todayStatus === 'collected' || queuedToday.has(m.id)) {
       collected++;
       collectedAmount += m.dailyAmount;
     }
@@ -93,8 +113,71 @@ export function pendingChipLabel(count: number): string {
   return `${count} pending`;
 }
 
-export function pendingSnackText(count: number): string {
-  return `${count} collection${count === 1 ? '' : 's'} pending — will sync when online.`;
+export function attentionChipLabel(count: number): string {
+  return `${count} need attention`;
+}
+
+/** The banner over a kept list: the time it was loaded, and the day too when that was not today. */
+export function offlineBannerText(loadedAt: Date, now: Date): string {
+  const when = isSameDay(loadedAt, now) ? format(loadedAt, 'HH:mm') : format(loadedAt, 'd MMM, HH:mm', { locale: enUS });
+  return `Offline — showing your list from ${when}.`;
+}
+
+/** A row of the offline queue still waiting to be sent. */
+export interface WaitingRow {
+  memberId: string;
+  /** The day paid for, "yyyy-MM-dd". */
+  date: string;
+}
+
+export interface MembersForToday {
+  /** Sorted, with what this phone knows since the list was loaded. */
+  members: Member[];
+  /** Members with a day queued on this phone for today. */
+  queuedToday: ReadonlySet<string>;
+}
+
+function _withFirst(m: Member, todayStatus: string, first: Date | undefined): Member {
+  if (todayStatus === m.todayStatus && first === m.firstUncollectedDate) return m;
+  return new Member(m.id, m.name, m.phone, m.location, m.dailyAmount, m.isActive, todayStatus, first);
+}
+
+/**
+ * A loaded list as it stands `now`. A list kept from an earlier day says nothing of today's
+ * collections (nor, from an earlier month, of this month's days), and a member's queued days are
+ * taken: the collect sheet starts after them, so a day is never queued twice.
+ */
+export function membersForToday(
+  members: readonly Member[],
+  loadedAt: Date,
+  waiting: readonly WaitingRow[],
+  now: Date,
+  otherStatusRank: OtherStatusRank = 1,
+): MembersForToday {
+  const today = format(now, 'yyyy-MM-dd');
+  const queuedDays = new Map<string, Set<string>>();
+  for (const row of waiting) {
+    let days = queuedDays.get(row.memberId);
+    if (days === undefined) queuedDays.set(row.memberId, (days = new Set()));
+    days.add(row.date);
+  }
+  const sameDay = isSameDay(loadedAt, now);
+  const sameMonth = isSameMonth(loadedAt, now);
+  const monthEnd = lastDayOfMonth(now);
+  const adjusted = members.map((m) => {
+    const status = sameDay ? m.todayStatus : 'pending';
+    let first = sameMonth ? m.firstUncollectedDate : startOfMonth(now);
+    const days = queuedDays.get(m.id);
+    if (days !== undefined && first !== undefined) {
+      while (first !== undefined && days.has(format(first, 'yyyy-MM-dd'))) {
+        first = addDays(first, 1);
+        if (differenceInCalendarDays(first, monthEnd) > 0) first = undefined;
+      }
+    }
+    return _withFirst(m, status, first);
+  });
+  const queuedToday = new Set([...queuedDays].filter(([, days]) => days.has(today)).map(([id]) => id));
+  return { members: sortMembers(adjusted, otherStatusRank, queuedToday), queuedToday };
 }
 
 /**
@@ -126,10 +209,11 @@ export async function isOnline(): Promise<boolean> {
  * The recording action both members screens hand to the collect sheet: online the service records
  * the days from the member's first uncollected one; offline one row per day goes to the queue.
  */
-export async function recordCollectionDays(member: Member, days: number, sync: SyncProvider): Promise<void> {
+export async function recordCollectionDays(member: Member, days: number, sync: SyncProvider, idempotencyKey?: string): Promise<void> {
   // Checked once per attempt: a connection lost after this fails the call, and nothing is queued.
   if (await isOnline()) {
-    await recordMultiCollection(member.id, days);
+    // The same key when the same recording is tried again after a lost answer: stored once.
+    await recordMultiCollection(member.id, days, idempotencyKey);
     return;
   }
   const first = member.firstUncollectedDate;

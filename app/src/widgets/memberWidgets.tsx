@@ -1,18 +1,20 @@
 // The members-list pieces and the collect sheet, shared by the collector's and the organiser's
 // members screens. Each screen owns its data and search text; these only draw and report taps.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
-import { useProviders } from '../providers/registry';
+import { useProviders, useSync } from '../providers/registry';
+import type { QueuedCollection } from '../providers/syncProvider';
 import { useQueryClient } from '@tanstack/react-query';
 
 import { collectionsChanged } from '../queries/collections';
-import { userMessage } from '../services/api';
+import { NoConnectionError, userMessage } from '../services/api';
+import { useActionKey } from '../utils/actionKey';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import {
@@ -24,15 +26,15 @@ import {
   NoResultsPlaceholder,
   SearchField,
   SheetHandle,
-  showSnack,
   StepperButton,
 } from './common';
 import {
+  attentionChipLabel,
   collectableDays,
   collectButtonLabel,
   collectionSummary,
+  offlineBannerText,
   pendingChipLabel,
-  pendingSnackText,
   percentDone,
   recordCollectionDays,
 } from './memberList';
@@ -50,6 +52,8 @@ export interface MembersTabController {
 
 export interface MembersAppBarProps {
   pendingCount: number;
+  /** Queued rows the service refused for good; they wait on the queue screen. */
+  refusedCount?: number;
   /** Both or neither: the organiser's Active/Inactive tabs. */
   tabController?: MembersTabController;
   tabs?: ReactNode[];
@@ -57,8 +61,11 @@ export interface MembersAppBarProps {
 
 const _barHeight = 56;
 
-/** "My Members", today's date, the pending chip and the profile button; tabs below when given. */
-export function MembersAppBar({ pendingCount, tabController, tabs }: MembersAppBarProps) {
+/**
+ * "My Members", today's date, the queue's chips (both open the queue) and the profile button;
+ * tabs below when given.
+ */
+export function MembersAppBar({ pendingCount, refusedCount = 0, tabController, tabs }: MembersAppBarProps) {
   const p = usePalette();
   const navigation = useAppNavigation();
   const withTabs = tabController !== undefined && tabs !== undefined;
@@ -75,23 +82,106 @@ export function MembersAppBar({ pendingCount, tabController, tabs }: MembersAppB
             </View>
           }
         />
+        {refusedCount > 0 ? (
+          <QueueChip
+            label={attentionChipLabel(refusedCount)}
+            icon="alert-circle-outline"
+            color={p.kRed}
+            background={p.kRedLight}
+            onPress={() => navigation.navigate('Queue')}
+          />
+        ) : null}
         {pendingCount > 0 ? (
-          <Chip
-            icon={() => <Icon source="sync" size={16} color={p.kAmber} />}
-            onPress={() => showSnack(pendingSnackText(pendingCount))}
-            accessibilityLabel={pendingChipLabel(pendingCount)}
-            style={[styles.pendingChip, { backgroundColor: p.kAmberLight }]}
-            textStyle={{ color: p.kAmber, fontSize: 12, fontWeight: '600' }}
-            compact
-          >
-            {pendingChipLabel(pendingCount)}
-          </Chip>
+          <QueueChip
+            label={pendingChipLabel(pendingCount)}
+            icon="sync"
+            color={p.kAmber}
+            background={p.kAmberLight}
+            onPress={() => navigation.navigate('Queue')}
+          />
         ) : null}
         <AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />
       </Appbar.Header>
       {withTabs ? <TabStrip tabs={tabs} index={tabController.index} onIndexChange={tabController.onIndexChange} /> : null}
     </View>
   );
+}
+
+function QueueChip({ label, icon, color, background, onPress }: { label: string; icon: string; color: string; background: string; onPress: () => void }) {
+  return (
+    <Chip
+      icon={() => <Icon source={icon} size={16} color={color} />}
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={[styles.queueChip, { backgroundColor: background }]}
+      textStyle={{ color, fontSize: 12, fontWeight: '600' }}
+      compact
+    >
+      {label}
+    </Chip>
+  );
+}
+
+/**
+ * Over a list kept from an earlier load: when it was loaded, why it is not fresh when that is
+ * not simply the missing connection, and a retry (which also sends the queue).
+ */
+export function OfflineListBanner({ loadedAt, failure, onRetry }: { loadedAt: Date; failure: unknown; onRetry: () => void }) {
+  const p = usePalette();
+  const reason = failure instanceof NoConnectionError ? undefined : userMessage(failure);
+  return (
+    <View style={[styles.offline, styles.row, { backgroundColor: p.kAmberLight }]}>
+      <Icon source="cloud-off-outline" size={18} color={p.kAmber} />
+      <View style={styles.fill}>
+        <Text style={{ color: p.kAmber, fontSize: 13, fontWeight: '600' }}>{offlineBannerText(loadedAt, new Date())}</Text>
+        {reason !== undefined ? <Text style={{ color: p.kAmber, fontSize: 12 }}>{reason}</Text> : null}
+      </View>
+      <Button mode="text" compact onPress={onRetry} textColor={p.kAmber} accessibilityLabel="Retry">
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * The offline queue as a members screen uses it: counted when the screen is shown (so its marks
+ * show after a restart, with or without a connection), then sent. Returns the signed-in user's
+ * rows still waiting, and `syncNow` for the user's own asking (pull-to-refresh, retry). When a
+ * waiting row leaves the queue (sent, or refused) `onLeft` runs: the list shown may still say
+ * the member is due. It must load afresh, not join a load that started before the row was sent.
+ */
+export function useMembersQueue(onLeft: () => void): { waiting: readonly QueuedCollection[]; syncNow: () => void } {
+  const providers = useProviders();
+  const { rows } = useSync();
+  const waiting = useMemo(() => rows.filter((r) => r.refusedReason === undefined), [rows]);
+  const latestOnLeft = useRef(onLeft);
+  useEffect(() => {
+    latestOnLeft.current = onLeft;
+  });
+
+  useEffect(() => {
+    // Counted first, then sent: a count finishing after the sync's own would show sent rows again.
+    // Once per showing; the outcome shows only through the chips and marks.
+    const { sync } = providers;
+    void sync
+      .refreshPendingCount()
+      .catch(() => undefined)
+      .then(() => sync.syncIfOnline())
+      .catch(() => undefined);
+  }, [providers]);
+
+  const seen = useRef<ReadonlySet<number>>(new Set());
+  useEffect(() => {
+    const now = new Set(waiting.map((r) => r.id));
+    const left = [...seen.current].some((id) => !now.has(id));
+    seen.current = now;
+    if (left) latestOnLeft.current();
+  }, [waiting]);
+
+  const syncNow = useCallback(() => {
+    providers.sync.syncIfOnline({ force: true }).catch(() => undefined);
+  }, [providers]);
+  return { waiting, syncNow };
 }
 
 // CollectionSummaryCard
@@ -143,14 +233,16 @@ export function CollectionSummaryCard({ collected, total, collectedAmount, progr
 
 export interface MemberListCardProps {
   member: Member;
+  /** A day for today is queued on this phone: nothing to collect, it is on its way. */
+  queued?: boolean;
   onCollect: () => void;
   onTap: () => void;
 }
 
-export function MemberListCard({ member, onCollect, onTap }: MemberListCardProps) {
+export function MemberListCard({ member, queued = false, onCollect, onTap }: MemberListCardProps) {
   const p = usePalette();
   const collected = member.todayStatus === 'collected';
-  const tone = collected ? p.kGreen : p.kTextSecondary;
+  const tone = collected ? p.kGreen : queued ? p.kAmber : p.kTextSecondary;
   return (
     <Pressable
       onPress={onTap}
@@ -172,6 +264,10 @@ export function MemberListCard({ member, onCollect, onTap }: MemberListCardProps
         <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
           <Icon source="check" size={18} color={p.kGreen} />
         </View>
+      ) : queued ? (
+        <View accessibilityLabel="Queued today" style={[styles.roundAction, { backgroundColor: p.kAmberLight }]}>
+          <Icon source="clock-outline" size={18} color={p.kAmber} />
+        </View>
       ) : (
         <Pressable
           onPress={onCollect}
@@ -192,14 +288,16 @@ export function MemberListCard({ member, onCollect, onTap }: MemberListCardProps
 // the rows that enter the list.
 const _MemberRow = memo(function MemberRow({
   member,
+  queued,
   onCollect,
   onOpen,
 }: {
   member: Member;
+  queued: boolean;
   onCollect: (member: Member) => void;
   onOpen: (member: Member) => void;
 }) {
-  return <MemberListCard member={member} onCollect={() => onCollect(member)} onTap={() => onOpen(member)} />;
+  return <MemberListCard member={member} queued={queued} onCollect={() => onCollect(member)} onTap={() => onOpen(member)} />;
 });
 
 // ActiveMembersBody
@@ -214,6 +312,8 @@ export interface ActiveMembersBodyProps {
   /** Every loaded active member: the summary counts these, never only the matches. */
   members: readonly Member[];
   filtered: readonly Member[];
+  /** Members with today queued on this phone: marked, and counted as collected. */
+  queuedToday?: ReadonlySet<string>;
   searchController: SearchController;
   query: string;
   onRefresh: () => Promise<void>;
@@ -222,14 +322,24 @@ export interface ActiveMembersBodyProps {
 }
 
 const _keyOf = (m: Member) => m.id;
+const _noneQueued: ReadonlySet<string> = new Set();
 
-export function ActiveMembersBody({ members, filtered, searchController, query, onRefresh, onCollect, onOpen }: ActiveMembersBodyProps) {
-  const summary = collectionSummary(members);
+export function ActiveMembersBody({
+  members,
+  filtered,
+  queuedToday = _noneQueued,
+  searchController,
+  query,
+  onRefresh,
+  onCollect,
+  onOpen,
+}: ActiveMembersBodyProps) {
+  const summary = collectionSummary(members, queuedToday);
   const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
 
   const renderItem = useCallback(
-    ({ item }: { item: Member }) => <_MemberRow member={item} onCollect={onCollect} onOpen={onOpen} />,
-    [onCollect, onOpen],
+    ({ item }: { item: Member }) => <_MemberRow member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
+    [onCollect, onOpen, queuedToday],
   );
 
   return (
@@ -245,6 +355,7 @@ export function ActiveMembersBody({ members, filtered, searchController, query, 
           testID="members-list"
           style={styles.fill}
           data={filtered}
+          extraData={queuedToday}
           keyExtractor={_keyOf}
           renderItem={renderItem}
           contentContainerStyle={styles.listContent}
@@ -275,13 +386,14 @@ const _SheetControlContext = createContext<_SheetControl>({ isShown: () => true,
 export interface CollectSheetProps {
   member: Member;
   /** Records the given number of days; a failure is shown in the sheet. */
-  onConfirm: (days: number) => Promise<void>;
+  onConfirm: (days: number, idempotencyKey: string) => Promise<void>;
   /** Run once after a recording succeeded: the screen's reload. */
   onDone: () => void;
 }
 
 export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
   const p = usePalette();
+  const keyFor = useActionKey();
   const control = useContext(_SheetControlContext);
   const [_days, setDays] = useState(1);
   const [_loading, setLoading] = useState(false);
@@ -306,7 +418,7 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
     setLoading(true);
     setError(undefined);
     try {
-      await onConfirm(_days);
+      await onConfirm(_days, keyFor({ member: member.id, days: _days }));
       if (!shown()) return;
       onDone();
       setLoading(false);
@@ -433,8 +545,8 @@ export function useCollectSheet(): [show: (member: Member) => void, sheet: React
   const [control] = useState<_SheetControl>(() => ({ isShown: () => openRef.current, close }));
 
   const record = useCallback(
-    async (member: Member, days: number) => {
-      await recordCollectionDays(member, days, providers.sync);
+    async (member: Member, days: number, idempotencyKey: string) => {
+      await recordCollectionDays(member, days, providers.sync, idempotencyKey);
     },
     [providers],
   );
@@ -443,7 +555,7 @@ export function useCollectSheet(): [show: (member: Member) => void, sheet: React
     <BottomSheet visible={open} onDismiss={close}>
       <_SheetControlContext.Provider value={control}>
         {current ? (
-          <CollectSheet key={current.key} member={current.member} onConfirm={(days) => record(current.member, days)} onDone={onDone} />
+          <CollectSheet key={current.key} member={current.member} onConfirm={(days, idempotencyKey) => record(current.member, days, idempotencyKey)} onDone={onDone} />
         ) : null}
       </_SheetControlContext.Provider>
     </BottomSheet>
@@ -501,7 +613,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   right: { alignItems: 'flex-end' },
   barTitle: { fontSize: 18, fontWeight: '700' },
-  pendingChip: { marginRight: 4 },
+  queueChip: { marginRight: 4 },
+  offline: { gap: 10, marginHorizontal: 16, marginTop: 8, paddingVertical: 6, paddingLeft: 12, paddingRight: 4, borderRadius: 12 },
   card: { borderRadius: 14, borderWidth: 1 },
   summary: { padding: 16 },
   caption: { fontSize: 11, fontWeight: '600', letterSpacing: 0.8, marginBottom: 4 },

@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startOfDay } from 'date-fns/startOfDay';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
-import { useProviders, useSync } from '../../providers/registry';
+import { useSync } from '../../providers/registry';
 import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
 import { ErrorTile, LoadingCenter } from '../../widgets/common';
-import { filterMembers, searchQuery, sortMembers } from '../../widgets/memberList';
-import { ActiveMembersBody, MembersAppBar, MembersEmptyState, useCollectSheet } from '../../widgets/memberWidgets';
+import { filterMembers, membersForToday, searchQuery } from '../../widgets/memberList';
+import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useMembersQueue } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
 
@@ -21,27 +22,32 @@ export function CollectorHomeScreen() {
 
 function MembersTab() {
   const p = usePalette();
-  const providers = useProviders();
-  const { pendingCount } = useSync();
+  const { pendingCount, refusedCount } = useSync();
   const navigation = useAppNavigation();
   const members = useMembers();
-  useRefetchOnReturn(members.refetch);
+  const { refetch } = members;
+  useRefetchOnReturn(refetch);
   const [searchText, setSearchText] = useState('');
   const query = searchQuery(searchText);
   const [showCollectSheet, collectSheet] = useCollectSheet();
+  const { waiting, syncNow } = useMembersQueue(() => void refetch());
 
-  useEffect(() => {
-    // Once per showing; its outcome only shows through the pending count.
-    providers.sync.syncIfOnline().catch(() => undefined);
-  }, [providers]);
-
-  const sorted = useMemo(() => (members.data === undefined ? undefined : sortMembers(members.data)), [members.data]);
+  const list = members.data;
+  // By the day, so a list left open past midnight is drawn for the new day on its next redraw.
+  const today = startOfDay(new Date()).getTime();
+  const shown = useMemo(
+    () => (list === undefined ? undefined : membersForToday(list.members, list.loadedAt, waiting, new Date(today))),
+    [list, waiting, today],
+  );
+  const sorted = shown?.members;
   const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, query)), [sorted, query]);
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
   const addMember = useCallback(() => navigation.push('AddMember'), [navigation]);
-  const reload = useCallback(async () => {
-    await members.refetch();
-  }, [members]);
+  // The user's own asking: the queue goes too, without waiting for a backoff.
+  const refresh = useCallback(async () => {
+    syncNow();
+    await refetch();
+  }, [refetch, syncNow]);
 
   let body;
   if (members.isError) body = <ErrorTile message={userMessage(members.error)} onRetry={() => void members.refetch()} />;
@@ -55,7 +61,8 @@ function MembersTab() {
         filtered={filtered}
         searchController={{ value: searchText, onChangeText: setSearchText }}
         query={query}
-        onRefresh={reload}
+        queuedToday={shown?.queuedToday}
+        onRefresh={refresh}
         onCollect={showCollectSheet}
         onOpen={openMember}
       />
@@ -64,7 +71,8 @@ function MembersTab() {
 
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <MembersAppBar pendingCount={pendingCount} />
+      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} />
+      {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
       {body}
       {sorted !== undefined && sorted.length > 0 ? (
         <FAB

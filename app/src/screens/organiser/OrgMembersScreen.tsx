@@ -1,17 +1,27 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startOfDay } from 'date-fns/startOfDay';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, Icon } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
-import { useProviders, useSync } from '../../providers/registry';
-import { useMembers, useSetMemberActive } from '../../queries/members';
+import { useSync } from '../../providers/registry';
+import { useMembers, useSetMemberActive, type MembersList } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
 import { badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
-import { filterMembers, searchQuery, sortMembers, sortMembersByName } from '../../widgets/memberList';
-import { ActiveMembersBody, MembersAppBar, MembersEmptyState, PullableCenter, useCollectSheet, type SearchController } from '../../widgets/memberWidgets';
+import { filterMembers, membersForToday, searchQuery, sortMembersByName } from '../../widgets/memberList';
+import {
+  ActiveMembersBody,
+  MembersAppBar,
+  MembersEmptyState,
+  OfflineListBanner,
+  PullableCenter,
+  useCollectSheet,
+  useMembersQueue,
+  type SearchController,
+} from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 import { useAddMemberSheet } from './AddMemberSheet';
@@ -23,8 +33,7 @@ const _otherStatusRank = 0;
 /** The members the organiser manages directly: the active ones to collect from, the inactive ones to bring back. */
 export function OrgMembersScreen() {
   const p = usePalette();
-  const providers = useProviders();
-  const { pendingCount } = useSync();
+  const { pendingCount, refusedCount } = useSync();
   const navigation = useAppNavigation();
   const isShown = useMounted();
   const active = useMembers({ organiserManaged: true });
@@ -38,11 +47,6 @@ export function OrgMembersScreen() {
   // The member being reactivated: its button spins, and no other starts until the lists show the result.
   const [reactivating, setReactivating] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    // Once per showing; its outcome only shows through the pending count.
-    providers.sync.syncIfOnline().catch(() => undefined);
-  }, [providers]);
-
   const { refetch: refetchActive } = active;
   const { refetch: refetchInactive } = inactive;
   const reload = useCallback(async () => {
@@ -50,9 +54,22 @@ export function OrgMembersScreen() {
     await Promise.all([refetchActive({ cancelRefetch: false }), refetchInactive({ cancelRefetch: false })]);
   }, [refetchActive, refetchInactive]);
   useRefetchOnReturn(reload);
+  const { waiting, syncNow } = useMembersQueue(() => void refetchActive());
+  // The user's own asking: the queue goes too, without waiting for a backoff.
+  const refresh = useCallback(async () => {
+    syncNow();
+    await reload();
+  }, [reload, syncNow]);
 
-  const activeSorted = useMemo(() => (active.data === undefined ? undefined : sortMembers(active.data, _otherStatusRank)), [active.data]);
-  const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data)), [inactive.data]);
+  // By the day, so a list left open past midnight is drawn for the new day on its next redraw.
+  const today = startOfDay(new Date()).getTime();
+  const activeList = active.data;
+  const shown = useMemo(
+    () => (activeList === undefined ? undefined : membersForToday(activeList.members, activeList.loadedAt, waiting, new Date(today), _otherStatusRank)),
+    [activeList, waiting, today],
+  );
+  const activeSorted = shown?.members;
+  const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data.members)), [inactive.data]);
   const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, query)), [activeSorted, query]);
   const filteredInactive = useMemo(() => (inactiveSorted === undefined ? [] : filterMembers(inactiveSorted, query)), [inactiveSorted, query]);
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
@@ -93,7 +110,7 @@ export function OrgMembersScreen() {
         <MembersEmptyState
           message={'Add members you manage directly\nwithout assigning them to a collector.'}
           onAdd={showAddSheet}
-          onRefresh={reload}
+          onRefresh={refresh}
         />
       ) : (
         <ActiveMembersBody
@@ -101,7 +118,8 @@ export function OrgMembersScreen() {
           filtered={filteredActive}
           searchController={search}
           query={query}
-          onRefresh={reload}
+          queuedToday={shown?.queuedToday}
+          onRefresh={refresh}
           onCollect={showCollectSheet}
           onOpen={openMember}
         />
@@ -113,7 +131,7 @@ export function OrgMembersScreen() {
         filtered={filteredInactive}
         search={search}
         query={query}
-        onRefresh={reload}
+        onRefresh={refresh}
         onReactivate={(m) => void reactivate(m)}
         reactivating={reactivating}
         onOpen={openMember}
@@ -123,12 +141,13 @@ export function OrgMembersScreen() {
 
   const tabs = [
     'Active',
-    badgeTab(inactive.data?.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
+    badgeTab(inactive.data?.members.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
   ];
 
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <MembersAppBar pendingCount={pendingCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
+      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
+      {failure === undefined ? <KeptListBanner lists={[active.data, inactive.data]} onRetry={() => void refresh()} /> : null}
       {body}
       {tab === 0 && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (
         <FAB
@@ -144,6 +163,14 @@ export function OrgMembersScreen() {
       {addSheet}
     </View>
   );
+}
+
+/** The banner over lists kept from an earlier load, with the older time when both are. */
+function KeptListBanner({ lists, onRetry }: { lists: (MembersList | undefined)[]; onRetry: () => void }) {
+  const kept = lists.filter((l): l is MembersList => l?.failure !== undefined);
+  if (kept.length === 0) return null;
+  const oldest = kept.reduce((a, b) => (b.loadedAt < a.loadedAt ? b : a));
+  return <OfflineListBanner loadedAt={oldest.loadedAt} failure={oldest.failure} onRetry={onRetry} />;
 }
 
 interface InactiveTabProps {

@@ -1,0 +1,132 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, setOffline, shot, signIn } from './support';
+
+interface _Kept {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Keeps every file of the app the page loads (not the service's answers), and serves them again
+ * once the page is offline: what an installed app has on the phone. Without it a reload without
+ * a connection ends on the browser's own error page before the app can start.
+ */
+async function keepAppFiles(page: Page): Promise<void> {
+  const kept = new Map<string, _Kept>();
+  const isAppFile = (url: URL) => !url.pathname.startsWith('/api/');
+  page.on('response', async (res) => {
+    const url = new URL(res.url());
+    if (res.request().method() !== 'GET' || !isAppFile(url) || res.status() !== 200) return;
+    try {
+      kept.set(url.href, { status: res.status(), headers: res.headers(), body: await res.body() });
+    } catch {
+      // A redirect or a body already gone: the next load of it keeps it.
+    }
+  });
+  await page.context().route(
+    (url) => isAppFile(url),
+    async (route) => {
+      const file = kept.get(route.request().url());
+      if (file) await route.fulfill(file);
+      else await route.continue();
+    },
+  );
+}
+
+/**
+ * Reloads a page whose connection is cut. Chromium starts a document loaded under its offline
+ * emulation as online (navigator.onLine true, and no event when the connection comes back), so
+ * the cut is made again as soon as the new document exists, before the app's code has loaded.
+ */
+async function reloadWithoutSignal(page: Page, context: BrowserContext): Promise<void> {
+  await page.reload({ waitUntil: 'commit' });
+  await setOffline(context, false);
+  await setOffline(context, true);
+  await page.waitForLoadState();
+  expect(await page.evaluate(() => navigator.onLine), 'the reloaded page knows it is offline').toBe(false);
+}
+
+function card(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function collectOneDay(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Collect from ${name}` }).click();
+  await page.getByRole('button', { name: 'Collect 1 day' }).click();
+  await expect(page.getByText(`Collected from ${name}`), `collect sheet: "Collected from ${name}"`).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('button', { name: 'Done' }), 'collect sheet closed').toHaveCount(0);
+}
+
+/** "HH:mm" of the list the app kept, in the business's zone (Accra is UTC all year). */
+async function keptListTime(page: Page): Promise<string> {
+  const loadedAt = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('kovani_members_list:'));
+    return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { loaded_at?: string }).loaded_at : undefined;
+  });
+  expect(loadedAt, 'the app kept its members list on the phone').toBeTruthy();
+  return new Date(loadedAt!).toISOString().slice(11, 16);
+}
+
+test('a round without signal: three members in a row, a reload, and each stored once when back', async ({ page, context }, info) => {
+  const collector = await newCollector('Abla Collector');
+  const members = [
+    await newMember(collector.token, 'Ama Owusu', '20.00'),
+    await newMember(collector.token, 'Kofi Boateng', '15.00'),
+    await newMember(collector.token, 'Esi Mensah', '10.00'),
+  ];
+
+  await keepAppFiles(page);
+  const dbLoaded = localDbLoaded(page);
+  await signIn(page, collector.phone);
+  for (const m of members) await expect(card(page, m.name), `collector home: ${m.name}`).toBeVisible();
+  await expect(page.getByText('3 remaining'), 'summary card: "3 remaining"').toBeVisible();
+  await dbLoaded;
+
+  await setOffline(context, true);
+  for (const [i, m] of members.entries()) {
+    await collectOneDay(page, m.name);
+    await expect(card(page, m.name).getByLabel('Queued today'), `collector home: ${m.name} queued today`).toBeVisible();
+    await expect(page.getByText(`${i + 1} pending`, { exact: true }), `app bar: "${i + 1} pending"`).toBeVisible();
+  }
+  const banner = `Offline — showing your list from ${await keptListTime(page)}.`;
+  await expect(page.getByText(banner), `collector home: "${banner}"`).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Collect from/ }), 'collector home: nobody left to collect').toHaveCount(0);
+  await expect(page.getByText('100% done'), 'summary card: the queued days count, "100% done"').toBeVisible();
+  await expect(page.getByText('GHS 45.00', { exact: true }), 'summary card: "GHS 45.00" in hand').toBeVisible();
+  await shot(page, info, 'three-queued');
+
+  // The pending chip opens the queue: the three rows wait there.
+  await page.getByRole('button', { name: '3 pending' }).click();
+  await expect(page.getByRole('heading', { name: 'Waiting to send' }), 'queue screen: "Waiting to send"').toBeVisible();
+  for (const m of members) await expect(page.getByText(m.name, { exact: true }).last(), `queue screen: ${m.name}`).toBeVisible();
+  await shot(page, info, 'queue');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'My Members' }), 'back on the members list').toBeVisible();
+
+  // The app opened again, still without signal: the kept list, its banner and the queue.
+  await reloadWithoutSignal(page, context);
+  await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home after the reload').toBeVisible();
+  await expect(page.getByText(banner), `after the reload: "${banner}"`).toBeVisible();
+  await expect(page.getByText('3 pending', { exact: true }), 'after the reload: "3 pending"').toBeVisible();
+  await expect(page.getByLabel('Queued today'), 'after the reload: three queued marks').toHaveCount(3);
+  await expect(page.getByRole('button', { name: 'Retry' }), 'after the reload: no error tile, the banner has the retry').toHaveCount(1);
+  await shot(page, info, 'offline-after-reload');
+  for (const m of members) expect(await collectedDates(collector.token, m.id), `service: nothing from ${m.name} while offline`).toEqual([]);
+
+  // Signal again: the queue goes by itself, each row once, and the list shows what the service holds.
+  await setOffline(context, false);
+  for (const m of members) {
+    await expect.poll(() => collectedDates(collector.token, m.id), { message: `service: ${m.name}'s day, once` }).toEqual([isoDay(0)]);
+  }
+  await expect(page.getByText(/\d+ pending$/), 'app bar: no pending chip once sent').toHaveCount(0);
+  await expect(page.getByLabel('Collected today'), 'collector home: all three collected').toHaveCount(3);
+  await expect(page.getByText(/^Offline — /), 'collector home: the banner is gone').toHaveCount(0);
+  await shot(page, info, 'back-online');
+
+  await page.reload();
+  await expect(page.getByLabel('Collected today'), 'after another reload: all three collected').toHaveCount(3);
+  for (const m of members) expect(await collectedDates(collector.token, m.id), `service: ${m.name} not sent again`).toEqual([isoDay(0)]);
+});
