@@ -14,6 +14,7 @@ import { LockScreen } from './screens/auth/LockScreen';
 import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
 import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
+import { forgetKeptLists } from './services/listCache';
 import { getDb } from './services/localDb';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
 import { LoadingCenter } from './widgets/common';
@@ -236,7 +237,7 @@ const _StartupRouter = function StartupRouter() {
   const locked = identity === 'lock';
   const base = locked && auth.user ? _roleIdentity(auth.user) : identity;
   useReloadAfterUnlock(locked);
-  useForgetDataOnSignOut(auth.user === undefined);
+  useForgetDataOnSignOut(auth.isReady && auth.user === undefined);
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <View
@@ -273,11 +274,19 @@ function useReloadAfterUnlock(locked: boolean): void {
   }, [locked, registry]);
 }
 
-/** One person's figures must never show to the next one signed in on this phone. */
+/**
+ * One person's figures must never show to the next one signed in on this phone; after a sign-out
+ * the kept members lists go too (queued collections stay, for their owner's next sign-in).
+ */
 function useForgetDataOnSignOut(signedOut: boolean): void {
   const queries = useProviders().queries;
+  const wasSignedIn = useRef(false);
   useEffect(() => {
-    if (signedOut) queries.clear();
+    if (signedOut) {
+      queries.clear();
+      if (wasSignedIn.current) forgetKeptLists().catch(() => undefined);
+    }
+    wasSignedIn.current = !signedOut;
   }, [signedOut, queries]);
 }
 
@@ -290,6 +299,7 @@ const _Lifecycle = function Lifecycle() {
     // A failed opening is retried by the queue's next use, which reports it.
     getDb().catch(() => undefined);
   }, []);
+  const wasConnected = useRef(true);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
       if (state === 'background') registry.lock.lock();
@@ -302,7 +312,10 @@ const _Lifecycle = function Lifecycle() {
     () =>
       // A connection that comes back sends what waits, without waiting for a screen to be shown.
       NetInfo.addEventListener((state) => {
-        if (state.isConnected !== false && state.type !== 'none') registry.sync.syncIfOnline().catch(() => undefined);
+        const connected = state.isConnected !== false && state.type !== 'none';
+        // Coming back from no connection: send at once, whatever a failure just before said.
+        if (connected) registry.sync.syncIfOnline({ force: !wasConnected.current }).catch(() => undefined);
+        wasConnected.current = connected;
       }),
     [registry],
   );

@@ -63,3 +63,9 @@ export async function keptList(owner: string, list: string): Promise<KeptList | 
     return undefined;
   }
 }
+
+/** Forgets every kept list: after a sign-out no member's details stay on the phone. */
+export async function forgetKeptLists(): Promise<void> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(`${prefix}:`));
+  if (keys.length) await AsyncStorage.multiRemove(keys);
+}
