@@ -1,4 +1,5 @@
-// Throughput of the busiest routes on a realistic roster: 2,000 members, 60,000 collections.
+// Throughput of the busiest routes on a realistic roster: 2,000 members with a daily collection for
+// BENCH_DAYS days (30 by default; 365 for a year of history).
 import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { addDays, dateInZone } from '../src/dates';
 import type { SmsSender } from '../src/services/sms';
 
 const MEMBERS = 2000;
-const DAYS = 30;
+const DAYS = Number(process.env.BENCH_DAYS || 30);
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 10;
 
@@ -29,8 +30,10 @@ const sms: SmsSender = {
 };
 const app = await buildApp(settings, { sms, logger: false });
 const db = app.ctx.db;
+// BENCH_SYNC=NORMAL shows what durable commits cost; the service itself always runs FULL.
+if (process.env.BENCH_SYNC) db.pragma(`synchronous = ${process.env.BENCH_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
 const today = dateInZone(settings.now(), settings.tz);
-const start = addDays(today, -120);
+const start = addDays(today, -Math.max(120, DAYS + 30));
 
 console.log(`Building ${MEMBERS} members and ${MEMBERS * DAYS} collections...`);
 const orgId = randomUUID();
@@ -87,6 +90,7 @@ function nextCollection() {
 const runs: [string, Parameters<typeof autocannon>[0]][] = [
   ['GET /members (organiser, 2,000 members)', { url: `${base}/api/v1/members`, headers }],
   ['GET /dashboard/stats', { url: `${base}/api/v1/dashboard/stats`, headers }],
+  ['GET /dashboard/monthly-summary?months=24', { url: `${base}/api/v1/dashboard/monthly-summary?months=24`, headers }],
   [
     'POST /collections',
     {
@@ -95,6 +99,29 @@ const runs: [string, Parameters<typeof autocannon>[0]][] = [
     },
   ],
 ];
+
+// Work per call, one call at a time, so queueing behind other connections does not hide it.
+async function perCall(url: string, extra: Record<string, string> = {}) {
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t0 = performance.now();
+    const r = await app.inject({ method: 'GET', url, headers: { ...headers, ...extra } });
+    times.push(performance.now() - t0);
+    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode}`);
+  }
+  times.sort((a, b) => a - b);
+  return times[15].toFixed(1);
+}
+const single = [
+  ['GET /members', '/api/v1/members', {}],
+  ['GET /members, brotli', '/api/v1/members', { 'accept-encoding': 'br' }],
+  ['GET /members, gzip', '/api/v1/members', { 'accept-encoding': 'gzip' }],
+  ['GET /dashboard/stats', '/api/v1/dashboard/stats', {}],
+  ['GET /dashboard/monthly-summary?months=24', '/api/v1/dashboard/monthly-summary?months=24', {}],
+] as const;
+console.log('| Route | median ms a call |\n|---|---|');
+for (const [name, url, extra] of single) console.log(`| ${name} | ${await perCall(url, extra)} |`);
+console.log();
 
 const rows: string[] = [];
 for (const [name, opts] of runs) {

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -32,6 +33,9 @@ const BODY_LIMIT = 64 * 1024;
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const API_PATH = /^\/api(\/|\?|$)/;
 const HEADERS_TIMEOUT_MS = 10_000;
+// Expo names these files by their content, so a changed file is a new URL and may be kept for good.
+const HASHED_FILE = /^(_expo\/static|assets)\//;
+const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 const KEEP_ALIVE_MS = 10_000;
 
 // The web build: one script bundle from this origin, styles that react-native-web writes at run
@@ -193,12 +197,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       reply.header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }
     }
   });
+
+  // A 2,000-member roster is about 700 KB of JSON; field phones are on 3G.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
 
   await app.register(apiRoutes, { prefix: '/api/v1' });
 
@@ -209,6 +216,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       wildcard: true,
       setHeaders: (reply, file) => {
         if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+        // index.html and other unhashed files are checked again on every load, so a new build shows at once.
+        const hashed = HASHED_FILE.test(path.relative(settings.webDir, file).split(path.sep).join('/'));
+        reply.header('Cache-Control', hashed ? CACHE_FOREVER : 'no-cache');
       },
     });
   } else {

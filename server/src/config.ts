@@ -93,7 +93,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber(env, 'KOVANI_PORT', 8000, 0, 65535);
-  const rateLimitMax = wholeNumber(env, 'KOVANI_RATE_LIMIT', 300, 1, 1_000_000_000);
+  // A phone back online drains its whole queue (up to 500 rows) in one sync, one request a row, plus
+  // the reads around it; 1,200 leaves room for two drains in a minute.
+  const rateLimitMax = wholeNumber(env, 'KOVANI_RATE_LIMIT', 1200, 1, 1_000_000_000);
   const requestTimeoutMs = wholeNumber(env, 'KOVANI_REQUEST_TIMEOUT', 30, 1, 600) * 1000;
   const maxConnections = wholeNumber(env, 'KOVANI_MAX_CONNECTIONS', 1000, 1, 1_000_000);
   const trustProxy = trustProxySetting(env.KOVANI_TRUST_PROXY);

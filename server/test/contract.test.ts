@@ -51,8 +51,12 @@ test('the app decodes every answer', async () => {
   assert.ok(days.some((d) => d.status === 'collected' && d.amountPaid && d.collectionId));
   assert.ok(days.some((d) => d.status === 'missed'));
   assert.equal((await env.post('/collections/multi', colT, { member_id: someone.id, num_days: 1 })).status, 201);
-  PayoutPreview.fromJson((await env.get(`/payouts/preview?member_id=${someone.id}&month=4&year=2024`, colT)).body);
-  PayoutPreview.fromJson((await env.post('/payouts', colT, { member_id: someone.id, month: 4, year: 2024 })).body);
+  const unpaid = (await env.get(`/payouts/preview?member_id=${someone.id}&month=4&year=2024`, colT)).body;
+  PayoutPreview.fromJson(unpaid);
+  assert.equal(unpaid.paid_at, null);
+  const paid = (await env.post('/payouts', colT, { member_id: someone.id, month: 4, year: 2024 })).body;
+  assert.equal(typeof paid.paid_at, 'string');
+  assert.ok(PayoutPreview.fromJson(paid).paidAt);
 
   // Loans, as part of member detail (records) and as the organiser's list (key by key).
   const loan = Loan.fromJson(

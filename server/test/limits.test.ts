@@ -146,7 +146,7 @@ describe('settings', () => {
       );
     }
     const ok = loadSettings({ ...base, KOVANI_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' });
-    assert.deepEqual([ok.trustProxy, ok.rateLimitMax, ok.requestTimeoutMs], [['127.0.0.1', '10.0.0.0/8', 'loopback'], 300, 30_000]);
+    assert.deepEqual([ok.trustProxy, ok.rateLimitMax, ok.requestTimeoutMs], [['127.0.0.1', '10.0.0.0/8', 'loopback'], 1200, 30_000]);
     assert.equal(loadSettings({ ...base, KOVANI_TRUST_PROXY: '2' }).trustProxy, 2);
     assert.equal(loadSettings(base).trustProxy, false);
   });

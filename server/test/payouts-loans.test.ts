@@ -21,6 +21,7 @@ describe('payouts', () => {
       gross_payout: '70.00',
       net_amount: '50.00',
       is_paid: false,
+      paid_at: null,
     });
     const empty = await env.get(`/payouts/preview?member_id=${member}&month=3&year=2024`, colT);
     assert.deepEqual([empty.body.total_collected, empty.body.commission, empty.body.net_amount], ['0.00', '0.00', '0.00']);

@@ -167,4 +167,29 @@ export const migrations: string[] = [
   );
   CREATE INDEX sign_in_address_failures_address ON sign_in_address_failures(address, failed_at);
   `,
+  // 4: the answers of money writes by request key, so a retried request is answered, not repeated.
+  `
+  CREATE TABLE idempotency_keys (
+    sub TEXT NOT NULL,
+    route TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (sub, route, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
+  // 5: the member lists in their answer's order (name, then id), per business and per collector,
+  // so a list is read in order rather than sorted on every request; month figures from indexes alone.
+  `
+  CREATE INDEX members_org_list ON members(organiser_id, is_active, name COLLATE NOCASE, id);
+  CREATE INDEX members_collector_list ON members(collector_id, is_active, name COLLATE NOCASE, id);
+  -- SQLite does not count a partial index's own WHERE column as covered: with voided_at in the key,
+  -- the month figures are read from the index alone, without a table lookup per collection.
+  DROP INDEX collections_org_date;
+  CREATE INDEX collections_org_day ON collections(organiser_id, date, member_id, amount, voided_at) WHERE voided_at IS NULL;
+  CREATE INDEX collections_member_day ON collections(member_id, date, amount, voided_at) WHERE voided_at IS NULL;
+  `,
 ];

@@ -4,6 +4,7 @@ import { invalid } from '../errors';
 import { MultiCollection, NewCollection } from '../schemas/collections';
 import { IdParams } from '../schemas/common';
 import * as collections from '../services/collections';
+import { once, purgeKeys, requestKey } from '../services/idempotency';
 import { guard } from './guard';
 
 const KEY = /^[A-Za-z0-9:._-]{1,128}$/;
@@ -20,14 +21,17 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const staff = guard(ctx, 'organiser', 'collector');
   const organiser = guard(ctx, 'organiser');
+  // Once per start, like the outbox purge: old request keys are no longer retried.
+  purgeKeys(ctx);
 
   app.post('/collections', { onRequest: staff, schema: { body: NewCollection } }, async (req, reply) => {
     const { created, collection } = collections.recordCollection(ctx, req.actor, req.body, idempotencyKey(req.headers));
     return reply.code(created ? 201 : 200).send(collection);
   });
-  app.post('/collections/multi', { onRequest: staff, schema: { body: MultiCollection } }, async (req, reply) =>
-    reply.code(201).send(collections.recordMulti(ctx, req.actor, req.body)),
-  );
+  app.post('/collections/multi', { onRequest: staff, schema: { body: MultiCollection } }, async (req, reply) => {
+    const r = once(ctx, requestKey(req), 201, () => collections.recordMulti(ctx, req.actor, req.body));
+    return reply.code(r.status).send(r.body);
+  });
   app.post('/collections/:id/void', { onRequest: organiser, schema: { params: IdParams } }, (req) =>
     collections.voidCollection(ctx, req.actor, req.params.id),
   );

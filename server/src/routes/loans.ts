@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { IdParams } from '../schemas/common';
 import { LoanList, LoanListQuery, NewLoan, Repayment } from '../schemas/loans';
+import { once, requestKey } from '../services/idempotency';
 import * as loans from '../services/loans';
 import { guard } from './guard';
 
@@ -11,10 +12,12 @@ export const loanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/loans', { onRequest: staff, schema: { querystring: LoanListQuery, response: { 200: LoanList } } }, (req) =>
     loans.listLoans(ctx, req.actor, req.query.member_id),
   );
-  app.post('/loans', { onRequest: staff, schema: { body: NewLoan } }, async (req, reply) =>
-    reply.code(201).send(loans.createLoan(ctx, req.actor, req.body)),
-  );
-  app.post('/loans/:id/repayments', { onRequest: staff, schema: { params: IdParams, body: Repayment } }, async (req, reply) =>
-    reply.code(201).send(loans.repay(ctx, req.actor, req.params.id, req.body)),
-  );
+  app.post('/loans', { onRequest: staff, schema: { body: NewLoan } }, async (req, reply) => {
+    const r = once(ctx, requestKey(req), 201, () => loans.createLoan(ctx, req.actor, req.body));
+    return reply.code(r.status).send(r.body);
+  });
+  app.post('/loans/:id/repayments', { onRequest: staff, schema: { params: IdParams, body: Repayment } }, async (req, reply) => {
+    const r = once(ctx, requestKey(req), 201, () => loans.repay(ctx, req.actor, req.params.id, req.body));
+    return reply.code(r.status).send(r.body);
+  });
 };

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Actor, Ctx, Role } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
@@ -30,11 +30,13 @@ interface Identity {
   phone: string;
 }
 
-const keyCache = new WeakMap<Ctx['settings'], Uint8Array>();
-function jwtKey(ctx: Ctx): Uint8Array {
+// Imported once per settings: jose would otherwise import raw secret bytes on every sign and verify.
+const keyCache = new WeakMap<Ctx['settings'], Promise<webcrypto.CryptoKey>>();
+function jwtKey(ctx: Ctx): Promise<webcrypto.CryptoKey> {
   let k = keyCache.get(ctx.settings);
   if (!k) {
-    k = new TextEncoder().encode(ctx.settings.jwtSecret);
+    const raw = new TextEncoder().encode(ctx.settings.jwtSecret);
+    k = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     keyCache.set(ctx.settings, k);
   }
   return k;
@@ -192,7 +194,7 @@ async function answer(ctx: Ctx, { who, session, refresh }: Issued) {
     .setSubject(who.sub)
     .setIssuedAt(iat)
     .setExpirationTime(iat + ACCESS_TTL_S)
-    .sign(jwtKey(ctx));
+    .sign(await jwtKey(ctx));
   return { access_token: access, refresh_token: refresh, token_type: 'bearer' };
 }
 
@@ -265,7 +267,7 @@ export async function authenticate(ctx: Ctx, header: string | undefined): Promis
   if (!m) throw unauthorized();
   let claims: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(m[1], jwtKey(ctx), {
+    const { payload } = await jwtVerify(m[1], await jwtKey(ctx), {
       algorithms: ['HS256'],
       currentDate: ctx.settings.now(),
       requiredClaims: ['exp', 'iat', 'sub', 'sid'],

@@ -25,18 +25,19 @@ export function stats(ctx: Ctx, actor: Actor) {
     collector_name: string | null;
   }[];
   // Per member this month: the day mask, the total, and the amount of the earliest-dated collection.
+  // With a single MIN() in the query, SQLite takes the bare `amount` from the row holding that
+  // minimum: the first collection, read in the same pass instead of a lookup per member.
   const month_rows = sql(
     ctx.db,
     `SELECT member_id AS id,
             SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)) AS mask,
             SUM(amount) AS total,
             SUM(CASE WHEN date = ? THEN amount ELSE 0 END) AS today_amount,
-            (SELECT c2.amount FROM collections c2 WHERE c2.member_id = c.member_id AND c2.date BETWEEN ? AND ?
-               AND c2.voided_at IS NULL ORDER BY c2.date LIMIT 1) AS first_amount
-     FROM collections c
+            MIN(date) AS first_date, amount AS first_amount
+     FROM collections
      WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
      GROUP BY member_id`,
-  ).all(t, first, monthEnd(year, month), actor.organiserId, first, monthEnd(year, month)) as {
+  ).all(t, actor.organiserId, first, monthEnd(year, month)) as {
     id: string;
     mask: number;
     total: number;
@@ -123,23 +124,22 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
   const from = monthStart(oldest.year, oldest.month);
   const to = monthEnd(t.year, t.month);
 
+  // One pass over the range: a row per member and month (the bare `amount` beside the one MIN() is
+  // that month's first collection, the commission), then a row per month.
   const rows = sql(
     ctx.db,
-    `WITH firsts AS (
-       SELECT member_id, substr(date, 1, 7) AS ym, MIN(date) AS first_date
+    `SELECT ym, SUM(total) AS total, COUNT(*) AS members, SUM(first_amount) AS commission FROM (
+       SELECT substr(date, 1, 7) AS ym, SUM(amount) AS total, MIN(date) AS first_date, amount AS first_amount
        FROM collections WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
        GROUP BY member_id, ym)
-     SELECT substr(c.date, 1, 7) AS ym, SUM(c.amount) AS total, COUNT(DISTINCT c.member_id) AS members,
-            SUM(CASE WHEN c.date = f.first_date THEN c.amount ELSE 0 END) AS commission
-     FROM collections c JOIN firsts f ON f.member_id = c.member_id AND f.ym = substr(c.date, 1, 7)
-     WHERE c.organiser_id = ? AND c.date BETWEEN ? AND ? AND c.voided_at IS NULL
      GROUP BY ym`,
-  ).all(actor.organiserId, from, to, actor.organiserId, from, to) as { ym: string; total: number; members: number; commission: number }[];
+  ).all(actor.organiserId, from, to) as { ym: string; total: number; members: number; commission: number }[];
   const byMonth = new Map(rows.map((r) => [r.ym, r]));
-  const roster = sql(ctx.db, 'SELECT daily_amount, start_date FROM members WHERE organiser_id = ?').all(actor.organiserId) as {
-    daily_amount: number;
-    start_date: string;
-  }[];
+  // Members who start on the same day owe the same days: the expected figures go by start date.
+  const roster = sql(
+    ctx.db,
+    'SELECT start_date, SUM(daily_amount) AS daily_amount, COUNT(*) AS n FROM members WHERE organiser_id = ? GROUP BY start_date',
+  ).all(actor.organiserId) as { daily_amount: number; start_date: string; n: number }[];
 
   return months.map(({ year, month }): Static<typeof MonthSummary> => {
     const ym = monthStart(year, month).slice(0, 7);
@@ -148,7 +148,7 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
     let onBooks = 0;
     for (const m of roster) {
       if (m.start_date > end) continue;
-      onBooks++;
+      onBooks += m.n;
       expected += m.daily_amount * daysFrom(year, month, m.start_date);
     }
     const r = byMonth.get(ym);

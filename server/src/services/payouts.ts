@@ -4,14 +4,16 @@ import { nowIso, sql, today } from '../context';
 import { compareMonths, daysFrom, monthLabel, parts } from '../dates';
 import { conflict, invalid } from '../errors';
 import { formatAmount, ghs } from '../money';
+import { once, type RequestKey } from './idempotency';
 import { debtBalances, memberInScope, monthCollections, type MemberRow } from './members';
-import { deliver } from './sms';
+import { deliver, type Sms } from './sms';
 import * as v from './validate';
 
 interface PayoutRow {
   total_collected: number;
   commission: number;
   net_amount: number;
+  confirmed_at: string;
 }
 
 /** Saved total, and the commission: the amount of the month's earliest-dated collection. */
@@ -23,7 +25,7 @@ export function monthFigures(ctx: Ctx, memberId: string, year: number, month: nu
 }
 
 function stored(ctx: Ctx, memberId: string, year: number, month: number): PayoutRow | undefined {
-  return sql(ctx.db, 'SELECT total_collected, commission, net_amount FROM payouts WHERE member_id = ? AND year = ? AND month = ?').get(
+  return sql(ctx.db, 'SELECT total_collected, commission, net_amount, confirmed_at FROM payouts WHERE member_id = ? AND year = ? AND month = ?').get(
     memberId,
     year,
     month,
@@ -34,7 +36,7 @@ function stored(ctx: Ctx, memberId: string, year: number, month: number): Payout
 function figures(ctx: Ctx, m: MemberRow, year: number, month: number) {
   const paid = stored(ctx, m.id, year, month);
   const f = paid ? { total: paid.total_collected, commission: paid.commission, net: paid.net_amount } : monthFigures(ctx, m.id, year, month);
-  return { ...f, paid: paid !== undefined };
+  return { ...f, paid: paid !== undefined, paidAt: paid?.confirmed_at ?? null };
 }
 
 export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
@@ -48,6 +50,7 @@ export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
     gross_payout: formatAmount(f.total),
     net_amount: formatAmount(f.net),
     is_paid: f.paid,
+    paid_at: f.paidAt,
   };
 }
 
@@ -62,32 +65,34 @@ function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { 
   }
 }
 
-export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }) {
+/** Confirms a month; the member's SMS goes out after the commit, and only for the first, real write. */
+export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }, key: RequestKey | null = null) {
   const { month, year } = v.monthBody(body);
   const t = parts(today(ctx));
-  const result = ctx.db.transaction(() => {
-    const m = memberInScope(ctx, actor, body.member_id);
-    payableMonth(ctx, m, year, month, t);
-    if (stored(ctx, m.id, year, month)) throw conflict(`The payout for ${monthLabel(year, month)} was already confirmed.`);
-    const f = monthFigures(ctx, m.id, year, month);
-    sql(
-      ctx.db,
-      `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(randomUUID(), m.id, m.organiser_id, year, month, f.total, f.commission, f.net, actor.sub, nowIso(ctx));
-    const biz = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(m.organiser_id) as { business_name: string };
-    return { m, f, business: biz.business_name };
-  })();
-  const { m, f, business } = result;
-  await deliver(ctx.sms, ctx.log, [
-    {
-      to: m.phone,
-      message:
-        `${business}: your ${monthLabel(year, month)} payout is confirmed. ` +
-        `Saved ${ghs(f.total)}, commission ${ghs(f.commission)}, you receive ${ghs(f.net)}.`,
-    },
-  ]);
-  return preview(ctx, m, year, month);
+  let sms: Sms | null = null;
+  const r = once(ctx, key, 201, () =>
+    ctx.db.transaction(() => {
+      const m = memberInScope(ctx, actor, body.member_id);
+      payableMonth(ctx, m, year, month, t);
+      if (stored(ctx, m.id, year, month)) throw conflict(`The payout for ${monthLabel(year, month)} was already confirmed.`);
+      const f = monthFigures(ctx, m.id, year, month);
+      sql(
+        ctx.db,
+        `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(randomUUID(), m.id, m.organiser_id, year, month, f.total, f.commission, f.net, actor.sub, nowIso(ctx));
+      const biz = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(m.organiser_id) as { business_name: string };
+      sms = {
+        to: m.phone,
+        message:
+          `${biz.business_name}: your ${monthLabel(year, month)} payout is confirmed. ` +
+          `Saved ${ghs(f.total)}, commission ${ghs(f.commission)}, you receive ${ghs(f.net)}.`,
+      };
+      return preview(ctx, m, year, month);
+    })(),
+  );
+  if (r.fresh && sms) await deliver(ctx.sms, ctx.log, [sms]);
+  return r;
 }
 
 /** The member's own view of a month. */
