@@ -239,6 +239,19 @@ export interface MemberListCardProps {
   onTap: () => void;
 }
 
+/** A member's name and daily amount, as every members list shows them. */
+export function MemberNameLines({ name, dailyAmount }: { name: string; dailyAmount: number }) {
+  const p = usePalette();
+  return (
+    <View style={styles.fill}>
+      <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
+        {name}
+      </Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(dailyAmount)} / day`}</Text>
+    </View>
+  );
+}
+
 export function MemberListCard({ member, queued = false, onCollect, onTap }: MemberListCardProps) {
   const p = usePalette();
   const collected = member.todayStatus === 'collected';
@@ -254,12 +267,7 @@ export function MemberListCard({ member, queued = false, onCollect, onTap }: Mem
       <View style={[styles.avatar, { backgroundColor: withOpacity(tone, 0.12) }]}>
         <Text style={{ color: tone, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
       </View>
-      <View style={styles.fill}>
-        <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
-          {member.name}
-        </Text>
-        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
-      </View>
+      <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
       {collected ? (
         <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
           <Icon source="check" size={18} color={p.kGreen} />

@@ -11,6 +11,7 @@ import { avatarLetter, loadView } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
+import { MemberNameLines } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 
@@ -131,12 +132,7 @@ function MemberRow({ member }: { member: AssignedMember }) {
   return (
     <View style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
       <View style={[styles.strip, { backgroundColor: done ? p.kGreen : p.kTextSecondary }]} />
-      <View style={styles.fill}>
-        <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
-          {member.name}
-        </Text>
-        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
-      </View>
+      <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
       <View style={[styles.pill, { backgroundColor: done ? withOpacity(p.kGreen, 0.12) : withOpacity(p.kTextSecondary, 0.12) }]}>
         <Text style={{ color: done ? p.kGreen : p.kTextSecondary, fontSize: 12, fontWeight: '600' }}>{done ? 'Collected' : 'Pending'}</Text>
       </View>
