@@ -14,6 +14,7 @@ import { LockScreen } from './screens/auth/LockScreen';
 import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
 import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
+import { Biometric } from './services/biometric';
 import { forgetKeptLists } from './services/listCache';
 import { getDb } from './services/localDb';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
@@ -284,7 +285,10 @@ function useForgetDataOnSignOut(signedOut: boolean): void {
   useEffect(() => {
     if (signedOut) {
       queries.clear();
-      if (wasSignedIn.current) forgetKeptLists().catch(() => undefined);
+      if (wasSignedIn.current) {
+        forgetKeptLists().catch(() => undefined);
+        Biometric.reset().catch(() => undefined);
+      }
     }
     wasSignedIn.current = !signedOut;
   }, [signedOut, queries]);

@@ -36,4 +36,7 @@ export const Biometric = {
       throw e;
     }
   },
+
+  // The device's own biometrics and PIN are not the app's to forget.
+  async reset(): Promise<void> {},
 } satisfies BiometricContract;

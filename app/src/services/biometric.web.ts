@@ -89,4 +89,14 @@ export const Biometric = {
       return false;
     }
   },
+
+  // A passkey deleted from the device can never answer again: signing out lets the next
+  // sign-in set up a new one.
+  async reset(): Promise<void> {
+    try {
+      localStorage.removeItem(_credentialKey);
+    } catch {
+      // No storage: nothing was kept.
+    }
+  },
 } satisfies BiometricContract;

@@ -13,4 +13,6 @@ export interface BiometricContract {
   isAvailable(): Promise<boolean>;
   /** Prompts with the reason "Unlock Kovani"; true when the user passed, false when cancelled or failed. */
   authenticate(): Promise<boolean>;
+  /** Forgets what this app set up for unlocking (a passkey on the web), so the next unlock sets it up anew. */
+  reset(): Promise<void>;
 }
