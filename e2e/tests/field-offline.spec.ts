@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, setOffline, shot, signIn } from './support';
+import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, ok, organiserToken, setOffline, shot, signIn } from './support';
 
 interface _Kept {
   status: number;
@@ -129,4 +129,39 @@ test('a round without signal: three members in a row, a reload, and each stored 
   await page.reload();
   await expect(page.getByLabel('Collected today'), 'after another reload: all three collected').toHaveCount(3);
   for (const m of members) expect(await collectedDates(collector.token, m.id), `service: ${m.name} not sent again`).toEqual([isoDay(0)]);
+});
+
+test('a month paid out while a row waited: the others are stored, that one needs attention with the reason', async ({ page, context }, info) => {
+  const collector = await newCollector('Dede Collector');
+  const members = [
+    await newMember(collector.token, 'Afua Sarpong', '20.00'),
+    await newMember(collector.token, 'Yaw Darko', '15.00'),
+    await newMember(collector.token, 'Akua Nyarko', '10.00'),
+  ];
+  const paid = members[2];
+  const dbLoaded = localDbLoaded(page);
+  await signIn(page, collector.phone);
+  for (const m of members) await expect(card(page, m.name), `collector home: ${m.name}`).toBeVisible();
+  await dbLoaded;
+
+  await setOffline(context, true);
+  for (const m of members) await collectOneDay(page, m.name);
+  await expect(page.getByText('3 pending', { exact: true }), 'app bar: "3 pending"').toBeVisible();
+
+  // Meanwhile the organiser pays out one of those members' month.
+  const now = new Date();
+  await ok('POST', '/payouts', { token: organiserToken(), body: { member_id: paid.id, month: now.getUTCMonth() + 1, year: now.getUTCFullYear() } });
+
+  await setOffline(context, false);
+  for (const m of members.slice(0, 2)) {
+    await expect.poll(() => collectedDates(collector.token, m.id), { message: `service: ${m.name}'s day, once` }).toEqual([isoDay(0)]);
+  }
+  await expect(page.getByRole('button', { name: '1 need attention' }), 'app bar: "1 need attention"').toBeVisible();
+  expect(await collectedDates(collector.token, paid.id), 'service: nothing for the paid month').toEqual([]);
+  await page.getByRole('button', { name: '1 need attention' }).click();
+  await expect(page.getByRole('heading', { name: 'Waiting to send' }), 'queue screen').toBeVisible();
+  await expect(page.getByText('Needs attention'), 'queue screen: "Needs attention"').toBeVisible();
+  await expect(page.getByText(/has already been paid out\.$/), "queue screen: the service's reason").toBeVisible();
+  await expect(page.getByText(paid.name, { exact: true }).last(), `queue screen: ${paid.name}`).toBeVisible();
+  await shot(page, info, 'needs-attention');
 });
