@@ -256,39 +256,47 @@ export function MemberListCard({ member, queued = false, onCollect, onTap }: Mem
   const p = usePalette();
   const collected = member.todayStatus === 'collected';
   const tone = collected ? p.kGreen : queued ? p.kAmber : p.kTextSecondary;
+  const canCollect = !collected && !queued;
+  // The collect button lies over the card, beside it in the tree: a control inside another is
+  // one control to a screen reader, and a nested button costs a redraw of both on every change.
   return (
-    <Pressable
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={member.name}
-      style={[styles.card, styles.memberCard, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
-    >
-      <View style={[styles.stripe, { backgroundColor: tone }]} />
-      <View style={[styles.avatar, { backgroundColor: withOpacity(tone, 0.12) }]}>
-        <Text style={{ color: tone, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
-      </View>
-      <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
-      {collected ? (
-        <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
-          <Icon source="check" size={18} color={p.kGreen} />
+    <View style={styles.memberSlot}>
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={member.name}
+        style={[styles.card, styles.memberCard, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+      >
+        <View style={[styles.stripe, { backgroundColor: tone }]} />
+        <View style={[styles.avatar, { backgroundColor: withOpacity(tone, 0.12) }]}>
+          <Text style={{ color: tone, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
         </View>
-      ) : queued ? (
-        <View accessibilityLabel="Queued today" style={[styles.roundAction, { backgroundColor: p.kAmberLight }]}>
-          <Icon source="clock-outline" size={18} color={p.kAmber} />
-        </View>
-      ) : (
+        <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
+        {collected ? (
+          <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
+            <Icon source="check" size={18} color={p.kGreen} />
+          </View>
+        ) : queued ? (
+          <View accessibilityLabel="Queued today" style={[styles.roundAction, { backgroundColor: p.kAmberLight }]}>
+            <Icon source="clock-outline" size={18} color={p.kAmber} />
+          </View>
+        ) : (
+          <View style={styles.roundAction} />
+        )}
+        <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
+      </Pressable>
+      {canCollect ? (
         <Pressable
           onPress={onCollect}
           accessibilityRole="button"
           accessibilityLabel={`Collect from ${member.name}`}
           hitSlop={8}
-          style={[styles.roundAction, { backgroundColor: kAccentGold }]}
+          style={[styles.roundAction, styles.collectButton, { backgroundColor: kAccentGold }]}
         >
           <Icon source="plus" size={18} color="#FFFFFF" />
         </Pressable>
-      )}
-      <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
-    </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -633,10 +641,13 @@ const styles = StyleSheet.create({
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  memberCard: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 12, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
+  memberCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
   stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   roundAction: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  memberSlot: { marginTop: 8 },
+  // Over the card's empty action slot: the card's right padding (12), chevron (20) and gap (12).
+  collectButton: { position: 'absolute', right: 44, top: '50%', marginTop: -17 },
   sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
   form: { gap: 14 },
   header: { gap: 12 },
