@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { OrgLoan } from '../src/models/loan';
 import { OrgLoansScreen } from '../src/screens/organiser/OrgLoansScreen';
 import { kAccentGold, paletteFor } from '../src/widgets/theme';
-import { RecordingServer, serveThisFile, type Reply } from './helpers/recordingServer';
+import { holdRequests, RecordingServer, type Reply, serveThisFile } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
@@ -29,22 +29,6 @@ const loanJson = (memberName: string | null | undefined, extra: object = {}) => 
 });
 const ok = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
 
-/** Holds every request until `release` is called, so what shows while one runs can be seen. */
-function holdRequests(): { release: () => void } {
-  const realFetch = globalThis.fetch;
-  let release = () => undefined as void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
-    await gate;
-    return realFetch(...args);
-  }) as typeof fetch;
-  return {
-    release: () => {
-      globalThis.fetch = realFetch;
-      release();
-    },
-  };
-}
 
 serveThisFile(server);
 beforeEach(() => {

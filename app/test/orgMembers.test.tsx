@@ -7,7 +7,7 @@ import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScree
 import { OrgMembersScreen } from '../src/screens/organiser/OrgMembersScreen';
 import { queueCollection } from '../src/services/localDb';
 import { emptyQueue } from './helpers/queue';
-import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
+import { holdRequests, type Recorded, RecordingServer, type Reply, serveThisFile } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 // A small stand-in for the service's members: the lists follow what the requests changed.
@@ -96,22 +96,6 @@ const cardNames = () =>
     .filter((l): l is string => l !== undefined && rows.some((m) => m.name === l));
 const tabs = () => screen.getAllByRole('tab');
 
-/** Holds every request until `release` is called, so what shows while one runs can be seen. */
-function holdRequests(): { release: () => void } {
-  const realFetch = globalThis.fetch;
-  let release = () => undefined as void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
-    await gate;
-    return realFetch(...args);
-  }) as typeof fetch;
-  return {
-    release: () => {
-      globalThis.fetch = realFetch;
-      release();
-    },
-  };
-}
 
 async function showScreen(sync = new SyncProvider()) {
   const view = await renderWithProviders(<OrgMembersScreen />, { stack: true, sync, auth: signedInAuth({ role: 'organiser' }) });

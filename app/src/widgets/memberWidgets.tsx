@@ -1,6 +1,7 @@
 // The members-list pieces and the collect sheet, shared by the collector's and the organiser's
 // members screens. Each screen owns its data and search text; these only draw and report taps.
 import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -33,10 +34,13 @@ import {
   collectableDays,
   collectButtonLabel,
   collectionSummary,
+  membersForToday,
   offlineBannerText,
   pendingChipLabel,
   percentDone,
   recordCollectionDays,
+  type MembersForToday,
+  type OtherStatusRank,
 } from './memberList';
 import { usePalette } from './palette';
 import { TabStrip } from './tabStrip';
@@ -182,6 +186,23 @@ export function useMembersQueue(onLeft: () => void): { waiting: readonly QueuedC
     providers.sync.syncIfOnline({ force: true }).catch(() => undefined);
   }, [providers]);
   return { waiting, syncNow };
+}
+
+/**
+ * A loaded members list as it is drawn today (see `membersForToday`), worked out again only when
+ * the list, the queue or the day changes: a list left open past midnight is drawn for the new day
+ * on its next redraw.
+ */
+export function useListForToday(
+  list: { members: readonly Member[]; loadedAt: Date } | undefined,
+  waiting: readonly QueuedCollection[],
+  otherStatusRank?: OtherStatusRank,
+): MembersForToday | undefined {
+  const today = startOfDay(new Date()).getTime();
+  return useMemo(
+    () => (list === undefined ? undefined : membersForToday(list.members, list.loadedAt, waiting, new Date(today), otherStatusRank)),
+    [list, waiting, today, otherStatusRank],
+  );
 }
 
 // CollectionSummaryCard

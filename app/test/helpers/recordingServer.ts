@@ -69,3 +69,20 @@ export function serveThisFile(server: RecordingServer): void {
   });
   afterAll(() => server.stop());
 }
+
+/** Holds every request until `release` is called, so what shows while one runs can be seen. */
+export function holdRequests(): { release: () => void } {
+  const realFetch = globalThis.fetch;
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+    await gate;
+    return realFetch(...args);
+  }) as typeof fetch;
+  return {
+    release: () => {
+      globalThis.fetch = realFetch;
+      release();
+    },
+  };
+}

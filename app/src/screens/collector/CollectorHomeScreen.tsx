@@ -1,4 +1,3 @@
-import { startOfDay } from 'date-fns/startOfDay';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
@@ -10,8 +9,8 @@ import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
 import { ErrorTile, LoadingCenter } from '../../widgets/common';
-import { filterMembers, membersForToday, searchQuery } from '../../widgets/memberList';
-import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useMembersQueue } from '../../widgets/memberWidgets';
+import { filterMembers, searchQuery } from '../../widgets/memberList';
+import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
 
@@ -33,12 +32,7 @@ function MembersTab() {
   const { waiting, syncNow } = useMembersQueue(() => void refetch());
 
   const list = members.data;
-  // By the day, so a list left open past midnight is drawn for the new day on its next redraw.
-  const today = startOfDay(new Date()).getTime();
-  const shown = useMemo(
-    () => (list === undefined ? undefined : membersForToday(list.members, list.loadedAt, waiting, new Date(today))),
-    [list, waiting, today],
-  );
+  const shown = useListForToday(list, waiting);
   const sorted = shown?.members;
   const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, query)), [sorted, query]);
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);

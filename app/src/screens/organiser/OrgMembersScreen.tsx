@@ -1,4 +1,3 @@
-import { startOfDay } from 'date-fns/startOfDay';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, Icon } from 'react-native-paper';
@@ -11,7 +10,7 @@ import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
 import { badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
-import { filterMembers, membersForToday, searchQuery, sortMembersByName } from '../../widgets/memberList';
+import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
   ActiveMembersBody,
   MembersAppBar,
@@ -19,6 +18,7 @@ import {
   OfflineListBanner,
   PullableCenter,
   useCollectSheet,
+  useListForToday,
   useMembersQueue,
   type SearchController,
 } from '../../widgets/memberWidgets';
@@ -61,13 +61,7 @@ export function OrgMembersScreen() {
     await reload();
   }, [reload, syncNow]);
 
-  // By the day, so a list left open past midnight is drawn for the new day on its next redraw.
-  const today = startOfDay(new Date()).getTime();
-  const activeList = active.data;
-  const shown = useMemo(
-    () => (activeList === undefined ? undefined : membersForToday(activeList.members, activeList.loadedAt, waiting, new Date(today), _otherStatusRank)),
-    [activeList, waiting, today],
-  );
+  const shown = useListForToday(active.data, waiting, _otherStatusRank);
   const activeSorted = shown?.members;
   const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data.members)), [inactive.data]);
   const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, query)), [activeSorted, query]);
