@@ -1,137 +1,232 @@
-// Throughput of the busiest routes on a realistic roster: 2,000 members with a daily collection for
-// BENCH_DAYS days (30 by default; 365 for a year of history).
-import autocannon from 'autocannon';
-import { randomUUID } from 'node:crypto';
+// The service under load on a business with a year of history. The service runs here; autocannon
+// runs in a child process (bench/load.ts). Every figure is printed beside a no-op route of the same
+// server measured in the same run, so machines and runs can be compared as ratios.
+//
+//   BENCH_MEMBERS  roster of the load runs (2000)
+//   BENCH_SIZES    rosters for the work-a-call table, comma-separated (500,2000,10000; empty: BENCH_MEMBERS only)
+//   BENCH_DAYS     days of history (365)
+//   BENCH_SECONDS  seconds per load run (5)
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
-import { addDays, dateInZone } from '../src/dates';
+import { dateInZone } from '../src/dates';
 import type { SmsSender } from '../src/services/sms';
+import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
+import type { LoadJob, LoadResult } from './load';
 
-const MEMBERS = 2000;
-const DAYS = Number(process.env.BENCH_DAYS || 30);
-const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
+function envInt(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a positive whole number, not "${raw}".`);
+  return Number(raw);
+}
+
+const MEMBERS = envInt('BENCH_MEMBERS', 2000);
+const DAYS = envInt('BENCH_DAYS', 365);
+const SECONDS = envInt('BENCH_SECONDS', 5);
+const SIZES = [
+  ...new Set([
+    ...(process.env.BENCH_SIZES ?? '500,2000,10000')
+      .split(',')
+      .filter((s) => s.trim() !== '')
+      .map((s) => {
+        if (!/^\s*\d+\s*$/.test(s)) throw new Error(`BENCH_SIZES must list whole numbers, not "${s}".`);
+        return Number(s);
+      }),
+    MEMBERS,
+  ]),
+].sort((a, b) => a - b);
 const CONNECTIONS = 10;
+const CALLS = 31;
+const WARM = 20;
+const LOAD = fileURLToPath(new URL('./load.ts', import.meta.url));
 
-const dir = mkdtempSync(path.join(tmpdir(), 'kovani-bench-'));
-const settings = {
-  ...loadSettings({ KOVANI_DATA_DIR: dir, KOVANI_JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00' }),
-  logLevel: 'silent',
-  rateLimitMax: 10_000_000,
-};
-const codes = new Map<string, string>();
-const sms: SmsSender = {
-  async send(to, message) {
-    codes.set(to, /\b(\d{6})\b/.exec(message)![1]);
-  },
-};
-const app = await buildApp(settings, { sms, logger: false });
-const db = app.ctx.db;
-// BENCH_SYNC=NORMAL shows what durable commits cost; the service itself always runs FULL.
-if (process.env.BENCH_SYNC) db.pragma(`synchronous = ${process.env.BENCH_SYNC === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-const today = dateInZone(settings.now(), settings.tz);
-const start = addDays(today, -Math.max(120, DAYS + 30));
-
-console.log(`Building ${MEMBERS} members and ${MEMBERS * DAYS} collections...`);
-const orgId = randomUUID();
-const memberIds: string[] = [];
-db.transaction(() => {
-  const now = new Date().toISOString();
-  db.prepare("INSERT INTO organisers VALUES (?, 'Bench Organiser', 'Bench Susu', '+233200000001', ?, ?)").run(orgId, start, now);
-  const collectors = Array.from({ length: 20 }, (_, i) => {
-    const id = randomUUID();
-    db.prepare('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-      id, orgId, `Collector ${i}`, `+2332100000${String(i).padStart(2, '0')}`, now);
-    return id;
-  });
-  const insM = db.prepare(
-    `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
-     VALUES (?, ?, ?, ?, ?, 'Market', ?, 1, ?, ?)`,
-  );
-  const insC = db.prepare('INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  for (let i = 0; i < MEMBERS; i++) {
-    const id = randomUUID();
-    const collector = collectors[i % collectors.length];
-    insM.run(id, orgId, collector, `Member ${i}`, `+23324${String(i).padStart(7, '0')}`, 1000 + (i % 5) * 500, start, now);
-    memberIds.push(id);
-    for (let d = 1; d <= DAYS; d++) insC.run(randomUUID(), id, orgId, addDays(today, -d), 1000 + (i % 5) * 500, collector, now);
-  }
-})();
-
-await app.listen({ host: '127.0.0.1', port: 0 });
-const { port } = app.server.address() as AddressInfo;
-const base = `http://127.0.0.1:${port}`;
-
-async function post(url: string, body: unknown) {
-  const r = await fetch(base + url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, string>>;
-}
-await post('/api/v1/auth/request-otp', { phone: '+233200000001' });
-const { access_token: token } = await post('/api/v1/auth/verify-otp', {
-  phone: '+233200000001',
-  otp: codes.get('+233200000001'),
-  device_id: '0123456789abcdef0123456789abcdef',
-});
-const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-
-// A fresh member and day for every POST: today, then the days before the collected month.
-let n = 0;
-function nextCollection() {
-  const i = n++;
-  const member = memberIds[i % MEMBERS];
-  const round = Math.floor(i / MEMBERS);
-  const date = round === 0 ? today : addDays(today, -(DAYS + round));
-  return JSON.stringify({ member_id: member, amount_paid: `${10 + ((i % MEMBERS) % 5) * 5}.00`, date });
+interface Service {
+  app: FastifyInstance;
+  base: string;
+  org: Record<string, string>;
+  col: Record<string, string>;
+  history: History;
+  dir: string;
 }
 
-const runs: [string, Parameters<typeof autocannon>[0]][] = [
-  ['GET /members (organiser, 2,000 members)', { url: `${base}/api/v1/members`, headers }],
-  ['GET /dashboard/stats', { url: `${base}/api/v1/dashboard/stats`, headers }],
-  ['GET /dashboard/monthly-summary?months=24', { url: `${base}/api/v1/dashboard/monthly-summary?months=24`, headers }],
-  [
-    'POST /collections',
-    {
-      url: base,
-      requests: [{ method: 'POST', path: '/api/v1/collections', headers, setupRequest: (req) => ({ ...req, body: nextCollection() }) }],
+async function startService(members: number): Promise<Service> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kovani-bench-'));
+  const settings = {
+    ...loadSettings({ KOVANI_DATA_DIR: dir, KOVANI_JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00' }),
+    logLevel: 'silent',
+    rateLimitMax: 1_000_000_000,
+  };
+  const today = dateInZone(settings.now(), settings.tz);
+  process.stdout.write(`${members} members, ${DAYS} days of history: writing... `);
+  const history = writeHistory(settings.dbPath, members, DAYS, today);
+  console.log(`${(history.seedMs / 1000).toFixed(1)} s; upgrading (month figures back-filled) ${(history.migrateMs / 1000).toFixed(1)} s`);
+  const codes = new Map<string, string>();
+  const sms: SmsSender = {
+    async send(to, message) {
+      codes.set(to, /\b(\d{6})\b/.exec(message)![1]);
     },
-  ],
-];
+  };
+  const app = await buildApp(settings, { sms, logger: false });
+  // The yardstick: a route that does nothing, behind the same hooks (token, rate limit, headers, compression).
+  app.get('/api/v1/bench/noop', async () => ({ ok: true }));
+  app.post('/api/v1/bench/noop', async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const post = async (url: string, body: unknown) => {
+    const r = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return (await r.json()) as Record<string, string>;
+  };
+  const signIn = async (phone: string) => {
+    await post('/api/v1/auth/request-otp', { phone });
+    // The code goes out after the answer.
+    for (let i = 0; i < 100 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 10));
+    const { access_token } = await post('/api/v1/auth/verify-otp', { phone, otp: codes.get(phone), device_id: '0123456789abcdef0123456789abcdef' });
+    return { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
+  };
+  return { app, base, org: await signIn(ORGANISER_PHONE), col: await signIn(history.collectorPhones[0]), history, dir };
+}
 
-// Work per call, one call at a time, so queueing behind other connections does not hide it.
-async function perCall(url: string, extra: Record<string, string> = {}) {
+async function stopService(s: Service) {
+  await s.app.close();
+  rmSync(s.dir, { recursive: true, force: true });
+}
+
+/** Median time of single calls, one at a time, after a few to warm up. */
+async function perCall(s: Service, method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: () => string) {
   const times: number[] = [];
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < CALLS + WARM; i++) {
+    const payload = body?.();
     const t0 = performance.now();
-    const r = await app.inject({ method: 'GET', url, headers: { ...headers, ...extra } });
-    times.push(performance.now() - t0);
-    if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode}`);
+    const r = await s.app.inject({ method, url, headers, payload });
+    const ms = performance.now() - t0;
+    if (r.statusCode >= 300) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
+    if (i >= WARM) times.push(ms);
   }
-  times.sort((a, b) => a - b);
-  return times[15].toFixed(1);
+  return times.sort((a, b) => a - b)[CALLS >> 1];
 }
-const single = [
-  ['GET /members', '/api/v1/members', {}],
-  ['GET /members, brotli', '/api/v1/members', { 'accept-encoding': 'br' }],
-  ['GET /members, gzip', '/api/v1/members', { 'accept-encoding': 'gzip' }],
-  ['GET /dashboard/stats', '/api/v1/dashboard/stats', {}],
-  ['GET /dashboard/monthly-summary?months=24', '/api/v1/dashboard/monthly-summary?months=24', {}],
-] as const;
-console.log('| Route | median ms a call |\n|---|---|');
-for (const [name, url, extra] of single) console.log(`| ${name} | ${await perCall(url, extra)} |`);
-console.log();
 
-const rows: string[] = [];
-for (const [name, opts] of runs) {
-  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts });
-  const line = `| ${name} | ${r.requests.average.toFixed(0)} | ${r.latency.p50} | ${r.latency.p99} | ${r.non2xx + r.errors} |`;
-  rows.push(line);
-  console.log(line);
+function load(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(LOAD, [], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (r) => resolve(r as LoadResult));
+    child.once('exit', (code) => (code ? reject(new Error(`load generator exited with ${code}`)) : undefined));
+    child.send(job);
+  });
 }
-console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per route, Node ${process.version}\n`);
-console.log('| Route | req/s | p50 ms | p99 ms | non-2xx |\n|---|---|---|---|---|\n' + rows.join('\n'));
 
-await app.close();
-rmSync(dir, { recursive: true, force: true });
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+const int = (n: number) => Math.round(n).toLocaleString('en-US');
+
+// Work a call at each roster size.
+const listRoutes: [string, string, 'org' | 'col'][] = [
+  ['no-op', '/api/v1/bench/noop', 'org'],
+  [`GET /members, a collector's round (1/${COLLECTORS} of the roster)`, '/api/v1/members', 'col'],
+  ["GET /members, the organiser's whole roster", '/api/v1/members', 'org'],
+  ['GET /members?limit=100, a page of it', '/api/v1/members?limit=100', 'org'],
+  ['GET /dashboard/stats', '/api/v1/dashboard/stats', 'org'],
+  ['GET /dashboard/monthly-summary?months=24', '/api/v1/dashboard/monthly-summary?months=24', 'org'],
+];
+const work = new Map<number, number[]>();
+let main: Service | null = null;
+for (const size of SIZES) {
+  const s = await startService(size);
+  const row: number[] = [];
+  for (const [, url, who] of listRoutes) row.push(await perCall(s, 'GET', url, s[who]));
+  work.set(size, row);
+  if (size === MEMBERS) main = s;
+  else await stopService(s);
+}
+const s = main!;
+
+console.log(`\nWork a call, ms: median of ${CALLS} single calls (in process, no network), ${DAYS} days of history`);
+const smallest = SIZES[0];
+const largest = SIZES[SIZES.length - 1];
+const growth = SIZES.length > 1 ? ` | ${int(largest)} ÷ ${int(smallest)} (roster × ${f1(largest / smallest)})` : '';
+console.log(`\n| Route | ${SIZES.map((n) => `${int(n)} members`).join(' | ')}${growth} |`);
+console.log(`|---|${SIZES.map(() => '---|').join('')}${growth ? '---|' : ''}`);
+listRoutes.forEach(([name], i) => {
+  const cells = SIZES.map((n) => f2(work.get(n)![i]));
+  const g = growth ? ` | ${f1(work.get(largest)![i] / work.get(smallest)![i])}×` : '';
+  console.log(`| ${name} | ${cells.join(' | ')}${g} |`);
+});
+
+// A fresh member and day for every write, shared by the single calls and the load runs.
+let written = 0;
+const { memberIds, freeDays } = s.history;
+const nextWrite = () => {
+  const i = written++;
+  const m = i % memberIds.length;
+  return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: freeDays[Math.floor(i / memberIds.length)] });
+};
+const db = s.app.ctx.db;
+const single: Record<string, number> = {};
+for (const mode of ['FULL', 'NORMAL']) {
+  db.pragma(`synchronous = ${mode}`);
+  single[mode] = await perCall(s, 'POST', '/api/v1/collections', s.org, nextWrite);
+}
+db.pragma('synchronous = FULL');
+
+console.log(`\nAt ${CONNECTIONS} connections, ${SECONDS} s a route, ${int(MEMBERS)} members`);
+const results: [string, LoadResult, LoadResult][] = [];
+const get = (url: string, headers: Record<string, string>): LoadJob => ({ url: s.base + url, method: 'GET', headers, connections: CONNECTIONS, seconds: SECONDS });
+const noopGet = await load(get('/api/v1/bench/noop', s.org));
+results.push(['GET no-op', noopGet, noopGet]);
+for (const [name, url, who] of listRoutes.slice(1)) results.push([name, await load(get(url, s[who])), noopGet]);
+const noopPost = await load({ ...get('/api/v1/bench/noop', s.org), method: 'POST', body: nextWrite() });
+results.push(['POST no-op (a collection body)', noopPost, noopPost]);
+
+// FULL and NORMAL in turn, three times each, so drift in a shared machine falls on both; medians are reported.
+async function writeRuns() {
+  const runs: Record<string, LoadResult[]> = { FULL: [], NORMAL: [] };
+  for (const mode of ['FULL', 'NORMAL', 'NORMAL', 'FULL', 'FULL', 'NORMAL']) {
+    db.pragma(`synchronous = ${mode}`);
+    // The organiser, whose list is the whole roster, so every member and free day can take a write.
+    const r = await load({ ...get('/api/v1/collections', s.org), method: 'POST', collections: { memberIds, days: freeDays, first: written } });
+    written += r.sent;
+    runs[mode].push(r);
+  }
+  db.pragma('synchronous = FULL');
+  return runs;
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const summary = (rs: LoadResult[]): LoadResult => ({
+  rps: median(rs.map((r) => r.rps)),
+  p50: median(rs.map((r) => r.p50)),
+  p99: median(rs.map((r) => r.p99)),
+  bad: rs.reduce((a, r) => a + r.bad, 0),
+  sent: rs.reduce((a, r) => a + r.sent, 0),
+});
+const writeSets: [string, Record<string, LoadResult[]>][] = [['', await writeRuns()]];
+// Each recording also queues the member's SMS receipt; a business may turn receipts off.
+const off = await s.app.inject({ method: 'PUT', url: '/api/v1/business', headers: s.org, payload: JSON.stringify({ receipts_enabled: false }) });
+if (off.statusCode === 200) writeSets.push([', receipts off', await writeRuns()]);
+for (const [label, runs] of writeSets) {
+  for (const mode of ['FULL', 'NORMAL']) results.push([`POST /collections, synchronous=${mode}${label}`, summary(runs[mode]), noopPost]);
+}
+
+console.log('\n| Route | req/s | × its no-op | p50 ms | p99 ms | non-2xx |\n|---|---|---|---|---|---|');
+for (const [name, r, yardstick] of results) {
+  console.log(`| ${name} | ${int(r.rps)} | ${f2(r.rps / yardstick.rps)} | ${r.p50} | ${r.p99} | ${r.bad} |`);
+}
+for (const [label, runs] of writeSets) {
+  const full = summary(runs.FULL);
+  const normal = summary(runs.NORMAL);
+  const each = (rs: LoadResult[]) => rs.map((r) => int(r.rps)).join(', ');
+  console.log(
+    `\nPOST /collections${label}: FULL ${int(full.rps)} req/s (runs ${each(runs.FULL)}), NORMAL ${int(normal.rps)} req/s ` +
+      `(runs ${each(runs.NORMAL)}): FULL ÷ NORMAL = ${f2(full.rps / normal.rps)} (medians); p99 ${full.p99} ms with FULL (runs ${runs.FULL.map((r) => r.p99).join(', ')}).`,
+  );
+}
+console.log(
+  `A write alone (median of ${CALLS}, nothing to share its commit with): ${f2(single.FULL)} ms with FULL, ${f2(single.NORMAL)} ms with NORMAL.`,
+);
+console.log(`\nNode ${process.version}, ${int(written)} collections written.`);
+await stopService(s);

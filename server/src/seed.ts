@@ -157,5 +157,9 @@ export function seedDemo(db: Db, settings: Settings): void {
       `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(randomUUID(), paid.id, orgId, last.year, last.month, total, commission, total - commission, orgId, nowS);
+
+    // The history above stands for cash already accounted for: the first hand-in starts from here.
+    const settings = db.prepare('INSERT INTO business_settings (organiser_id, handins_from) VALUES (?, ?)');
+    for (const id of [orgId, org2]) settings.run(id, nowS);
   })();
 }

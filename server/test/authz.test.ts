@@ -19,6 +19,9 @@ test('every route against every kind of caller', async () => {
     duration_periods: 2,
     repayment_frequency: 'weekly',
   });
+  // A hand-in of a second collector, for the organiser to count.
+  env.addCollector(org, '+233200000003', 'Akosua Boateng');
+  const handin = await env.post('/cash-handins', await env.token('+233200000003'), { amount: '5.00' });
   const n = { i: 0 };
   const uniquePhone = () => `+23324100${String(++n.i).padStart(4, '0')}`;
   const day = { d: 1 };
@@ -54,6 +57,12 @@ test('every route against every kind of caller', async () => {
     ['earnings', 'GET', `/collectors/${col}/earnings`, undefined, orgOnly(200)],
     ['stats', 'GET', '/dashboard/stats', undefined, orgOnly(200, 200)],
     ['history', 'GET', '/dashboard/monthly-summary?months=24', undefined, orgOnly(200, 200)],
+    ['cash due', 'GET', '/cash-handins/due', undefined, staff(200, 200)],
+    ['hand-ins', 'GET', '/cash-handins', undefined, staff(200, 200)],
+    ['hand in', 'POST', '/cash-handins', () => ({ amount: '1.00' }), staff(201, 201)],
+    ['count hand-in', 'POST', `/cash-handins/${handin.body.id}/confirm`, () => ({ received: '5.00' }), orgOnly(200)],
+    ['business', 'GET', '/business', undefined, orgOnly(200, 200)],
+    ['receipts setting', 'PUT', '/business', () => ({ receipts_enabled: true }), orgOnly(200, 200)],
   ];
   const failures: string[] = [];
   for (const [name, method, url, body, want] of rows) {

@@ -1,7 +1,7 @@
 // Every answer the app reads, decoded with the app's own records, on the demo data.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Collector, Loan, Member, MemberCalendarDay, MemberEnrollment, MemberPayout, PayoutPreview } from '../../app/src/models';
+import { BusinessSettings, CashDue, Collector, DashboardStats, HandIn, Loan, Member, MemberCalendarDay, MemberEnrollment, MemberPayout, PayoutPreview } from '../../app/src/models';
 import { DEMO, seedDemo } from '../src/seed';
 import { makeEnv } from './helpers';
 
@@ -95,6 +95,20 @@ test('the app decodes every answer', async () => {
     assertNumeric(m, ['amount_collected', 'expected', 'commission']);
   }
   assert.deepEqual([months[0].year, months[0].month, months[0].label], [2024, 5, 'May 2024']);
+
+  DashboardStats.fromJson(stats);
+
+  // Cash hand-ins and the business's settings.
+  assert.equal(CashDue.fromJson((await env.get('/cash-handins/due', colT)).body).pending, undefined);
+  const handed = HandIn.fromJson((await env.post('/cash-handins', colT, { amount: '1.00' })).body);
+  assert.equal(handed.status, 'pending');
+  assert.ok(CashDue.fromJson((await env.get('/cash-handins/due', colT)).body).pending);
+  each((await env.get('/cash-handins?status=pending', orgT)).body, HandIn.fromJson);
+  const counted = HandIn.fromJson((await env.post(`/cash-handins/${handed.id}/confirm`, orgT, { received: '1.00' })).body);
+  assert.equal(counted.status, 'confirmed');
+  each((await env.get(`/cash-handins?collector_id=${collectors[0].id}`, orgT)).body, HandIn.fromJson);
+  BusinessSettings.fromJson((await env.get('/business', orgT)).body);
+  BusinessSettings.fromJson((await env.put('/business', orgT, { receipts_enabled: true })).body);
 
   // The member saving with two businesses.
   const enrolments = each((await env.get('/members/me', memberT)).body, MemberEnrollment.fromJson);

@@ -48,6 +48,8 @@ describe('dashboard on a small fixed roster', () => {
       total_arrears_amount: '75.00', // B 3 x 10, C 9 x 5
       active_loans_count: 1,
       total_loan_outstanding: '100.00',
+      cash_pending_count: 0,
+      cash_short_month: '0.00',
     });
     assert.deepEqual(
       uncollected_today.map((u: Record<string, unknown>) => [u.member_id, u.member_name, u.collector_id, u.collector_name]),

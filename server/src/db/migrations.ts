@@ -192,4 +192,181 @@ export const migrations: string[] = [
   CREATE INDEX collections_org_day ON collections(organiser_id, date, member_id, amount, voided_at) WHERE voided_at IS NULL;
   CREATE INDEX collections_member_day ON collections(member_id, date, amount, voided_at) WHERE voided_at IS NULL;
   `,
+  // Cash hand-ins: each live collection joins the first hand-in its recorder makes after it, so none
+  // is counted twice. Collections from before hand-ins existed were settled already (handins_from).
+  // Receipts wait in sms_queue, written with the record they confirm and sent after it commits.
+  `
+  -- A business without a row has the defaults: receipts on, every collection counted.
+  CREATE TABLE business_settings (
+    organiser_id TEXT PRIMARY KEY REFERENCES organisers(id),
+    receipts_enabled INTEGER NOT NULL DEFAULT 1,
+    handins_from TEXT
+  );
+  INSERT INTO business_settings (organiser_id, handins_from)
+    SELECT organiser_id, MAX(recorded_at) FROM collections GROUP BY organiser_id;
+
+  CREATE TABLE cash_handins (
+    id TEXT PRIMARY KEY,
+    organiser_id TEXT NOT NULL REFERENCES organisers(id),
+    -- The collector's id, or the organiser's for their own direct collections.
+    recorded_by TEXT NOT NULL,
+    collector_id TEXT REFERENCES collectors(id),
+    from_at TEXT,
+    to_at TEXT NOT NULL,
+    collections_count INTEGER NOT NULL,
+    expected INTEGER NOT NULL CHECK (expected >= 0),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed')),
+    received INTEGER CHECK (received >= 0),
+    confirmed_at TEXT,
+    -- The business's calendar day of the confirmation, for the month's shortages.
+    confirmed_date TEXT,
+    confirmed_by TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX cash_handins_one_pending ON cash_handins(recorded_by) WHERE status = 'pending';
+  CREATE INDEX cash_handins_org ON cash_handins(organiser_id, created_at);
+  CREATE INDEX cash_handins_recorder ON cash_handins(recorded_by, created_at);
+  CREATE INDEX cash_handins_confirmed ON cash_handins(organiser_id, confirmed_date) WHERE status = 'confirmed';
+
+  ALTER TABLE collections ADD COLUMN handin_id TEXT REFERENCES cash_handins(id);
+  CREATE INDEX collections_not_handed_in ON collections(recorded_by, recorded_at) WHERE handin_id IS NULL AND voided_at IS NULL;
+  CREATE INDEX collections_handin ON collections(handin_id) WHERE handin_id IS NOT NULL;
+
+  CREATE TABLE sms_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_phone TEXT NOT NULL,
+    body TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at TEXT NOT NULL,
+    sent_at TEXT,
+    failed_at TEXT,
+    last_error TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sms_queue_due ON sms_queue(next_attempt_at) WHERE sent_at IS NULL AND failed_at IS NULL;
+  CREATE INDEX sms_queue_created ON sms_queue(created_at);
+  `,
+  // Month figures kept as collections change, so lists, the dashboard and summaries never read the
+  // daily rows: per member (the days as a mask, bit d-1 for day d; the total; the earliest day's
+  // amount, which is the commission), per business and per recorder. Triggers keep them in the same
+  // transaction as any write to collections, whichever code makes it.
+  `
+  CREATE TABLE member_months (
+    organiser_id TEXT NOT NULL,
+    month TEXT NOT NULL, -- yyyy-MM
+    member_id TEXT NOT NULL,
+    day_mask INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    days INTEGER NOT NULL,
+    first_day INTEGER NOT NULL,
+    first_amount INTEGER NOT NULL,
+    PRIMARY KEY (organiser_id, month, member_id)
+  ) WITHOUT ROWID;
+  CREATE UNIQUE INDEX member_months_member ON member_months(member_id, month);
+
+  CREATE TABLE org_months (
+    organiser_id TEXT NOT NULL,
+    month TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    members INTEGER NOT NULL,
+    commission INTEGER NOT NULL,
+    PRIMARY KEY (organiser_id, month)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE recorder_months (
+    recorded_by TEXT NOT NULL,
+    month TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    collections INTEGER NOT NULL,
+    PRIMARY KEY (recorded_by, month)
+  ) WITHOUT ROWID;
+
+  -- One live collection per member and day, so the sum of the day bits is their union. With one MIN()
+  -- in the query, the bare amount is that of the row holding the minimum: the month's first.
+  INSERT INTO member_months (organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount)
+    SELECT organiser_id, substr(date, 1, 7), member_id, SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)), SUM(amount), COUNT(*),
+           MIN(CAST(substr(date, 9, 2) AS INTEGER)), amount
+    FROM collections WHERE voided_at IS NULL GROUP BY member_id, substr(date, 1, 7);
+  INSERT INTO org_months (organiser_id, month, amount, members, commission)
+    SELECT organiser_id, month, SUM(amount), COUNT(*), SUM(first_amount) FROM member_months GROUP BY organiser_id, month;
+  INSERT INTO recorder_months (recorded_by, month, amount, collections)
+    SELECT recorded_by, substr(date, 1, 7), SUM(amount), COUNT(*) FROM collections WHERE voided_at IS NULL GROUP BY recorded_by, substr(date, 1, 7);
+
+  -- The business's month follows its members' months.
+  CREATE TRIGGER member_months_added AFTER INSERT ON member_months BEGIN
+    INSERT INTO org_months (organiser_id, month, amount, members, commission) VALUES (NEW.organiser_id, NEW.month, NEW.amount, 1, NEW.first_amount)
+      ON CONFLICT (organiser_id, month) DO UPDATE SET
+        amount = amount + excluded.amount, members = members + 1, commission = commission + excluded.commission;
+  END;
+  CREATE TRIGGER member_months_changed AFTER UPDATE ON member_months BEGIN
+    UPDATE org_months SET amount = amount - OLD.amount + NEW.amount, commission = commission - OLD.first_amount + NEW.first_amount
+      WHERE organiser_id = NEW.organiser_id AND month = NEW.month;
+  END;
+  CREATE TRIGGER member_months_removed AFTER DELETE ON member_months BEGIN
+    UPDATE org_months SET amount = amount - OLD.amount, members = members - 1, commission = commission - OLD.first_amount
+      WHERE organiser_id = OLD.organiser_id AND month = OLD.month;
+  END;
+
+  -- A new live collection adds to its month; anything that takes one away (a void, a change, a
+  -- delete) counts the member's month again from its rows, at most 31 of them.
+  CREATE TRIGGER collections_added AFTER INSERT ON collections WHEN NEW.voided_at IS NULL BEGIN
+    INSERT INTO member_months (organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount)
+      VALUES (NEW.organiser_id, substr(NEW.date, 1, 7), NEW.member_id, 1 << (CAST(substr(NEW.date, 9, 2) AS INTEGER) - 1), NEW.amount, 1,
+              CAST(substr(NEW.date, 9, 2) AS INTEGER), NEW.amount)
+      ON CONFLICT (member_id, month) DO UPDATE SET
+        day_mask = day_mask | excluded.day_mask,
+        amount = amount + excluded.amount,
+        days = days + 1,
+        first_day = MIN(first_day, excluded.first_day),
+        first_amount = CASE WHEN excluded.first_day < first_day THEN excluded.first_amount ELSE first_amount END;
+    INSERT INTO recorder_months (recorded_by, month, amount, collections) VALUES (NEW.recorded_by, substr(NEW.date, 1, 7), NEW.amount, 1)
+      ON CONFLICT (recorded_by, month) DO UPDATE SET amount = amount + excluded.amount, collections = collections + 1;
+  END;
+
+  CREATE TRIGGER collections_changed AFTER UPDATE OF member_id, organiser_id, date, amount, recorded_by, voided_at ON collections
+  WHEN OLD.voided_at IS NULL OR NEW.voided_at IS NULL BEGIN
+    DELETE FROM member_months WHERE OLD.voided_at IS NULL AND member_id = OLD.member_id AND month = substr(OLD.date, 1, 7);
+    INSERT INTO member_months (organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount)
+      SELECT OLD.organiser_id, substr(OLD.date, 1, 7), OLD.member_id, SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)), SUM(amount), COUNT(*),
+             MIN(CAST(substr(date, 9, 2) AS INTEGER)), amount
+      FROM collections
+      WHERE OLD.voided_at IS NULL AND member_id = OLD.member_id AND voided_at IS NULL
+        AND date BETWEEN substr(OLD.date, 1, 7) || '-01' AND substr(OLD.date, 1, 7) || '-31'
+      HAVING COUNT(*) > 0;
+    DELETE FROM member_months WHERE NEW.voided_at IS NULL AND member_id = NEW.member_id AND month = substr(NEW.date, 1, 7);
+    INSERT INTO member_months (organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount)
+      SELECT NEW.organiser_id, substr(NEW.date, 1, 7), NEW.member_id, SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)), SUM(amount), COUNT(*),
+             MIN(CAST(substr(date, 9, 2) AS INTEGER)), amount
+      FROM collections
+      WHERE NEW.voided_at IS NULL AND member_id = NEW.member_id AND voided_at IS NULL
+        AND date BETWEEN substr(NEW.date, 1, 7) || '-01' AND substr(NEW.date, 1, 7) || '-31'
+      HAVING COUNT(*) > 0;
+    UPDATE recorder_months SET amount = amount - OLD.amount, collections = collections - 1
+      WHERE OLD.voided_at IS NULL AND recorded_by = OLD.recorded_by AND month = substr(OLD.date, 1, 7);
+    INSERT INTO recorder_months (recorded_by, month, amount, collections)
+      SELECT NEW.recorded_by, substr(NEW.date, 1, 7), NEW.amount, 1 WHERE NEW.voided_at IS NULL
+      ON CONFLICT (recorded_by, month) DO UPDATE SET amount = amount + excluded.amount, collections = collections + 1;
+  END;
+
+  CREATE TRIGGER collections_removed AFTER DELETE ON collections WHEN OLD.voided_at IS NULL BEGIN
+    DELETE FROM member_months WHERE member_id = OLD.member_id AND month = substr(OLD.date, 1, 7);
+    INSERT INTO member_months (organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount)
+      SELECT OLD.organiser_id, substr(OLD.date, 1, 7), OLD.member_id, SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)), SUM(amount), COUNT(*),
+             MIN(CAST(substr(date, 9, 2) AS INTEGER)), amount
+      FROM collections
+      WHERE member_id = OLD.member_id AND voided_at IS NULL AND date BETWEEN substr(OLD.date, 1, 7) || '-01' AND substr(OLD.date, 1, 7) || '-31'
+      HAVING COUNT(*) > 0;
+    UPDATE recorder_months SET amount = amount - OLD.amount, collections = collections - 1
+      WHERE recorded_by = OLD.recorded_by AND month = substr(OLD.date, 1, 7);
+  END;
+
+  -- The dashboard reads the roster from these indexes alone, without the members' rows: in list
+  -- order with what its figures need, and grouped by start date for the expected savings.
+  DROP INDEX members_org_list;
+  CREATE INDEX members_org_roster ON members(organiser_id, is_active, name COLLATE NOCASE, id, collector_id, start_date, daily_amount);
+  CREATE INDEX members_org_start ON members(organiser_id, is_active, start_date, daily_amount);
+  -- Only earnings read it, from recorder_months now; it was one more page written per collection.
+  DROP INDEX collections_recorder;
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { IncomingHttpHeaders } from 'node:http';
+import { groupCommit } from '../db/batch';
 import { invalid } from '../errors';
 import { MultiCollection, NewCollection } from '../schemas/collections';
 import { IdParams } from '../schemas/common';
@@ -24,12 +25,15 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Once per start, like the outbox purge: old request keys are no longer retried.
   purgeKeys(ctx);
 
+  // Recordings come in bursts (a phone draining its queue, many collectors at once): they commit in groups.
   app.post('/collections', { onRequest: staff, schema: { body: NewCollection } }, async (req, reply) => {
-    const { created, collection } = collections.recordCollection(ctx, req.actor, req.body, idempotencyKey(req.headers));
+    const key = idempotencyKey(req.headers);
+    const { created, collection } = await groupCommit(ctx.db, () => collections.recordCollection(ctx, req.actor, req.body, key));
     return reply.code(created ? 201 : 200).send(collection);
   });
   app.post('/collections/multi', { onRequest: staff, schema: { body: MultiCollection } }, async (req, reply) => {
-    const r = once(ctx, requestKey(req), 201, () => collections.recordMulti(ctx, req.actor, req.body));
+    const key = requestKey(req);
+    const r = await groupCommit(ctx.db, () => once(ctx, key, 201, () => collections.recordMulti(ctx, req.actor, req.body)));
     return reply.code(r.status).send(r.body);
   });
   app.post('/collections/:id/void', { onRequest: organiser, schema: { params: IdParams } }, (req) =>

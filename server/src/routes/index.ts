@@ -1,5 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { receiptSender } from '../services/receipts';
 import { authRoutes } from './auth';
+import { businessRoutes } from './business';
+import { cashRoutes } from './cash';
 import { collectionRoutes } from './collections';
 import { collectorRoutes } from './collectors';
 import { dashboardRoutes } from './dashboard';
@@ -19,5 +22,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(payoutRoutes);
   await app.register(collectorRoutes);
   await app.register(dashboardRoutes);
+  await app.register(cashRoutes);
+  await app.register(businessRoutes);
+  await app.register(receiptSender);
   if (app.ctx.settings.dev) await app.register(devRoutes);
 };

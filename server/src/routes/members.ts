@@ -9,9 +9,12 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const staff = guard(ctx, 'organiser', 'collector');
 
-  app.get('/members', { onRequest: staff, schema: { querystring: MemberListQuery, response: { 200: MemberList } } }, (req) =>
-    members.listMembers(ctx, req.actor, req.query),
-  );
+  // A paged answer stays a list; the next page's cursor travels in X-Next-Cursor, absent on the last page.
+  app.get('/members', { onRequest: staff, schema: { querystring: MemberListQuery, response: { 200: MemberList } } }, (req, reply) => {
+    const { members: list, next } = members.memberPage(ctx, req.actor, req.query);
+    if (next !== null) reply.header('X-Next-Cursor', next).header('Access-Control-Expose-Headers', 'X-Next-Cursor');
+    return list;
+  });
   app.post('/members', { onRequest: staff, schema: { body: NewMember } }, async (req, reply) =>
     reply.code(201).send(members.createMember(ctx, req.actor, req.body)),
   );

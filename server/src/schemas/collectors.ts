@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { Money } from './common';
 
 export const NewCollector = Type.Object({ name: Type.String(), phone: Type.String() });
 export const CollectorChanges = Type.Object({ is_active: Type.Optional(Type.Boolean()), name: Type.Optional(Type.String()) });
@@ -11,4 +12,6 @@ export const Collector = Type.Object({
   organiser_id: Type.String(),
   created_at: Type.String(),
 });
-export const CollectorList = Type.Array(Collector);
+/** A collector as listed, with this month's confirmed cash shortages. */
+export const CollectorEntry = Type.Object({ ...Collector.properties, cash_short_month: Money });
+export const CollectorList = Type.Array(CollectorEntry);

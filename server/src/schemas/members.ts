@@ -1,7 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { Amount, Money, Nullable } from './common';
 
-export const MemberListQuery = Type.Object({ active: Type.Optional(Type.String()), organiser_managed: Type.Optional(Type.String()) });
+export const MemberListQuery = Type.Object({
+  active: Type.Optional(Type.String()),
+  organiser_managed: Type.Optional(Type.String()),
+  limit: Type.Optional(Type.String()),
+  after: Type.Optional(Type.String()),
+});
 
 export const NewMember = Type.Object({
   name: Type.String(),

@@ -4,7 +4,9 @@ import { nowIso, sql, today } from '../context';
 import { dayLabel, daysInMonth, monthEnd, monthLabel, parts, ymd } from '../dates';
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
+import { collectionVoided } from './cash';
 import { activeMemberInScope, memberInScope, monthMasks, type MemberRow } from './members';
+import * as receipts from './receipts';
 import { nextUnpaidDays, unpaidDays } from './unpaid';
 import * as v from './validate';
 
@@ -111,7 +113,9 @@ export function recordCollection(
     if (date > limit) throw invalid('The date cannot be in the future.');
     if (date < m.start_date) throw invalid("The date is before the member's start date.");
     if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
-    return { created: true, collection: collectionView(insert(ctx, actor, m, date, amount, clientKey)) };
+    const row = insert(ctx, actor, m, date, amount, clientKey);
+    receipts.collected(ctx, actor, m, [row]);
+    return { created: true, collection: collectionView(row) };
   })();
 }
 
@@ -131,6 +135,7 @@ export function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; n
       throw conflict(left === 1 ? 'Only 1 day remains to be collected this month.' : `Only ${left} days remain to be collected this month.`);
     }
     const rows = days.map((d) => insert(ctx, actor, m, ymd(year, month, d), m.daily_amount));
+    receipts.collected(ctx, actor, m, rows);
     return {
       member_id: m.id,
       num_days: numDays,
@@ -153,6 +158,8 @@ export function voidCollection(ctx: Ctx, actor: Actor, id: string) {
     if (isPaidOut(ctx, c.member_id, year, month)) throw paidOutError(year, month);
     const at = nowIso(ctx);
     sql(ctx.db, 'UPDATE collections SET voided_at = ?, voided_by = ? WHERE id = ?').run(at, actor.sub, c.id);
+    collectionVoided(ctx, c.id);
+    receipts.voided(ctx, c);
     return collectionView({ ...c, voided_at: at, voided_by: actor.sub });
   })();
 }

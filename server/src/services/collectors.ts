@@ -3,11 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import type { Db } from '../db';
-import { monthEnd, monthStart, parts } from '../dates';
+import { monthStart, parts } from '../dates';
 import { conflict, notFound } from '../errors';
 import { formatAmount } from '../money';
-import type { Collector } from '../schemas/collectors';
+import type { Collector, CollectorEntry } from '../schemas/collectors';
 import { endSessionsOf } from './auth';
+import { shortByCollector } from './cash';
 import { deliver } from './sms';
 import * as v from './validate';
 
@@ -54,8 +55,10 @@ function ensurePhoneFreeForCollector(db: Db, organiserId: string, phone: string)
 }
 
 export function listCollectors(ctx: Ctx, actor: Actor) {
+  const { year, month } = parts(today(ctx));
+  const short = shortByCollector(ctx, actor.organiserId!, year, month);
   return (sql(ctx.db, 'SELECT * FROM collectors WHERE organiser_id = ? ORDER BY name COLLATE NOCASE, id').all(actor.organiserId) as CollectorRow[]).map(
-    view,
+    (c): Static<typeof CollectorEntry> => ({ ...view(c), cash_short_month: formatAmount(short.get(c.id) ?? 0) }),
   );
 }
 
@@ -103,11 +106,10 @@ export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_a
 export function earnings(ctx: Ctx, actor: Actor, id: string) {
   const c = inScope(ctx, actor, id);
   const { year, month } = parts(today(ctx));
-  const sums = sql(
-    ctx.db,
-    `SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS n FROM collections
-     WHERE recorded_by = ? AND date BETWEEN ? AND ? AND voided_at IS NULL`,
-  ).get(c.id, monthStart(year, month), monthEnd(year, month)) as { total: number; n: number };
+  const sums = (sql(ctx.db, 'SELECT amount AS total, collections AS n FROM recorder_months WHERE recorded_by = ? AND month = ?').get(
+    c.id,
+    monthStart(year, month).slice(0, 7),
+  ) as { total: number; n: number } | undefined) ?? { total: 0, n: 0 };
   const members = sql(ctx.db, 'SELECT COUNT(*) AS n FROM members WHERE collector_id = ? AND is_active = 1').get(c.id) as { n: number };
   return {
     collector_id: c.id,

@@ -4,76 +4,91 @@ import { sql, today } from '../context';
 import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
 import { formatAmount } from '../money';
 import type { MonthSummary } from '../schemas/dashboard';
-import { firstOwedDay, unpaidDays } from './unpaid';
+import { cashStats } from './cash';
+import { monthKey } from './members';
+import { firstOwedDay } from './unpaid';
 import * as v from './validate';
+
+/** Bits from-1..to-1: days from..to of a month's day mask (to at most 30, as past days of a month are). */
+function daysMask(from: number, to: number): number {
+  return ((1 << to) - 1) & ~((1 << (from - 1)) - 1);
+}
+
+function bitCount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
 
 export function stats(ctx: Ctx, actor: Actor) {
   const t = today(ctx);
   const { year, month, day } = parts(t);
-  const first = monthStart(year, month);
-  const members = sql(
+  const key = monthKey(year, month);
+  const todayBit = 1 << (day - 1);
+  const org = actor.organiserId;
+  // One pass over the active roster in list order, from an index alone, read as arrays: for 2,000
+  // members, row objects would cost more than the figures.
+  const roster = sql(
     ctx.db,
-    `SELECT m.id, m.name, m.daily_amount, m.start_date, m.collector_id, c.name AS collector_name
-     FROM members m LEFT JOIN collectors c ON c.id = m.collector_id
+    `SELECT m.id, m.name, m.collector_id, m.start_date, m.daily_amount, mm.day_mask, mm.amount, mm.first_amount
+     FROM members m LEFT JOIN member_months mm ON mm.organiser_id = m.organiser_id AND mm.month = ? AND mm.member_id = m.id
      WHERE m.organiser_id = ? AND m.is_active = 1 ORDER BY m.name COLLATE NOCASE, m.id`,
-  ).all(actor.organiserId) as {
-    id: string;
-    name: string;
-    daily_amount: number;
-    start_date: string;
-    collector_id: string | null;
-    collector_name: string | null;
-  }[];
-  // Per member this month: the day mask, the total, and the amount of the earliest-dated collection.
-  // With a single MIN() in the query, SQLite takes the bare `amount` from the row holding that
-  // minimum: the first collection, read in the same pass instead of a lookup per member.
-  const month_rows = sql(
-    ctx.db,
-    `SELECT member_id AS id,
-            SUM(1 << (CAST(substr(date, 9, 2) AS INTEGER) - 1)) AS mask,
-            SUM(amount) AS total,
-            SUM(CASE WHEN date = ? THEN amount ELSE 0 END) AS today_amount,
-            MIN(date) AS first_date, amount AS first_amount
-     FROM collections
-     WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
-     GROUP BY member_id`,
-  ).all(t, actor.organiserId, first, monthEnd(year, month)) as {
-    id: string;
-    mask: number;
-    total: number;
-    today_amount: number;
-    first_amount: number;
-  }[];
-  const byMember = new Map(month_rows.map((r) => [r.id, r]));
-
+  )
+    .raw()
+    .all(key, org) as [string, string, string | null, string, number, number | null, number | null, number | null][];
+  const collectorNames = new Map(
+    (sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ?').all(org) as { id: string; name: string }[]).map((c) => [c.id, c.name]),
+  );
   let collectedToday = 0;
-  let amountToday = 0;
   let amountMonth = 0;
   let membersMonth = 0;
-  let expected = 0;
   let commission = 0;
   let inArrears = 0;
   let arrears = 0;
   const uncollected = [];
-  const todayBit = 1 << (day - 1);
-  for (const m of members) {
-    const r = byMember.get(m.id);
-    const mask = r?.mask ?? 0;
-    expected += m.daily_amount * daysFrom(year, month, m.start_date);
-    if (r) {
+  // Start dates repeat across a roster: the first owed day is worked out once per date.
+  const owedFrom = new Map<string, number>();
+  for (const [id, name, collectorId, start, daily, mask, total, first] of roster) {
+    // A member_months row exists only while the month has a live collection.
+    if (mask !== null) {
       membersMonth++;
-      amountMonth += r.total;
-      amountToday += r.today_amount;
-      commission += r.first_amount;
+      amountMonth += total!;
+      commission += first!;
     }
-    if (mask & todayBit) collectedToday++;
-    else uncollected.push({ member_id: m.id, member_name: m.name, collector_id: m.collector_id, collector_name: m.collector_name });
+    if ((mask ?? 0) & todayBit) collectedToday++;
+    else {
+      uncollected.push({
+        member_id: id,
+        member_name: name,
+        collector_id: collectorId,
+        collector_name: collectorId === null ? null : (collectorNames.get(collectorId) ?? null),
+      });
+    }
     // Past days of this month from the start date that have no collection.
-    const missed = unpaidDays(mask, firstOwedDay(m.start_date, year, month) ?? day, day - 1).length;
+    let from = owedFrom.get(start);
+    if (from === undefined) owedFrom.set(start, (from = firstOwedDay(start, year, month) ?? day));
+    const missed = from < day ? day - from - bitCount((mask ?? 0) & daysMask(from, day - 1)) : 0;
     if (missed > 0) {
       inArrears++;
-      arrears += missed * m.daily_amount;
+      arrears += missed * daily;
     }
+  }
+  // Today's collections (at most one a member), one range of an index.
+  const todays = sql(
+    ctx.db,
+    `SELECT COALESCE(SUM(c.amount), 0) AS total FROM collections c JOIN members m ON m.id = c.member_id
+     WHERE c.organiser_id = ? AND c.date = ? AND c.voided_at IS NULL AND m.is_active = 1`,
+  ).get(org, t) as { total: number };
+  // Members who start on the same day owe the same days: the roster and its expected savings by start date.
+  const starts = sql(
+    ctx.db,
+    'SELECT start_date, SUM(daily_amount) AS daily, COUNT(*) AS n FROM members WHERE organiser_id = ? AND is_active = 1 GROUP BY start_date',
+  ).all(org) as { start_date: string; daily: number; n: number }[];
+  let totalMembers = 0;
+  let expected = 0;
+  for (const g of starts) {
+    totalMembers += g.n;
+    expected += g.daily * daysFrom(year, month, g.start_date);
   }
   const loans = sql(
     ctx.db,
@@ -82,9 +97,9 @@ export function stats(ctx: Ctx, actor: Actor) {
 
   return {
     date: t,
-    total_members: members.length,
+    total_members: totalMembers,
     collected_today: collectedToday,
-    amount_collected_today: formatAmount(amountToday),
+    amount_collected_today: formatAmount(todays.total),
     amount_collected_month: formatAmount(amountMonth),
     expected_month: formatAmount(expected),
     members_collected_month: membersMonth,
@@ -93,6 +108,7 @@ export function stats(ctx: Ctx, actor: Actor) {
     total_arrears_amount: formatAmount(arrears),
     active_loans_count: loans.n,
     total_loan_outstanding: formatAmount(loans.total),
+    ...cashStats(ctx, actor.organiserId!, year, month),
     uncollected_today: uncollected,
   };
 }
@@ -109,7 +125,7 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
     `SELECT MIN(d) AS first FROM (
        SELECT start_date AS d FROM organisers WHERE id = ?
        UNION ALL SELECT MIN(start_date) FROM members WHERE organiser_id = ?
-       UNION ALL SELECT MIN(date) FROM collections WHERE organiser_id = ? AND voided_at IS NULL)`,
+       UNION ALL SELECT MIN(month) || '-01' FROM org_months WHERE organiser_id = ? AND members > 0)`,
   ).get(actor.organiserId, actor.organiserId, actor.organiserId) as { first: string };
   const start = parts(org.first);
 
@@ -121,19 +137,17 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
   }
   if (!months.length) return [];
   const oldest = months[months.length - 1];
-  const from = monthStart(oldest.year, oldest.month);
-  const to = monthEnd(t.year, t.month);
-
-  // One pass over the range: a row per member and month (the bare `amount` beside the one MIN() is
-  // that month's first collection, the commission), then a row per month.
+  // A row per month of the business, kept as collections are recorded and voided.
   const rows = sql(
     ctx.db,
-    `SELECT ym, SUM(total) AS total, COUNT(*) AS members, SUM(first_amount) AS commission FROM (
-       SELECT substr(date, 1, 7) AS ym, SUM(amount) AS total, MIN(date) AS first_date, amount AS first_amount
-       FROM collections WHERE organiser_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL
-       GROUP BY member_id, ym)
-     GROUP BY ym`,
-  ).all(actor.organiserId, from, to) as { ym: string; total: number; members: number; commission: number }[];
+    `SELECT month AS ym, amount AS total, members, commission FROM org_months
+     WHERE organiser_id = ? AND month BETWEEN ? AND ?`,
+  ).all(actor.organiserId, monthKey(oldest.year, oldest.month), monthKey(t.year, t.month)) as {
+    ym: string;
+    total: number;
+    members: number;
+    commission: number;
+  }[];
   const byMonth = new Map(rows.map((r) => [r.ym, r]));
   // Members who start on the same day owe the same days: the expected figures go by start date.
   const roster = sql(

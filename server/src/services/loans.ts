@@ -6,6 +6,7 @@ import { conflict, invalid, notFound } from '../errors';
 import { formatAmount, ghs, roundDiv } from '../money';
 import type { Loan } from '../schemas/loans';
 import { activeMemberInScope, canSee, memberInScope, type MemberRow } from './members';
+import * as receipts from './receipts';
 import * as v from './validate';
 
 const MAX_LOAN = 1_000_000_00;
@@ -141,6 +142,7 @@ export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: un
       nowIso(ctx),
     );
     sql(ctx.db, 'UPDATE loans SET outstanding_balance = ?, status = ? WHERE id = ?').run(left, left === 0 ? 'repaid' : 'active', l.id);
+    receipts.repaid(ctx, m, amount, left);
     return loanView(sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(l.id) as LoanRow);
   })();
 }

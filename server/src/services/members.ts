@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
-import { conflict, forbidden, notFound } from '../errors';
+import { conflict, forbidden, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
 import type { Member } from '../schemas/members';
 import { endSessionsOf } from './auth';
-import { nextUnpaidDays } from './unpaid';
+import { firstOwedDay, unpaidDays } from './unpaid';
 import * as v from './validate';
 
 export const MAX_DAILY = 10_000_00;
@@ -34,19 +34,36 @@ function scopeFilter(scope: Scope, alias: string): { where: string; arg: string 
   return { where: `${alias}.member_id IN (SELECT value FROM json_each(?))`, arg: JSON.stringify(scope.memberIds) };
 }
 
+/** "yyyy-MM", the key of member_months. */
+export function monthKey(year: number, month: number): string {
+  return monthStart(year, month).slice(0, 7);
+}
+
 /**
- * Bit d-1 set for each day d of the month with a live collection, per member. One grouped query,
- * so a list costs the same whatever its length.
+ * Bit d-1 set for each day d of the month with a live collection, per member, from the month
+ * figures kept with every write: a list costs one row a member whatever the history.
  */
 export function monthMasks(ctx: Ctx, scope: Scope, year: number, month: number): Map<string, number> {
-  const f = scopeFilter(scope, 'c');
-  const rows = sql(
-    ctx.db,
-    `SELECT c.member_id AS id, SUM(1 << (CAST(substr(c.date, 9, 2) AS INTEGER) - 1)) AS mask
-     FROM collections c
-     WHERE ${f.where} AND c.date BETWEEN ? AND ? AND c.voided_at IS NULL
-     GROUP BY c.member_id`,
-  ).all(f.arg, monthStart(year, month), monthEnd(year, month)) as { id: string; mask: number }[];
+  const key = monthKey(year, month);
+  let rows: { id: string; mask: number }[];
+  if ('organiserId' in scope) {
+    rows = sql(ctx.db, 'SELECT member_id AS id, day_mask AS mask FROM member_months WHERE organiser_id = ? AND month = ?').all(
+      scope.organiserId,
+      key,
+    ) as typeof rows;
+  } else if ('collectorId' in scope) {
+    rows = sql(
+      ctx.db,
+      `SELECT mm.member_id AS id, mm.day_mask AS mask FROM members m
+       JOIN member_months mm ON mm.member_id = m.id AND mm.month = ? WHERE m.collector_id = ?`,
+    ).all(key, scope.collectorId) as typeof rows;
+  } else {
+    rows = sql(
+      ctx.db,
+      `SELECT mm.member_id AS id, mm.day_mask AS mask FROM json_each(?) j
+       JOIN member_months mm ON mm.member_id = j.value AND mm.month = ?`,
+    ).all(JSON.stringify(scope.memberIds), key) as typeof rows;
+  }
   return new Map(rows.map((r) => [r.id, r.mask]));
 }
 
@@ -61,14 +78,23 @@ export function debtBalances(ctx: Ctx, scope: Scope): Map<string, number> {
 }
 
 export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
-  const t = today(ctx);
-  const { year, month, day } = parts(t);
+  const { year, month } = parts(today(ctx));
   const s = scope ?? { memberIds: rows.map((r) => r.id) };
   const masks = monthMasks(ctx, s, year, month);
-  const debts = debtBalances(ctx, s);
+  return views(ctx, rows, (r) => masks.get(r.id) ?? 0, s);
+}
+
+function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
+  const { year, month, day } = parts(today(ctx));
+  const debts = debtBalances(ctx, scope);
+  const last = daysInMonth(year, month);
+  // As nextUnpaidDays, with the first owed day worked out once per start date, not once per member.
+  const owedFrom = new Map<string, number | null>();
   return rows.map((r): Static<typeof Member> => {
-    const mask = masks.get(r.id) ?? 0;
-    const [first] = nextUnpaidDays(r.start_date, year, month, mask, 1);
+    const mask = maskOf(r);
+    let from = owedFrom.get(r.start_date);
+    if (from === undefined) owedFrom.set(r.start_date, (from = firstOwedDay(r.start_date, year, month)));
+    const [first] = from === null ? [] : unpaidDays(mask, from, last, 1);
     return {
       id: r.id,
       name: r.name,
@@ -122,27 +148,97 @@ export function canSee(actor: Actor, m: MemberRow): boolean {
   }
 }
 
-export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string }) {
+export const PAGE_MAX = 500;
+export const LIMIT_INVALID = `limit must be a whole number from 1 to ${PAGE_MAX}.`;
+export const AFTER_INVALID = 'after must be the cursor given with an earlier page.';
+export const AFTER_WITHOUT_LIMIT = 'after is used together with limit.';
+
+interface Page {
+  limit: number;
+  /** The last row of the previous page, in list order (name, then id). */
+  after: { name: string; id: string } | null;
+}
+
+/** Where a page ends: opaque to callers, the (name, id) of its last row. */
+function cursorOf(r: MemberRow): string {
+  return Buffer.from(JSON.stringify([r.name, r.id])).toString('base64url');
+}
+
+function pageQuery(q: { limit?: string; after?: string }): Page | null {
+  if (q.limit === undefined) {
+    if (q.after !== undefined) throw invalid(AFTER_WITHOUT_LIMIT);
+    return null;
+  }
+  const limit = v.queryInt(q.limit, 1, PAGE_MAX, LIMIT_INVALID);
+  if (q.after === undefined) return { limit, after: null };
+  if (!/^[A-Za-z0-9_-]{1,1200}$/.test(q.after)) throw invalid(AFTER_INVALID);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(q.after, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid(AFTER_INVALID);
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 2 || !parsed.every((x) => typeof x === 'string')) throw invalid(AFTER_INVALID);
+  return { limit, after: { name: parsed[0], id: parsed[1] } };
+}
+
+/**
+ * The caller's members in name order. Without a limit the whole list, as the app's search needs;
+ * with one, a page and the cursor of the next (null on the last page).
+ */
+export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
   const active = v.queryFlag(q.active, true, 'active');
   const managed = v.queryFlag(q.organiser_managed, false, 'organiser_managed');
-  let rows: MemberRow[];
+  const page = pageQuery(q);
+  let where: string;
   let scope: Scope;
+  const { year, month } = parts(today(ctx));
+  const args: unknown[] = [monthKey(year, month)];
   if (actor.role === 'organiser') {
-    rows = sql(
-      ctx.db,
-      `SELECT * FROM members WHERE organiser_id = ? AND is_active = ? ${managed ? 'AND collector_id IS NULL' : ''}
-       ORDER BY name COLLATE NOCASE, id`,
-    ).all(actor.organiserId, active ? 1 : 0) as MemberRow[];
+    where = `m.organiser_id = ? AND m.is_active = ? ${managed ? 'AND m.collector_id IS NULL' : ''}`;
+    args.push(actor.organiserId, active ? 1 : 0);
     scope = { organiserId: actor.organiserId! };
   } else {
     if (managed) throw forbidden();
-    rows = sql(ctx.db, 'SELECT * FROM members WHERE collector_id = ? AND is_active = ? ORDER BY name COLLATE NOCASE, id').all(
-      actor.collectorId,
-      active ? 1 : 0,
-    ) as MemberRow[];
+    where = 'm.collector_id = ? AND m.is_active = ?';
+    args.push(actor.collectorId, active ? 1 : 0);
     scope = { collectorId: actor.collectorId! };
   }
-  return memberViews(ctx, rows, scope);
+  if (page?.after) {
+    // Written so that SQLite seeks the list's index to the cursor instead of reading up to it.
+    where += ' AND (m.name, m.id) > (? COLLATE NOCASE, ?)';
+    args.push(page.after.name, page.after.id);
+  }
+  // One row past the page tells whether another follows.
+  if (page) args.push(page.limit + 1);
+  // Read as arrays: for a whole roster, better-sqlite3's row objects cost more than the query.
+  const raw = sql(
+    ctx.db,
+    `SELECT m.id, m.organiser_id, m.collector_id, m.name, m.phone, m.location, m.daily_amount, m.is_active, m.start_date, m.created_at,
+            mm.day_mask
+     FROM members m LEFT JOIN member_months mm ON mm.organiser_id = m.organiser_id AND mm.month = ? AND mm.member_id = m.id
+     WHERE ${where} ORDER BY m.name COLLATE NOCASE, m.id ${page ? 'LIMIT ?' : ''}`,
+  )
+    .raw()
+    .all(...args) as [string, string, string | null, string, string, string | null, number, number, string, string, number | null][];
+  const masks = new Map<string, number>();
+  let rows = raw.map(([id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at, mask]) => {
+    if (mask !== null) masks.set(id, mask);
+    return { id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at };
+  });
+  let next: string | null = null;
+  if (page) {
+    if (rows.length > page.limit) {
+      rows = rows.slice(0, page.limit);
+      next = cursorOf(rows[rows.length - 1]);
+    }
+    scope = { memberIds: rows.map((r) => r.id) };
+  }
+  return { members: views(ctx, rows, (r) => masks.get(r.id) ?? 0, scope), next };
+}
+
+export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
+  return memberPage(ctx, actor, q).members;
 }
 
 function dailyAmount(value: unknown): number {

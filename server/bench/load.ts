@@ -1,0 +1,65 @@
+// The load generator, run in a process of its own so that it takes no CPU from the service's event
+// loop. Takes one job on IPC, answers with autocannon's figures, and exits.
+import autocannon from 'autocannon';
+
+export interface LoadJob {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  connections: number;
+  seconds: number;
+  /** POSTs get a fresh member and day each, the n-th from `first` on. */
+  collections?: { memberIds: string[]; days: string[]; first: number };
+  /** A fixed body for every POST. */
+  body?: string;
+}
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+  sent: number;
+}
+
+function collectionBody(job: NonNullable<LoadJob['collections']>, n: number): string {
+  const { memberIds, days } = job;
+  const i = job.first + n;
+  const day = days[Math.floor(i / memberIds.length)];
+  if (day === undefined) throw new Error('The benchmark ran out of free days: raise freeDayCount.');
+  const m = i % memberIds.length;
+  return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: day });
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
+  let sent = 0;
+  const url = new URL(job.url);
+  const r = await autocannon({
+    url: url.origin,
+    connections: job.connections,
+    duration: job.seconds,
+    requests: [
+      {
+        method: job.method,
+        path: url.pathname + url.search,
+        headers: job.headers,
+        setupRequest: (req) => {
+          const body = job.collections ? collectionBody(job.collections, sent) : job.body;
+          sent++;
+          return body === undefined ? req : { ...req, body };
+        },
+      },
+    ],
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors, sent };
+}
+
+process.once('message', (job: LoadJob) => {
+  run(job).then(
+    (result) => process.send!(result, () => process.exit(0)),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+});

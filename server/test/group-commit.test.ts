@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDb, type Db } from '../src/db';
+import { groupCommit } from '../src/db/batch';
+import { makeBusiness } from './helpers';
+
+describe('group commit', () => {
+  let dir: string;
+  let db: Db;
+  let reader: Database.Database;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kovani-batch-'));
+    const file = path.join(dir, 'kovani.db');
+    db = openDb(file);
+    db.exec(`CREATE TABLE t (k TEXT PRIMARY KEY);
+             CREATE TABLE child (k TEXT REFERENCES t(k) DEFERRABLE INITIALLY DEFERRED);`);
+    // Another connection sees only what is committed.
+    reader = new Database(file, { readonly: true });
+  });
+  after(() => {
+    reader.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const committed = () => (reader.prepare('SELECT k FROM t ORDER BY k').all() as { k: string }[]).map((r) => r.k);
+  const put = (k: string) => db.prepare('INSERT INTO t VALUES (?)').run(k);
+
+  test('writes of one turn commit together; a refusal undoes only its own; answers follow the commit', async () => {
+    let seenInBatch: string[] | null = null;
+    const writes = [
+      groupCommit(db, () => (put('a'), 'a')),
+      groupCommit(db, () => {
+        put('b');
+        throw new Error('refused');
+      }),
+      groupCommit(db, () => {
+        put('c');
+        seenInBatch = committed();
+        return 'c';
+      }),
+    ];
+    const onAnswer = writes[0].then(() => committed());
+    const outcomes = await Promise.allSettled(writes);
+    assert.deepEqual(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
+      ['a', 'refused', 'c'],
+    );
+    // One transaction: the first write was not yet visible while the third ran, and was by the first answer.
+    assert.deepEqual(seenInBatch, []);
+    assert.deepEqual(await onAnswer, ['a', 'c']);
+    assert.deepEqual(committed(), ['a', 'c']);
+  });
+
+  test('a commit that fails fails every write of the batch, refusals keeping their reason', async () => {
+    const outcomes = await Promise.allSettled([
+      groupCommit(db, () => put('d')),
+      groupCommit(db, () => {
+        throw new Error('refused');
+      }),
+      // A deferred foreign key is only checked at COMMIT.
+      groupCommit(db, () => db.prepare("INSERT INTO child VALUES ('nobody')").run()),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'ok')),
+      ['FOREIGN KEY constraint failed', 'refused', 'FOREIGN KEY constraint failed'],
+    );
+    assert.deepEqual(committed(), ['a', 'c']);
+    // The next batch starts afresh.
+    await groupCommit(db, () => put('e'));
+    assert.deepEqual(committed(), ['a', 'c', 'e']);
+  });
+});
+
+describe('collections recorded at the same moment', () => {
+  test('each gets its own answer; a key sent twice counts once; a refusal leaves the rest', async () => {
+    const b = await makeBusiness('2024-05-20T10:00:00Z');
+    const { env, colT } = b;
+    const members = Array.from({ length: 6 }, (_, i) =>
+      env.addMember({ organiserId: b.org, collectorId: b.col, phone: `+23324100000${i}`, name: `Member ${i}` }),
+    );
+    const post = (url: string, body: unknown, key?: string) =>
+      env.app.inject({
+        method: 'POST',
+        url: `/api/v1${url}`,
+        headers: { authorization: `Bearer ${colT}`, 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
+        payload: JSON.stringify(body),
+      });
+    const day = (m: string, date: string, amount = '20.00') => ({ member_id: m, amount_paid: amount, date });
+    const answers = await Promise.all([
+      post('/collections', day(members[0], '2024-05-20')),
+      post('/collections', day(members[1], '2024-05-21')),
+      post('/collections', day(members[2], '2024-05-20'), 'phone:7:x'),
+      post('/collections', day(members[2], '2024-05-20'), 'phone:7:x'),
+      post('/collections/multi', { member_id: members[3], num_days: 2 }, 'tap-1'),
+      post('/collections/multi', { member_id: members[3], num_days: 2 }, 'tap-1'),
+      post('/collections/multi', { member_id: members[4], num_days: 40 }),
+      post('/collections', day(members[5], '2024-05-19', '15.00')),
+    ]);
+    const [today, future, queued, queuedAgain, multi, multiAgain, tooMany, yesterday] = answers.map((r) => ({
+      status: r.statusCode,
+      body: r.json(),
+    }));
+    assert.deepEqual(
+      [today.status, future.status, multi.status, multiAgain.status, tooMany.status, yesterday.status],
+      [201, 422, 201, 201, 422, 201],
+    );
+    assert.deepEqual(future.body, { detail: 'The date cannot be in the future.' });
+    assert.deepEqual([queued.status, queuedAgain.status].sort(), [200, 201]);
+    assert.equal(queued.body.id, queuedAgain.body.id);
+    assert.deepEqual(multi.body, multiAgain.body);
+    assert.deepEqual(
+      [today.body.member_id, today.body.date, yesterday.body.member_id, yesterday.body.amount_paid],
+      [members[0], '2024-05-20', members[5], '15.00'],
+    );
+    const rows = env.db.prepare('SELECT member_id, COUNT(*) AS n FROM collections GROUP BY member_id').all() as { member_id: string; n: number }[];
+    assert.deepEqual(
+      Object.fromEntries(rows.map((r) => [members.indexOf(r.member_id), r.n])),
+      { 0: 1, 2: 1, 3: 2, 5: 1 },
+    );
+    await env.close();
+  });
+});

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildApp } from '../src/app';
+import { settled } from '../src/context';
+import { RETRY_DELAYS_MS, dayRange, useTimers, type Timers } from '../src/services/receipts';
+import type { SmsSender } from '../src/services/sms';
+import { Clock, dates, makeBusiness, testSettings, type Res, type TestEnv } from './helpers';
+
+const PHONE = '+233240000001';
+const NOW = '2026-12-21T10:00:00Z';
+
+async function post(env: TestEnv, url: string, token: string, body: unknown, key?: string): Promise<Res> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  if (key !== undefined) headers['idempotency-key'] = key;
+  const r = await env.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
+  await settled(env.app.ctx);
+  return { status: r.statusCode, body: JSON.parse(r.body), headers: r.headers };
+}
+
+/** The business with its member saving GHS 20 a day from 9 Dec 2026, paid up to the 19th. */
+async function business() {
+  const b = await makeBusiness(NOW);
+  b.env.db.prepare("UPDATE members SET start_date = '2026-12-09' WHERE id = ?").run(b.member);
+  b.env.collect(b.member, dates('2026-12-09', '2026-12-19'));
+  const receipts = () => b.env.sms.sent.filter((s) => s.to === PHONE).map((s) => s.message);
+  return { ...b, receipts };
+}
+
+/** Retry timers fired by hand. */
+class ManualTimers implements Timers {
+  waiting: { fn: () => void; ms: number } | null = null;
+  set(fn: () => void, ms: number) {
+    this.waiting = { fn, ms };
+    return this.waiting;
+  }
+  clear(h: unknown) {
+    if (this.waiting === h) this.waiting = null;
+  }
+}
+
+describe('receipts', () => {
+  test('one receipt per stored collection request: multi-day, single, queued; none for a repeat', async () => {
+    const { env, member, colT, orgT, receipts } = await business();
+    const multi = await post(env, '/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1');
+    assert.equal(multi.status, 201);
+    assert.deepEqual(receipts(), ['Kovani: GHS 40.00 received for 2 days (20–21 Dec 2026) by Kwame Asante. December total: GHS 260.00.']);
+    assert.equal((await post(env, '/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1')).status, 201);
+    assert.equal(receipts().length, 1);
+
+    // A queued row whose day was taken meanwhile goes to the next free day, and its receipt says so.
+    const queued = { member_id: member, amount_paid: '20.00', date: '2026-12-21' };
+    assert.equal((await post(env, '/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).body.date, '2026-12-22');
+    assert.equal((await post(env, '/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).status, 200);
+    assert.equal(receipts()[1], 'Kovani: GHS 20.00 received for 1 day (22 Dec 2026) by Kwame Asante. December total: GHS 280.00.');
+
+    // Recorded by the organiser; the same day and amount again answers the record and sends nothing.
+    env.db.prepare("DELETE FROM collections WHERE member_id = ? AND date = '2026-12-19'").run(member);
+    const single = { member_id: member, amount_paid: '25.50', date: '2026-12-19' };
+    assert.equal((await post(env, '/collections', orgT, single)).status, 201);
+    assert.equal((await post(env, '/collections', orgT, single)).status, 200);
+    assert.deepEqual(receipts().slice(2), ['Kovani: GHS 25.50 received for 1 day (19 Dec 2026) by Efua Mensah. December total: GHS 285.50.']);
+    await env.close();
+  });
+
+  test('repayment and void texts; a refused write sends nothing', async () => {
+    const { env, member, colT, orgT, receipts } = await business();
+    const loan = await post(env, '/loans', colT, { member_id: member, amount: '100.00', interest_rate: '0', duration_periods: 4, repayment_frequency: 'weekly' });
+    const url = `/loans/${loan.body.id}/repayments`;
+    assert.equal((await post(env, url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
+    assert.equal((await post(env, url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
+    assert.equal((await post(env, url, colT, { amount: '500.00' })).status, 422);
+    const c = await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    assert.equal((await post(env, `/collections/${c.body.id}/void`, orgT, {})).status, 200);
+    assert.equal((await post(env, `/collections/${c.body.id}/void`, orgT, {})).status, 409);
+    assert.deepEqual(receipts(), [
+      'Kovani: loan repayment of GHS 25.00 received. Balance: GHS 75.00.',
+      'Kovani: GHS 20.00 received for 1 day (20 Dec 2026) by Kwame Asante. December total: GHS 240.00.',
+      'Kovani: the collection of GHS 20.00 for 20 Dec 2026 was reversed.',
+    ]);
+    await env.close();
+  });
+
+  test('the organiser turns receipts off and on', async () => {
+    const { env, member, colT, orgT, org2T, receipts } = await business();
+    assert.deepEqual((await env.get('/business', orgT)).body, { business_name: 'Test Susu', receipts_enabled: true });
+    assert.deepEqual((await env.put('/business', orgT, { receipts_enabled: false })).body, { business_name: 'Test Susu', receipts_enabled: false });
+    assert.deepEqual((await env.put('/business', orgT, { receipts_enabled: 'no' })).body, { detail: 'receipts_enabled must be true or false.' });
+    // Another business's setting is its own.
+    assert.equal((await env.get('/business', org2T)).body.receipts_enabled, true);
+    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    assert.deepEqual(receipts(), []);
+    await env.put('/business', orgT, { receipts_enabled: true });
+    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
+    assert.equal(receipts().length, 1);
+    await env.close();
+  });
+
+  test('a failing gateway never fails the collection; the receipt is retried three times, then given up', async () => {
+    const { env, member, colT, receipts } = await business();
+    const timers = new ManualTimers();
+    useTimers(env.app.ctx, timers);
+    let failing = true;
+    const attempts: string[] = [];
+    const real = env.app.ctx.sms;
+    env.app.ctx.sms = {
+      send: async (to, message) => {
+        attempts.push(to);
+        if (failing && to === PHONE) throw new Error('gateway down');
+        return real.send(to, message);
+      },
+    };
+    const row = () => env.db.prepare('SELECT attempts, sent_at, failed_at, last_error FROM sms_queue ORDER BY id DESC LIMIT 1').get();
+    const retry = async () => {
+      const w = timers.waiting!;
+      env.clock.advance(w.ms);
+      timers.waiting = null;
+      w.fn();
+      await settled(env.app.ctx);
+      return w.ms;
+    };
+
+    const r = await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    assert.equal(r.status, 201);
+    assert.deepEqual(row(), { attempts: 1, sent_at: null, failed_at: null, last_error: 'gateway down' });
+    const waits = [await retry(), await retry(), await retry()];
+    assert.deepEqual(waits, RETRY_DELAYS_MS);
+    assert.deepEqual(row(), { attempts: 4, sent_at: null, failed_at: env.clock.now().toISOString(), last_error: 'gateway down' });
+    assert.equal(timers.waiting, null);
+    assert.equal(attempts.length, 4);
+
+    // A gateway that comes back delivers on the next retry.
+    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
+    failing = false;
+    await retry();
+    assert.deepEqual((row() as { attempts: number }).attempts, 2);
+    assert.match(receipts()[0], /for 1 day \(21 Dec 2026\)/);
+    await env.close();
+  });
+
+  test('a slow gateway does not hold the answer', async () => {
+    const { env, member, colT } = await business();
+    let release!: () => void;
+    const started: string[] = [];
+    env.app.ctx.sms = {
+      send: (to) => {
+        started.push(to);
+        return new Promise<void>((ok) => (release = ok));
+      },
+    } satisfies SmsSender;
+    const r = await env.app.inject({
+      method: 'POST',
+      url: '/api/v1/collections',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${colT}` },
+      payload: JSON.stringify({ member_id: member, amount_paid: '20.00', date: '2026-12-20' }),
+    });
+    assert.equal(r.statusCode, 201);
+    await new Promise((ok) => setImmediate(ok));
+    assert.deepEqual(started, [PHONE]);
+    release();
+    await settled(env.app.ctx);
+    assert.ok((env.db.prepare('SELECT sent_at FROM sms_queue').get() as { sent_at: string | null }).sent_at);
+    await env.close();
+  });
+
+  test('receipts reach the development outbox', async () => {
+    const clock = new Clock(NOW);
+    const app = await buildApp(testSettings(clock), { logger: false });
+    const db = app.ctx.db;
+    db.prepare("INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES ('o', 'Efua Mensah', 'Biz', '+233200000001', '2026-01-01', 'x')").run();
+    db.prepare("INSERT INTO members (id, organiser_id, name, phone, daily_amount, start_date, created_at) VALUES ('m', 'o', 'Ama', ?, 2000, '2026-12-01', 'x')").run(PHONE);
+    const ask = async (url: string, payload?: unknown, token?: string) => {
+      const r = await app.inject({ method: 'POST', url: `/api/v1${url}`, payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      await settled(app.ctx);
+      return JSON.parse(r.body);
+    };
+    const outbox = async (phone: string) => JSON.parse((await app.inject({ url: `/api/v1/dev/sms?phone=${encodeURIComponent(phone)}` })).body).messages;
+    await ask('/auth/request-otp', { phone: '+233200000001' });
+    const otp = /\b(\d{6})\b/.exec((await outbox('+233200000001'))[0].message)![1];
+    const { access_token } = await ask('/auth/verify-otp', { phone: '+233200000001', otp, device_id: '0123456789abcdef0123456789abcdef' });
+    await ask('/collections', { member_id: 'm', amount_paid: '20.00', date: '2026-12-21' }, access_token);
+    assert.deepEqual(
+      (await outbox(PHONE)).map((m: { message: string }) => m.message),
+      ['Kovani: GHS 20.00 received for 1 day (21 Dec 2026) by Efua Mensah. December total: GHS 20.00.'],
+    );
+    await app.close();
+  });
+
+  test('day ranges', () => {
+    const cases: [string, string, string][] = [
+      ['2026-12-20', '2026-12-20', '20 Dec 2026'],
+      ['2026-12-20', '2026-12-21', '20–21 Dec 2026'],
+      ['2026-11-28', '2026-12-03', '28 Nov–3 Dec 2026'],
+      ['2026-12-30', '2027-01-02', '30 Dec 2026–2 Jan 2027'],
+    ];
+    for (const [a, b, want] of cases) assert.equal(dayRange(a, b), want);
+  });
+});
