@@ -1,5 +1,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { fullMapPath, writeGlyphMap } = require('./scripts/iconGlyphs');
+
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads its SQLite build as a .wasm asset.
 config.resolver.assetExts.push('wasm');
@@ -8,5 +10,21 @@ config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
   return middleware(req, res, next);
+};
+
+// The icon font's glyph map, cut down to the icons the app draws (see scripts/iconGlyphs.js).
+const glyphMap = writeGlyphMap(__dirname);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath === fullMapPath) return { type: 'sourceFile', filePath: glyphMap };
+  return resolved;
+};
+// A module runs when it is first used, not all of them before the first paint: on a slow phone
+// that halves the start-up script's run.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 module.exports = config;

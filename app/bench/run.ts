@@ -14,6 +14,8 @@ import type * as LocalDbModule from '../src/services/localDb';
 import type * as MemberListModule from '../src/widgets/memberList';
 import type * as SyncModule from '../src/providers/syncProvider';
 import type * as ModelsModule from '../src/models';
+import type * as ApiModule from '../src/services/api';
+import { browserFigures, printBrowserFigures } from './browser';
 import { reachability } from './netinfo';
 
 const SIZES = [300, 2000, 10000];
@@ -98,6 +100,22 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log(`The local service did not start, so the drain figure is skipped: ${String(e)}`);
   }
+  try {
+    await nodeFigures(service, codes, dir);
+  } finally {
+    // Closed whatever failed, so the process can end.
+    await service?.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  // The browser run needs no node-side modules: it builds the app and starts its own service.
+  if (process.env.BENCH_BROWSER !== '0') {
+    const figures = await browserFigures();
+    if (figures !== undefined) printBrowserFigures(figures);
+  }
+}
+
+async function nodeFigures(service: { app: _ServerApp; base: string } | undefined, codes: Map<string, string>, dir: string): Promise<void> {
   // The client reads its base URL when first loaded, so it is loaded after the service is up.
   process.env.EXPO_PUBLIC_KOVANI_API_URL = service?.base ?? 'http://127.0.0.1:9';
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -148,29 +166,34 @@ async function main(): Promise<void> {
   }
   console.log(`\nQueue 31 days offline: ${ms(median(queueTimes))} ms (median of 5)`);
 
-  if (service === undefined) return;
-  try {
-    const token = await seedAndSignIn(service, codes);
-    // 25 members × 20 past days: 500 rows the service has not seen.
-    const { memberIds, today } = token;
-    for (const id of memberIds) {
-      for (let d = 1; d <= 20; d++) {
-        const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
-        await localDb.queueCollection(list.queuedDates(day, 1)[0], id, 20);
-      }
+  if (service !== undefined) await drainFigures(service, codes, { list, localDb, sync });
+}
+
+async function drainFigures(
+  service: { app: _ServerApp; base: string },
+  codes: Map<string, string>,
+  { list, localDb, sync }: { list: typeof MemberListModule; localDb: typeof LocalDbModule; sync: SyncModule.SyncProvider },
+): Promise<void> {
+  const token = await seedAndSignIn(service, codes);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const api = require('../src/services/api') as typeof ApiModule;
+  api.setAccessTokenSource(() => token.accessToken);
+  // 25 members × 20 past days: 500 rows the service has not seen.
+  const { memberIds, today } = token;
+  for (const id of memberIds) {
+    for (let d = 1; d <= 20; d++) {
+      const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
+      await localDb.queueCollection(list.queuedDates(day, 1)[0], id, 20);
     }
-    reachability.online = true;
-    const t = performance.now();
-    await sync.syncIfOnline();
-    const drain = performance.now() - t;
-    const stored = service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number };
-    console.log(
-      `Drain 500 queued rows to the local service: ${ms(drain)} ms (${ms(drain / 500)} ms a row); left queued ${sync.pendingCount}, recorded ${stored.n}`,
-    );
-  } finally {
-    await service.app.close();
-    rmSync(dir, { recursive: true, force: true });
   }
+  reachability.online = true;
+  const t = performance.now();
+  await sync.syncIfOnline();
+  const drain = performance.now() - t;
+  const stored = service.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number };
+  console.log(
+    `Drain 500 queued rows to the local service: ${ms(drain)} ms (${ms(drain / 500)} ms a row); left queued ${sync.pendingCount}, recorded ${stored.n}`,
+  );
 }
 
 /** An organiser and 25 members started long ago, written straight into the service's database. */

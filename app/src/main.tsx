@@ -2,23 +2,22 @@ import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal, useTheme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AuthUser } from './models/user';
 import { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useThemeMode } from './providers/registry';
-import { SignedInStack, SignedOutStack } from './routes';
+import type * as SignedInRoutes from './routes';
 import { LockScreen } from './screens/auth/LockScreen';
-import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
-import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
-import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
 import { Biometric } from './services/biometric';
 import { forgetKeptLists } from './services/listCache';
+import { userMessage } from './services/api';
 import { getDb } from './services/localDb';
+import { SignedOutStack } from './signInStack';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
-import { LoadingCenter } from './widgets/common';
+import { ErrorTile, LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
 import { PaletteContext, usePalette } from './widgets/palette';
 import { kovaniTheme, paletteFor, type Brightness, type KovaniTheme } from './widgets/theme';
@@ -31,13 +30,18 @@ const _useNativeDriver = Platform.OS !== 'web';
 
 export type RouterIdentity = 'loading' | 'login' | 'lock' | 'member' | 'organiser' | 'collector';
 
-/** What the router shows, first rule that matches. The loading page waits for the lock state too, so that nothing signed-in is shown before the lock engages. */
+/**
+ * What the router shows, first rule that matches. With someone signed in the loading page waits
+ * for the lock state too, so that nothing signed-in is shown before the lock engages; the
+ * sign-in page shows nothing to protect and does not wait for it.
+ */
 export function startupIdentity(
   auth: { isReady: boolean; user: AuthUser | undefined },
   lock: { isReady: boolean; isLocked: boolean },
 ): RouterIdentity {
-  if (!auth.isReady || !lock.isReady) return 'loading';
+  if (!auth.isReady) return 'loading';
   if (!auth.user) return 'login';
+  if (!lock.isReady) return 'loading';
   if (lock.isLocked) return 'lock';
   return _roleIdentity(auth.user);
 }
@@ -48,10 +52,55 @@ function _roleIdentity(user: AuthUser): RouterIdentity {
   return 'collector';
 }
 
-const _homes: Record<string, ComponentType> = {
-  member: MemberHomeScreen,
-  organiser: OrgDashboardScreen,
-  collector: CollectorHomeScreen,
+type _Role = keyof typeof SignedInRoutes.roleHomes;
+
+// The signed-in screens are a chunk of their own, so the sign-in page paints without them. It is
+// fetched once the first page has painted (or when a session needs it first), and again after a
+// failure.
+let _signedInRoutes: typeof SignedInRoutes | undefined;
+let _loadingRoutes: Promise<typeof SignedInRoutes> | undefined;
+
+function _loadSignedInRoutes(): Promise<typeof SignedInRoutes> {
+  _loadingRoutes ??= import('./routes').then(
+    (m) => (_signedInRoutes = m),
+    (e: unknown) => {
+      _loadingRoutes = undefined;
+      throw e;
+    },
+  );
+  return _loadingRoutes;
+}
+
+const _SignedInPage = function SignedInPage({ role }: { role: _Role }) {
+  const [routes, setRoutes] = useState(_signedInRoutes);
+  const [failure, setFailure] = useState<unknown>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (routes !== undefined) return;
+    let live = true;
+    _loadSignedInRoutes().then(
+      (m) => live && setRoutes(m),
+      (e: unknown) => live && setFailure(e ?? new Error('not loaded')),
+    );
+    return () => {
+      live = false;
+    };
+  }, [routes, attempt]);
+  if (routes !== undefined) return <routes.SignedInStack home={routes.roleHomes[role]} />;
+  if (failure !== undefined) {
+    return (
+      <_PageBackground>
+        <ErrorTile
+          message={userMessage(failure)}
+          onRetry={() => {
+            setFailure(undefined);
+            setAttempt(attempt + 1);
+          }}
+        />
+      </_PageBackground>
+    );
+  }
+  return <_LoadingPage />;
 };
 
 /**
@@ -152,17 +201,21 @@ function _page(id: RouterIdentity): ReactNode {
   if (id === 'lock') return <LockScreen />;
   return (
     <_Navigation>
-      <SignedInStack home={_homes[id]} />
+      <_SignedInPage role={id} />
     </_Navigation>
   );
 }
 
-const _LoadingPage = function LoadingPage() {
+const _PageBackground = function PageBackground({ children }: { children: ReactNode }) {
   const p = usePalette();
+  return <View style={[styles.fill, { backgroundColor: p.kBg }]}>{children}</View>;
+};
+
+const _LoadingPage = function LoadingPage() {
   return (
-    <View style={[styles.fill, { backgroundColor: p.kBg }]}>
+    <_PageBackground>
       <LoadingCenter />
-    </View>
+    </_PageBackground>
   );
 };
 
@@ -175,9 +228,10 @@ interface _Layer {
 /**
  * Shows `render(id)`; when `id` changes the old page fades out while the new one fades in, both
  * over 200 ms, stacked. The old page is discarded when its fade ends, so coming back to an id
- * makes a fresh page.
+ * makes a fresh page. Leaving `cutFrom` (the loading page) is a cut: the page comes at its first
+ * paint, not 200 ms later from transparent.
  */
-const _CrossFade = function CrossFade({ id, render }: { id: string; render: (id: string) => ReactNode }) {
+const _CrossFade = function CrossFade({ id, render, cutFrom }: { id: string; render: (id: string) => ReactNode; cutFrom?: string }) {
   const [seq, setSeq] = useState(1);
   const [shownId, setShownId] = useState(id);
   const [layers, setLayers] = useState<_Layer[]>(() => [{ key: 0, id, opacity: new Animated.Value(1) }]);
@@ -185,7 +239,8 @@ const _CrossFade = function CrossFade({ id, render }: { id: string; render: (id:
   if (shownId !== id) {
     setShownId(id);
     setSeq(seq + 1);
-    setLayers([...layers, { key: seq, id, opacity: new Animated.Value(0) }]);
+    if (shownId === cutFrom) setLayers([{ key: seq, id, opacity: new Animated.Value(1) }]);
+    else setLayers([...layers, { key: seq, id, opacity: new Animated.Value(0) }]);
   }
 
   useEffect(() => {
@@ -239,6 +294,14 @@ const _StartupRouter = function StartupRouter() {
   const base = locked && auth.user ? _roleIdentity(auth.user) : identity;
   useReloadAfterUnlock(locked);
   useForgetDataOnSignOut(auth.isReady && auth.user === undefined);
+  const firstPageShown = identity !== 'loading';
+  useEffect(() => {
+    // Once the first page has painted (not while the sign-in page is still to come): a sign-in
+    // then opens the home at once, and with no connection too.
+    if (!firstPageShown) return;
+    const t = setTimeout(() => void _loadSignedInRoutes().catch(() => undefined), 500);
+    return () => clearTimeout(t);
+  }, [firstPageShown]);
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <View
@@ -247,7 +310,7 @@ const _StartupRouter = function StartupRouter() {
         importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
       >
         <Portal.Host>
-          <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} />
+          <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} cutFrom="loading" />
           <SnackHost key={`snack-${base}`} />
           <DialogHost key={`dialog-${base}`} />
         </Portal.Host>

@@ -33,6 +33,8 @@ export type AppStackParamList = {
   CollectorDetail: { collector: Collector };
   // What the offline queue still holds.
   Queue: undefined;
+  // The collector's cash brought to the organiser.
+  CashHandIn: undefined;
 };
 
 export type RouteName = keyof AppStackParamList;

@@ -2,20 +2,25 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import type { AppStackParamList } from './navigation';
-import { LoginScreen } from './screens/auth/LoginScreen';
 import { AddMemberScreen } from './screens/collector/AddMemberScreen';
+import { CashHandInScreen } from './screens/collector/CashHandInScreen';
+import { CollectorHomeScreen } from './screens/collector/CollectorHomeScreen';
 import { QueueScreen } from './screens/collector/QueueScreen';
 import { EditMemberScreen } from './screens/memberAccount/EditMemberScreen';
 import { LoanRepaymentScreen } from './screens/memberAccount/LoanRepaymentScreen';
 import { MemberDetailScreen } from './screens/memberAccount/MemberDetailScreen';
 import { PayoutConfirmScreen } from './screens/memberAccount/PayoutConfirmScreen';
 import { RecordLoanScreen } from './screens/memberAccount/RecordLoanScreen';
+import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
 import { CollectorDetailScreen } from './screens/organiser/CollectorDetailScreen';
+import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { usePalette } from './widgets/palette';
 
-// The screens of the two stacks. A new screen registers its component here and its route in
-// navigation.ts. Pages draw their own app bars, so the navigator's header is off.
+// The signed-in screens. A new screen registers its component here and its route in
+// navigation.ts. Pages draw their own app bars, so the navigator's header is off. The start-up
+// router loads this module on its own, after the sign-in page has painted: nothing here weighs on
+// the first paint.
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -24,14 +29,12 @@ function useScreenOptions() {
   return { headerShown: false, contentStyle: { backgroundColor: p.kBg } };
 }
 
-/** Signed out: the sign-in page alone, so going back cannot reach anything. */
-export function SignedOutStack() {
-  return (
-    <Stack.Navigator screenOptions={useScreenOptions()}>
-      <Stack.Screen name="Login" component={LoginScreen} />
-    </Stack.Navigator>
-  );
-}
+/** Each signed-in role's home. */
+export const roleHomes: Record<'member' | 'organiser' | 'collector', ComponentType> = {
+  member: MemberHomeScreen,
+  organiser: OrgDashboardScreen,
+  collector: CollectorHomeScreen,
+};
 
 /** Signed in: the role's home first, then whatever it pushes. */
 export function SignedInStack({ home }: { home: ComponentType }) {
@@ -47,6 +50,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="AddMember" component={AddMemberScreen} />
       <Stack.Screen name="CollectorDetail" component={CollectorDetailScreen} />
       <Stack.Screen name="Queue" component={QueueScreen} />
+      <Stack.Screen name="CashHandIn" component={CashHandInScreen} />
     </Stack.Navigator>
   );
 }

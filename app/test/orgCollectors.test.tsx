@@ -22,6 +22,7 @@ const collectorJson = (id: string, name: string, is_active = true): Json => ({
   is_active,
   organiser_id: 'o1',
   created_at: '2025-01-01T00:00:00Z',
+  cash_short_month: '0.00',
 });
 const memberJson = (name: string, collector_id: string | null, today_status?: string, daily_amount: unknown = '10.00'): Json => ({
   id: `m-${name}`,

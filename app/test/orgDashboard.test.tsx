@@ -14,7 +14,7 @@ let collectors: object[] = [];
 let members: object[] = [];
 let fail: ((r: Recorded) => Reply | undefined) | undefined;
 
-const collectorJson = (id: string, name: string) => ({ id, name, phone: '+233200000002', is_active: true, organiser_id: 'o1' });
+const collectorJson = (id: string, name: string) => ({ id, name, phone: '+233200000002', is_active: true, organiser_id: 'o1', cash_short_month: '0.00' });
 const memberJson = (id: string, collector_id: string | null = 'c1') => ({ id, name: `Member ${id}`, phone: '+233240000001', daily_amount: '10.00', collector_id });
 
 beforeEach(() => {
@@ -34,6 +34,8 @@ beforeEach(() => {
     total_arrears_amount: '150.00',
     active_loans_count: 1,
     total_loan_outstanding: '1234.50',
+    cash_pending_count: 0,
+    cash_short_month: '0.00',
     uncollected_today: [
       { member_id: 'x1', member_name: 'A', collector_id: 'a', collector_name: 'Zed' },
       { member_id: 'x2', member_name: 'B', collector_id: '', collector_name: null },
@@ -68,9 +70,9 @@ async function layOutTabBar() {
 }
 
 describe('the dashboard', () => {
-  it("shows today's, the month's, arrears, loans, the roster and who is left, from three requests at once", async () => {
+  it("shows today's, the month's, arrears, loans, the roster and who is left, from requests made at once", async () => {
     await showDashboard();
-    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
     const today = within(screen.getByTestId('today-card'));
     expect(today.getByText(format(new Date(), 'EEE, d MMM', { locale: enUS }))).toBeTruthy();
     expect(today.getByText('7 of 12 collected')).toBeTruthy();
@@ -146,7 +148,7 @@ describe('the dashboard', () => {
     await waitFor(() => expect(screen.getByLabelText('Members').props.accessibilityState.selected).toBe(true));
   });
 
-  it('shows any one failure of the three, and retries all three', async () => {
+  it('shows any one failure of the three, and retries them all', async () => {
     fail = (r) => (r.url === '/api/v1/collectors' ? { status: 503, body: '{"detail":"Service is down for maintenance."}' } : undefined);
     await showDashboard();
     expect(screen.getByText('Service is down for maintenance.')).toBeTruthy();
@@ -155,7 +157,7 @@ describe('the dashboard', () => {
     server.requests.length = 0;
     await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('7 of 12 collected')).toBeTruthy();
-    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
   });
 
   it('shows a malformed answer as a failure, not as figures', async () => {

@@ -64,6 +64,7 @@ describe('the router decision', () => {
     // case, shown; session ready, role signed in, lock ready, locked
     ['session loading', 'loading', false, 'collector', true, false],
     ['lock state loading', 'loading', true, 'collector', false, false],
+    ['nobody signed in, lock state loading', 'login', true, undefined, false, false],
     ['nobody signed in, lock on', 'login', true, undefined, true, true],
     ['locked', 'lock', true, 'organiser', true, true],
     ['member', 'member', true, 'member', true, false],

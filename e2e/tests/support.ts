@@ -49,6 +49,11 @@ export async function outbox(phone: string): Promise<string[]> {
   return json.messages.map((m) => m.message);
 }
 
+/** The payment receipts sent to `phone` ("Kovani: …"), newest first. */
+export async function receipts(phone: string): Promise<string[]> {
+  return (await outbox(phone)).filter((m) => m.startsWith('Kovani: '));
+}
+
 /** The newest one-time code sent to `phone`. */
 export async function latestCode(phone: string): Promise<string> {
   for (let i = 0; i < 40; i++) {
@@ -107,10 +112,10 @@ export interface Collector extends Person {
   token: string;
 }
 
-/** A new collector of the demo business, with a token of their own (one code request). */
-export async function newCollector(name = 'Ama Collector'): Promise<Collector> {
+/** A new collector of a demo business (the first unless told), with a token of their own (one code request). */
+export async function newCollector(name = 'Ama Collector', business: 1 | 2 = 1): Promise<Collector> {
   const phone = freshPhone();
-  const c = await ok<{ id: string }>('POST', '/collectors', { token: organiserToken(), body: { name, phone } });
+  const c = await ok<{ id: string }>('POST', '/collectors', { token: organiserToken(business), body: { name, phone } });
   return { id: c.id, name, phone, token: await tokenFor(phone) };
 }
 

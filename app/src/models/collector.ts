@@ -1,4 +1,4 @@
-import { boolOrNull, JsonObject, num, text, textOrNull } from './json';
+import { boolOrNull, JsonObject, num, numOrNull, text, textOrNull } from './json';
 
 export class Collector {
   constructor(
@@ -6,7 +6,18 @@ export class Collector {
     readonly name: string,
     readonly phone: string,
     readonly isActive: boolean,
+    /**
+     * Cash found missing in this month's counted hand-ins. The collectors list sends it; the
+     * answers to a change leave it out, and it is then not known rather than zero.
+     */
+    readonly cashShortMonth?: number,
   ) {}
+
+  /** This collector as changed, keeping a figure the change's answer did not carry. */
+  withCashShortFrom(before: Collector): Collector {
+    if (this.cashShortMonth !== undefined) return this;
+    return new Collector(this.id, this.name, this.phone, this.isActive, before.cashShortMonth);
+  }
 
   static fromJson(json: JsonObject): Collector {
     const id = text(json, 'id');
@@ -14,7 +25,8 @@ export class Collector {
     const phone = text(json, 'phone');
     const isActive = boolOrNull(json, 'is_active') ?? true;
     text(json, 'organiser_id');
-    return new Collector(id, name, phone, isActive);
+    const cashShortMonth = numOrNull(json, 'cash_short_month');
+    return new Collector(id, name, phone, isActive, cashShortMonth);
   }
 }
 

@@ -46,6 +46,10 @@ export class DashboardStats {
     readonly activeLoansCount: number,
     readonly totalLoanOutstanding: number,
     readonly uncollectedToday: readonly UncollectedEntry[],
+    /** Hand-ins waiting for the organiser's count. */
+    readonly cashPendingCount: number = 0,
+    /** Cash found missing in hand-ins counted this month, as a positive amount. */
+    readonly cashShortMonth: number = 0,
   ) {}
 
   static fromJson(json: JsonObject): DashboardStats {
@@ -60,6 +64,8 @@ export class DashboardStats {
     const totalArrearsAmount = num(json, 'total_arrears_amount', 0);
     const activeLoansCount = intOr(json, 'active_loans_count', 0);
     const totalLoanOutstanding = num(json, 'total_loan_outstanding', 0);
+    const cashPendingCount = intOr(json, 'cash_pending_count', 0);
+    const cashShortMonth = num(json, 'cash_short_month', 0);
     // Always sent, empty when everybody was collected: without it "nobody left" would be a guess.
     const raw = json.uncollected_today;
     if (!Array.isArray(raw)) throw new TypeError('"uncollected_today": expected a list');
@@ -80,6 +86,8 @@ export class DashboardStats {
       activeLoansCount,
       totalLoanOutstanding,
       uncollectedToday,
+      cashPendingCount,
+      cashShortMonth,
     );
   }
 }

@@ -1,3 +1,5 @@
+export { BusinessSettings } from './business';
+export { CashDue, HandIn, type HandInOutcome, type HandInStatus } from './cash';
 export { AssignedMember, Collector, CollectorEarnings } from './collector';
 export { DashboardStats, MonthSummary, UncollectedEntry, type DashboardData } from './dashboard';
 export type { JsonObject, JsonValue } from './json';

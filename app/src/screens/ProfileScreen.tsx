@@ -1,9 +1,11 @@
 import { Fragment, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Icon, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Icon, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
 
 import { useAuth, useLock, useProviders, useThemeMode } from '../providers/registry';
 import type { ThemeMode } from '../providers/themeProvider';
+import { useBusinessSettings, useSetReceiptsEnabled } from '../queries/business';
+import { userMessage } from '../services/api';
 import { unsentWarning } from '../utils/signOut';
 import { confirmDialog, KovaniScaffold, memberInitials, showSnack } from '../widgets/common';
 import { usePalette } from '../widgets/palette';
@@ -106,6 +108,54 @@ const _SecuritySection = function SecuritySection() {
   );
 };
 
+const kReceiptsLabel = 'Send members an SMS receipt for every payment';
+
+/** The business's receipts switch (organiser): it moves at once and goes back if the service refuses. */
+const _ReceiptsSection = function ReceiptsSection() {
+  const p = usePalette();
+  const settings = useBusinessSettings();
+  const change = useSetReceiptsEnabled();
+  const stored = settings.data?.receiptsEnabled;
+  const shown = change.isPending ? change.variables : stored;
+
+  let control;
+  if (shown !== undefined) {
+    control = (
+      <Switch
+        value={shown}
+        accessibilityLabel={kReceiptsLabel}
+        color={kAccentGold}
+        disabled={change.isPending}
+        onValueChange={(value) => change.mutate(value, { onError: (e) => showSnack(userMessage(e), { error: true }) })}
+      />
+    );
+  } else if (settings.isError) {
+    control = (
+      <Button mode="text" compact onPress={() => void settings.refetch()}>
+        Retry
+      </Button>
+    );
+  } else control = <ActivityIndicator size={20} color={kAccentGold} accessibilityLabel="Loading" />;
+
+  return (
+    <>
+      <_SectionLabel>Receipts</_SectionLabel>
+      <View style={[styles.group, styles.switchRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+        <Icon source="message-text-outline" size={22} color={p.kTextSecondary} />
+        <View style={styles.switchText}>
+          <Text style={{ color: p.kTextPrimary, fontSize: 15 }}>{kReceiptsLabel}</Text>
+          {settings.isError && shown === undefined ? (
+            <Text style={{ color: p.kRed, fontSize: 13 }}>{userMessage(settings.error)}</Text>
+          ) : (
+            <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>Each collection, repayment and reversal, as it is stored</Text>
+          )}
+        </View>
+        {control}
+      </View>
+    </>
+  );
+};
+
 export function ProfileScreen() {
   const auth = useAuth();
   const p = usePalette();
@@ -137,6 +187,8 @@ export function ProfileScreen() {
 
         <_SectionLabel>Appearance</_SectionLabel>
         <_ThemeSelector />
+
+        {user.isOrganiser ? <_ReceiptsSection /> : null}
 
         <_SecuritySection />
 

@@ -1,5 +1,5 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { memo, useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, TextInput } from 'react-native-paper';
 
@@ -224,7 +224,8 @@ export function DecimalField({
  * A search box. The screen owns the text (`value`/`onChangeText`) and filters its own list;
  * the clear button shows while there is a query.
  */
-export function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
+// Memoised: the list under it redraws after a keystroke; the field need not redraw again then.
+export const SearchField = memo(function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
   const p = usePalette();
   return (
     <KovaniTextField
@@ -242,7 +243,7 @@ export function SearchField({ value, onChangeText, hint }: { value: string; onCh
       style={{ fontSize: 14 }}
     />
   );
-}
+});
 
 export function NoResultsPlaceholder({ query }: { query: string }) {
   const p = usePalette();

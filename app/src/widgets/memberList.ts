@@ -72,10 +72,20 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
+// Each member's name lower-cased once, when first searched, not again on every keystroke. Members
+// are immutable and a load makes new ones, so the entry is right for as long as the member lives.
+const _lowerNames = new WeakMap<Member, string>();
+
+function _lowerName(m: Member): string {
+  let name = _lowerNames.get(m);
+  if (name === undefined) _lowerNames.set(m, (name = m.name.toLowerCase()));
+  return name;
+}
+
 /** Members whose name (any case) or stored phone ("+233…") contains `query`; order kept. */
 export function filterMembers(members: readonly Member[], query: string): readonly Member[] {
   if (query === '') return members;
-  return members.filter((m) => m.name.toLowerCase().includes(query) || m.phone.includes(query));
+  return members.filter((m) => _lowerName(m).includes(query) || m.phone.includes(query));
 }
 
 export interface CollectionSummary {

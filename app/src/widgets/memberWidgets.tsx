@@ -67,9 +67,9 @@ const _barHeight = 56;
 
 /**
  * "My Members", today's date, the queue's chips (both open the queue) and the profile button;
- * tabs below when given.
+ * tabs below when given. Memoised: a keystroke in the search below redraws the screen, not this.
  */
-export function MembersAppBar({ pendingCount, refusedCount = 0, tabController, tabs }: MembersAppBarProps) {
+export const MembersAppBar = memo(function MembersAppBar({ pendingCount, refusedCount = 0, tabController, tabs }: MembersAppBarProps) {
   const p = usePalette();
   const navigation = useAppNavigation();
   const withTabs = tabController !== undefined && tabs !== undefined;
@@ -109,7 +109,7 @@ export function MembersAppBar({ pendingCount, refusedCount = 0, tabController, t
       {withTabs ? <TabStrip tabs={tabs} index={tabController.index} onIndexChange={tabController.onIndexChange} /> : null}
     </View>
   );
-}
+});
 
 function QueueChip({ label, icon, color, background, onPress }: { label: string; icon: string; color: string; background: string; onPress: () => void }) {
   return (
@@ -214,7 +214,8 @@ export interface CollectionSummaryCardProps {
   progress: number;
 }
 
-export function CollectionSummaryCard({ collected, total, collectedAmount, progress }: CollectionSummaryCardProps) {
+// Memoised: the screen redraws on every keystroke of the search, the figures do not change.
+export const CollectionSummaryCard = memo(function CollectionSummaryCard({ collected, total, collectedAmount, progress }: CollectionSummaryCardProps) {
   const p = usePalette();
   return (
     <View style={[styles.card, styles.summary, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
@@ -248,7 +249,7 @@ export function CollectionSummaryCard({ collected, total, collectedAmount, progr
       ) : null}
     </View>
   );
-}
+});
 
 // MemberListCard
 
@@ -268,10 +269,18 @@ export function MemberNameLines({ name, dailyAmount }: { name: string; dailyAmou
       <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '600' }}>
         {name}
       </Text>
-      <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(dailyAmount)} / day`}</Text>
+      <Text numberOfLines={1} style={{ color: p.kTextSecondary, fontSize: 13 }}>
+        {`${ghs(dailyAmount)} / day`}
+      </Text>
     </View>
   );
 }
+
+/**
+ * The height of a row of the members list, its gap above included: every row has it, so the
+ * list places rows without measuring them.
+ */
+export const memberRowHeight = 74;
 
 export function MemberListCard({ member, queued = false, onCollect, onTap }: MemberListCardProps) {
   const p = usePalette();
@@ -322,7 +331,7 @@ export function MemberListCard({ member, queued = false, onCollect, onTap }: Mem
 }
 
 // One memoised row per member: with stable actions from the screen, a keystroke redraws only
-// the rows that enter the list.
+// the rows that enter the list; the others keep their place and their nodes.
 const _MemberRow = memo(function MemberRow({
   member,
   queued,
@@ -360,6 +369,63 @@ export interface ActiveMembersBodyProps {
 
 const _keyOf = (m: Member) => m.id;
 const _noneQueued: ReadonlySet<string> = new Set();
+const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => ({
+  length: memberRowHeight,
+  offset: memberRowHeight * index,
+  index,
+});
+
+// A phone's screenful of rows under the summary and the search field.
+const _firstRows = 10;
+
+/**
+ * The list itself, memoised apart from the search field above it: a keystroke redraws the field
+ * at once, and the list only when the matches it is given change. A new search draws its first
+ * rows alone, and the rest in small batches after that paint: the list would otherwise redraw
+ * every row of its window (several screens) before showing the matches. A reload for the same
+ * search keeps every row, and the scroll position.
+ */
+const _MembersList = memo(function MembersList({
+  data,
+  query,
+  queuedToday,
+  renderItem,
+  onRefresh,
+}: {
+  data: readonly Member[];
+  query: string;
+  queuedToday: ReadonlySet<string>;
+  renderItem: ({ item }: { item: Member }) => ReactElement;
+  onRefresh: () => Promise<void>;
+}) {
+  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
+  const [wholeFor, setWholeFor] = useState(query);
+  const newSearch = wholeFor !== query;
+  useEffect(() => {
+    if (!newSearch) return;
+    const t = setTimeout(() => setWholeFor(query), 0);
+    return () => clearTimeout(t);
+  }, [newSearch, query]);
+  return (
+    <FlatList
+      testID="members-list"
+      style={styles.fill}
+      data={newSearch ? data.slice(0, _firstRows) : data}
+      extraData={queuedToday}
+      keyExtractor={_keyOf}
+      renderItem={renderItem}
+      getItemLayout={_rowLayout}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
+      // A screenful at first, then small batches, and two screens either side while scrolling:
+      // each piece of work fits between frames of a slow phone.
+      initialNumToRender={_firstRows}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+    />
+  );
+});
 
 export function ActiveMembersBody({
   members,
@@ -371,8 +437,7 @@ export function ActiveMembersBody({
   onCollect,
   onOpen,
 }: ActiveMembersBodyProps) {
-  const summary = collectionSummary(members, queuedToday);
-  const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
+  const summary = useMemo(() => collectionSummary(members, queuedToday), [members, queuedToday]);
 
   const renderItem = useCallback(
     ({ item }: { item: Member }) => <_MemberRow member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
@@ -388,21 +453,7 @@ export function ActiveMembersBody({
         </View>
       </View>
       {filtered.length > 0 ? (
-        <FlatList
-          testID="members-list"
-          style={styles.fill}
-          data={filtered}
-          extraData={queuedToday}
-          keyExtractor={_keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.listContent}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />
-          }
-          initialNumToRender={12}
-          windowSize={7}
-        />
+        <_MembersList data={filtered} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
       ) : (
         <NoResultsPlaceholder query={query} />
       )}
@@ -662,7 +713,8 @@ const styles = StyleSheet.create({
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  memberCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
+  // Fixed height: with the slot's gap above, memberRowHeight.
+  memberCard: { flexDirection: 'row', alignItems: 'center', height: memberRowHeight - 8, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
   stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   roundAction: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },

@@ -68,16 +68,16 @@ export function LoginScreen() {
   // State is read through closures; this guards against a second request started in the same frame.
   const busy = useRef(false);
 
+  // The form and its button take no part in the entrance: they are there, usable, at the first
+  // paint, however slow the phone.
   const [blocks] = useState(() => ({
-    logo: _slice(0, 0.45),
-    head: _slice(0.18, 0.58),
-    fields: _slice(0.35, 0.75),
-    buttons: _slice(0.55, 1),
+    logo: _slice(0, 0.6),
+    head: _slice(0.25, 1),
   }));
 
   useEffect(() => {
     mounted.current = true;
-    const _anim = _entrance([blocks.logo, blocks.head, blocks.fields, blocks.buttons]);
+    const _anim = _entrance([blocks.logo, blocks.head]);
     _anim.start();
     return () => {
       mounted.current = false;
@@ -162,7 +162,7 @@ export function LoginScreen() {
               </Text>
             </_Animated>
 
-            <_Animated {...blocks.fields}>
+            <View>
               {_error !== undefined ? (
                 <View
                   accessibilityRole="alert"
@@ -203,9 +203,9 @@ export function LoginScreen() {
                   textContentType="telephoneNumber"
                 />
               )}
-            </_Animated>
+            </View>
 
-            <_Animated {...blocks.buttons}>
+            <View>
               <Button
                 mode="contained"
                 disabled={_loading}
@@ -223,7 +223,7 @@ export function LoginScreen() {
                   {"Didn't get it? Resend code"}
                 </Button>
               ) : null}
-            </_Animated>
+            </View>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

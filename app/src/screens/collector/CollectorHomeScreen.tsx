@@ -1,6 +1,6 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { Button, FAB } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
@@ -28,13 +28,15 @@ function MembersTab() {
   useRefetchOnReturn(refetch);
   const [searchText, setSearchText] = useState('');
   const query = searchQuery(searchText);
+  // The field redraws at once; the list follows when the phone has time.
+  const listQuery = useDeferredValue(query);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const { waiting, syncNow } = useMembersQueue(() => void refetch());
 
   const list = members.data;
   const shown = useListForToday(list, waiting);
   const sorted = shown?.members;
-  const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, query)), [sorted, query]);
+  const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, listQuery)), [sorted, listQuery]);
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
   const addMember = useCallback(() => navigation.push('AddMember'), [navigation]);
   // The user's own asking: the queue goes too, without waiting for a backoff.
@@ -42,6 +44,23 @@ function MembersTab() {
     syncNow();
     await refetch();
   }, [refetch, syncNow]);
+
+  const hasMembers = sorted !== undefined && sorted.length > 0;
+  // Made once, not on each keystroke of the search.
+  const addButton = useMemo(
+    () =>
+      hasMembers ? (
+        <FAB
+          icon="account-plus"
+          label="Add member"
+          accessibilityLabel="Add member"
+          onPress={addMember}
+          color="#FFFFFF"
+          style={[styles.fab, { backgroundColor: kAccentGold }]}
+        />
+      ) : null,
+    [hasMembers, addMember],
+  );
 
   let body;
   if (members.isError) body = <ErrorTile message={userMessage(members.error)} onRetry={() => void members.refetch()} />;
@@ -54,7 +73,7 @@ function MembersTab() {
         members={sorted}
         filtered={filtered}
         searchController={{ value: searchText, onChangeText: setSearchText }}
-        query={query}
+        query={listQuery}
         queuedToday={shown?.queuedToday}
         onRefresh={refresh}
         onCollect={showCollectSheet}
@@ -66,18 +85,14 @@ function MembersTab() {
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} />
+      <View style={styles.cashRow}>
+        <Button mode="text" icon="cash-multiple" accessibilityLabel="Hand in cash" compact textColor={kAccentGold} onPress={() => navigation.push('CashHandIn')}>
+          Hand in cash
+        </Button>
+      </View>
       {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
       {body}
-      {sorted !== undefined && sorted.length > 0 ? (
-        <FAB
-          icon="account-plus"
-          label="Add member"
-          accessibilityLabel="Add member"
-          onPress={addMember}
-          color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: kAccentGold }]}
-        />
-      ) : null}
+      {addButton}
       {collectSheet}
     </View>
   );
@@ -85,5 +100,6 @@ function MembersTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  cashRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   fab: { position: 'absolute', right: 16, bottom: 24 },
 });

@@ -1,9 +1,12 @@
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Switch } from 'react-native-paper';
+import { ActivityIndicator, Button, Switch } from 'react-native-paper';
 
-import type { AssignedMember, Collector } from '../../models';
+import type { AssignedMember, Collector, HandIn } from '../../models';
 import type { AppScreenProps } from '../../navigation';
+import { useHandIns } from '../../queries/cash';
 import { useCollectorDetail, useSetCollectorActive } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
@@ -20,11 +23,13 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
   const p = usePalette();
   const [collector, setCollector] = useState<Collector>(route.params.collector);
   const detail = useCollectorDetail(collector.id);
+  const handIns = useHandIns({ collectorId: collector.id });
   const toggle = useSetCollectorActive();
   const { refetch } = detail;
+  const { refetch: refetchHandIns } = handIns;
   const reload = useCallback(async () => {
-    await refetch({ cancelRefetch: false });
-  }, [refetch]);
+    await Promise.all([refetch({ cancelRefetch: false }), refetchHandIns({ cancelRefetch: false })]);
+  }, [refetch, refetchHandIns]);
   const { refreshing, onRefresh } = usePullToRefresh(reload);
   const view = loadView(detail);
 
@@ -33,7 +38,7 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
     toggle.mutate(
       { collectorId: collector.id, isActive: !collector.isActive },
       {
-        onSuccess: (updated) => setCollector(updated),
+        onSuccess: (updated) => setCollector((before) => updated.withCashShortFrom(before)),
         // The switch stays as the service has it.
         onError: (e) => showSnack(userMessage(e), { error: true }),
       },
@@ -59,6 +64,12 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
           monthTotal={earnings.totalCollected}
           toggling={toggle.isPending}
           onToggle={toggleActive}
+        />
+        <HandInsSection
+          handIns={handIns.data}
+          shortThisMonth={collector.cashShortMonth ?? 0}
+          error={handIns.isError ? userMessage(handIns.error) : undefined}
+          onRetry={() => void refetchHandIns()}
         />
         {members.length > 0 ? (
           <>
@@ -126,6 +137,67 @@ function StatPill({ label, value, color }: { label: string; value: string; color
   );
 }
 
+function HandInsSection(props: { handIns: HandIn[] | undefined; shortThisMonth: number; error: string | undefined; onRetry: () => void }) {
+  const p = usePalette();
+  const { handIns, error } = props;
+  let content;
+  if (handIns === undefined && error !== undefined) {
+    content = (
+      <View style={styles.between}>
+        <Text style={[styles.fill, { color: p.kRed, fontSize: 13 }]}>{error}</Text>
+        <Button mode="text" compact onPress={props.onRetry}>
+          Retry
+        </Button>
+      </View>
+    );
+  } else if (handIns === undefined) content = <ActivityIndicator size={20} color={kAccentGold} accessibilityLabel="Loading hand-ins" />;
+  else if (handIns.length === 0) content = <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>No cash handed in yet.</Text>;
+  else content = handIns.map((h) => <HandInRow key={h.id} handIn={h} />);
+  return (
+    <>
+      <View style={[styles.between, styles.headingRow]}>
+        <Text style={[styles.heading, styles.headingInRow, { color: p.kTextPrimary }]}>Cash hand-ins</Text>
+        {props.shortThisMonth > 0 ? (
+          <Text style={{ color: p.kRed, fontSize: 13, fontWeight: '600' }}>{`${ghs(props.shortThisMonth)} short this month`}</Text>
+        ) : null}
+      </View>
+      {content}
+    </>
+  );
+}
+
+/** The count against the recordings, in words: "GHS 2.00 short", "GHS 1.00 over", "Exact", "Pending". */
+function outcomeText(h: HandIn): string {
+  const d = h.difference ?? 0;
+  switch (h.outcome) {
+    case 'short':
+      return `${ghs(-d)} short`;
+    case 'over':
+      return `${ghs(d)} over`;
+    case 'exact':
+      return 'Exact';
+    default:
+      return 'Pending';
+  }
+}
+
+function HandInRow({ handIn }: { handIn: HandIn }) {
+  const p = usePalette();
+  const outcome = handIn.outcome;
+  const tone = outcome === 'short' ? p.kRed : outcome === 'over' ? p.kAmber : outcome === 'exact' ? p.kGreen : p.kTextSecondary;
+  const counted = handIn.received !== undefined ? `received ${ghs(handIn.received)}` : `handed in ${ghs(handIn.amount)}`;
+  return (
+    <View testID={`handin-${handIn.id}`} style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+      <View style={[styles.strip, { backgroundColor: tone }]} />
+      <View style={styles.fill}>
+        <Text style={{ color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }}>{format(handIn.createdAt, 'd MMM yyyy, HH:mm', { locale: enUS })}</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 12, fontVariant: ['tabular-nums'] }}>{`Expected ${ghs(handIn.expected)} · ${counted}`}</Text>
+      </View>
+      <Text style={{ color: tone, fontSize: 13, fontWeight: '700' }}>{outcomeText(handIn)}</Text>
+    </View>
+  );
+}
+
 function MemberRow({ member }: { member: AssignedMember }) {
   const p = usePalette();
   const done = member.collectedToday;
@@ -144,6 +216,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { padding: 16, paddingBottom: 32, gap: 8 },
   heading: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 4 },
+  headingRow: { marginTop: 16, marginBottom: 4 },
+  headingInRow: { marginTop: 0, marginBottom: 0 },
+  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   profileRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   switchBox: { alignItems: 'center', gap: 4, minWidth: 64 },

@@ -2,18 +2,22 @@ import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import type { ComponentProps } from 'react';
-import { useCallback } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
-import type { DashboardData, DashboardStats } from '../../models';
+import type { DashboardData, DashboardStats, HandIn } from '../../models';
 import { useAppNavigation, type OrgTabScreenProps } from '../../navigation';
+import { useConfirmHandIn, useHandIns } from '../../queries/cash';
 import { useDashboard } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
+import { useActionKey } from '../../utils/actionKey';
 import { ghs } from '../../utils/formatters';
+import { moneyText, parseDecimal, round2 } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
-import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter } from '../../widgets/common';
+import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { useSheetState } from '../../widgets/sheet';
 import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
@@ -25,11 +29,19 @@ export function DashboardTab() {
   const navigation = useAppNavigation();
   const tabs = useNavigation<OrgTabScreenProps<'Dashboard'>['navigation']>();
   const dashboard = useDashboard();
+  const pendingCash = useHandIns({ status: 'pending' });
+  const [confirming, setConfirming] = useState<HandIn | undefined>(undefined);
+  const sheet = useSheetState();
   const { refetch } = dashboard;
+  const { refetch: refetchCash } = pendingCash;
   const reload = useCallback(async () => {
     // Joined, not restarted, when a load is already running.
-    await refetch({ cancelRefetch: false });
-  }, [refetch]);
+    await Promise.all([refetch({ cancelRefetch: false }), refetchCash({ cancelRefetch: false })]);
+  }, [refetch, refetchCash]);
+  const openConfirm = (handIn: HandIn) => {
+    setConfirming(handIn);
+    sheet.show();
+  };
   const { refreshing, onRefresh } = usePullToRefresh(reload);
   const view = loadView(dashboard);
 
@@ -47,6 +59,12 @@ export function DashboardTab() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       >
         <CollectionHeroCard data={data} onViewMembers={() => tabs.jumpTo('Members')} />
+        <CashToReceiveCard
+          handIns={pendingCash.data}
+          error={pendingCash.isError ? userMessage(pendingCash.error) : undefined}
+          onRetry={() => void refetchCash()}
+          onOpen={openConfirm}
+        />
         <DashboardMonthCard stats={data.stats} />
         <MetricRow stats={data.stats} />
         <RosterRow data={data} />
@@ -61,7 +79,132 @@ export function DashboardTab() {
       actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
     >
       {body}
+      <BottomSheet visible={sheet.open} onDismiss={sheet.close}>
+        {confirming !== undefined ? <ConfirmHandInForm key={sheet.key} handIn={confirming} isShown={sheet.isShown} onDone={sheet.close} /> : null}
+      </BottomSheet>
     </KovaniScaffold>
+  );
+}
+
+/** Hand-ins waiting for a count; drawn only when there are some, or when they could not be read. */
+function CashToReceiveCard(props: { handIns: HandIn[] | undefined; error: string | undefined; onRetry: () => void; onOpen: (h: HandIn) => void }) {
+  const p = usePalette();
+  const { handIns, error } = props;
+  if (error === undefined && (handIns === undefined || handIns.length === 0)) return null;
+  return (
+    <Card testID="cash-to-receive" highlight>
+      <View style={styles.row}>
+        <Icon source="cash-multiple" size={20} color={kAccentGold} />
+        <Text style={[styles.fill, { color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }]}>Cash to receive</Text>
+        {handIns !== undefined && handIns.length > 0 ? <Pill text={String(handIns.length)} /> : null}
+      </View>
+      {error !== undefined && handIns === undefined ? (
+        <View style={styles.between}>
+          <Text style={[styles.fill, { color: p.kRed, fontSize: 13 }]}>{error}</Text>
+          <Button mode="text" compact onPress={props.onRetry}>
+            Retry
+          </Button>
+        </View>
+      ) : null}
+      {(handIns ?? []).map((h) => (
+        <Pressable
+          key={h.id}
+          accessibilityRole="button"
+          accessibilityLabel={`Count ${h.collectorName}'s cash: handed in ${ghs(h.amount)}, expected ${ghs(h.expected)}`}
+          onPress={() => props.onOpen(h)}
+          style={[styles.cashRow, { borderColor: p.kBorder }]}
+        >
+          <Text numberOfLines={1} style={[styles.fill, { color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }]}>
+            {h.collectorName}
+          </Text>
+          <View style={styles.cashFigures}>
+            <Text style={[styles.tabular, { color: p.kTextPrimary, fontSize: 14, fontWeight: '700' }]}>{`Handed in ${ghs(h.amount)}`}</Text>
+            <Text style={[styles.tabular, { color: p.kTextSecondary, fontSize: 12 }]}>{`Expected ${ghs(h.expected)}`}</Text>
+          </View>
+          <Icon source="chevron-right" size={18} color={p.kTextSecondary} />
+        </Pressable>
+      ))}
+    </Card>
+  );
+}
+
+/** The organiser's count of one hand-in: the amount received, the difference it makes, and "Confirm". */
+function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShown: () => boolean; onDone: () => void }) {
+  const p = usePalette();
+  const confirm = useConfirmHandIn();
+  const keyFor = useActionKey();
+  const [text, setText] = useState(moneyText(handIn.amount));
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Set before the redraw, so a second tap in the same frame cannot send a second count.
+  const busy = useRef(false);
+  const typed = parseDecimal(text);
+  const received = typed !== undefined && typed >= 0 && round2(typed) === typed ? typed : undefined;
+  const difference = received === undefined ? undefined : round2(received - handIn.expected);
+
+  const submit = () => {
+    if (busy.current) return;
+    if (received === undefined) {
+      setError('Enter the amount you counted, in cedis and pesewas.');
+      return;
+    }
+    busy.current = true;
+    setError(undefined);
+    const request = { handInId: handIn.id, received };
+    confirm.mutate(
+      { ...request, idempotencyKey: keyFor(request) },
+      {
+        onSuccess: () => {
+          if (!isShown()) return;
+          showSnack('Hand-in confirmed.');
+          onDone();
+        },
+        onError: (e) => {
+          if (isShown()) setError(userMessage(e));
+        },
+        onSettled: () => {
+          busy.current = false;
+        },
+      },
+    );
+  };
+
+  return (
+    <View style={styles.sheetBody}>
+      <SheetHandle />
+      <SheetTitle>{`Count ${handIn.collectorName}'s cash`}</SheetTitle>
+      {error !== undefined ? <ErrorBanner message={error} /> : null}
+      <View style={styles.between}>
+        <Text style={{ color: p.kTextSecondary }}>{`Recorded (${handIn.collectionsCount === 1 ? '1 collection' : `${handIn.collectionsCount} collections`})`}</Text>
+        <Text style={[styles.tabular, { color: p.kTextPrimary, fontWeight: '600' }]}>{ghs(handIn.expected)}</Text>
+      </View>
+      <View style={styles.between}>
+        <Text style={{ color: p.kTextSecondary }}>Handed in</Text>
+        <Text style={[styles.tabular, { color: p.kTextPrimary, fontWeight: '600' }]}>{ghs(handIn.amount)}</Text>
+      </View>
+      <DecimalField label="Amount received" value={text} onChangeText={setText} />
+      {difference !== undefined ? <Difference value={difference} /> : null}
+      <Button
+        mode="contained"
+        loading={confirm.isPending}
+        disabled={confirm.isPending}
+        onPress={submit}
+        accessibilityLabel="Confirm"
+        style={styles.sheetButton}
+        contentStyle={styles.sheetButtonContent}
+      >
+        {confirm.isPending ? '' : 'Confirm'}
+      </Button>
+    </View>
+  );
+}
+
+function Difference({ value }: { value: number }) {
+  const p = usePalette();
+  if (value === 0) return <Text style={{ color: p.kGreen, fontWeight: '600' }}>Matches what was recorded</Text>;
+  return value < 0 ? (
+    <Text style={{ color: p.kRed, fontWeight: '600' }}>{`${ghs(-value)} short`}</Text>
+  ) : (
+    <Text style={{ color: p.kAmber, fontWeight: '600' }}>{`${ghs(value)} over`}</Text>
   );
 }
 
@@ -117,10 +260,21 @@ function DashboardMonthCard({ stats }: { stats: DashboardStats }) {
     <MonthFiguresCard
       testID="month-card"
       title={
-        <View style={styles.between}>
-          <Text style={[styles.cardTitle, { color: p.kTextSecondary }]}>Month to date</Text>
-          <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{format(new Date(), 'MMMM yyyy', { locale: enUS })}</Text>
-        </View>
+        <>
+          <View style={styles.between}>
+            <Text style={[styles.cardTitle, { color: p.kTextSecondary }]}>Month to date</Text>
+            <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{format(new Date(), 'MMMM yyyy', { locale: enUS })}</Text>
+          </View>
+          {stats.cashShortMonth > 0 ? (
+            <View testID="cash-short" style={[styles.between, styles.shortLine, { backgroundColor: p.kRedLight }]}>
+              <View style={styles.row}>
+                <Icon source="cash-remove" size={18} color={p.kRed} />
+                <Text style={{ color: p.kRed, fontSize: 13, fontWeight: '600' }}>Cash short</Text>
+              </View>
+              <Text style={[styles.tabular, { color: p.kRed, fontSize: 14, fontWeight: '700' }]}>{ghs(stats.cashShortMonth)}</Text>
+            </View>
+          ) : null}
+        </>
       }
       collected={stats.amountCollectedMonth}
       expected={stats.expectedMonth}
@@ -244,5 +398,11 @@ const styles = StyleSheet.create({
   rosterChip: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   section: { marginTop: 12, gap: 8 },
   groupRow: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 10 },
+  shortLine: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  cashRow: { flexDirection: 'row', alignItems: 'center', gap: 10, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
+  cashFigures: { alignItems: 'flex-end' },
+  sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
+  sheetButton: { borderRadius: 12, marginTop: 4 },
+  sheetButtonContent: { height: 50 },
   tile: { width: 32, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, Icon } from 'react-native-paper';
 
@@ -41,6 +41,8 @@ export function OrgMembersScreen() {
   const [tab, setTab] = useState(0);
   const [searchText, setSearchText] = useState('');
   const query = searchQuery(searchText);
+  // The field redraws at once; the lists follow when the phone has time.
+  const listQuery = useDeferredValue(query);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const [showAddSheet, addSheet] = useAddMemberSheet();
   const reactivation = useSetMemberActive();
@@ -64,8 +66,11 @@ export function OrgMembersScreen() {
   const shown = useListForToday(active.data, waiting, _otherStatusRank);
   const activeSorted = shown?.members;
   const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data.members)), [inactive.data]);
-  const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, query)), [activeSorted, query]);
-  const filteredInactive = useMemo(() => (inactiveSorted === undefined ? [] : filterMembers(inactiveSorted, query)), [inactiveSorted, query]);
+  const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, listQuery)), [activeSorted, listQuery]);
+  const filteredInactive = useMemo(
+    () => (inactiveSorted === undefined ? [] : filterMembers(inactiveSorted, listQuery)),
+    [inactiveSorted, listQuery],
+  );
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
   const search: SearchController = { value: searchText, onChangeText: setSearchText };
 
@@ -111,7 +116,7 @@ export function OrgMembersScreen() {
           members={activeSorted}
           filtered={filteredActive}
           searchController={search}
-          query={query}
+          query={listQuery}
           queuedToday={shown?.queuedToday}
           onRefresh={refresh}
           onCollect={showCollectSheet}
@@ -124,7 +129,7 @@ export function OrgMembersScreen() {
         members={inactiveSorted}
         filtered={filteredInactive}
         search={search}
-        query={query}
+        query={listQuery}
         onRefresh={refresh}
         onReactivate={(m) => void reactivate(m)}
         reactivating={reactivating}

@@ -1,4 +1,6 @@
 export * from './auth';
+export * from './business';
+export * from './cash';
 export * from './client';
 export * from './collections';
 export * from './loans';
