@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO, call, calendarOf, isoDay, newCollector, newMember, ok, onTop, outbox, shot, signIn } from './support';
+import { DEMO, call, calendarOf, isoDay, newCollector, newMember, ok, onTop, outbox, receipts, shot, signIn } from './support';
 
 // Collected day cells are kGreenLight (light palette).
 const collectedCell = 'rgb(220, 252, 231)';
@@ -119,10 +119,12 @@ test('member account: calendar after collecting, a loan with its preview, a repa
   await expect(page.getByText('Payout confirmed! SMS sent to member.'), 'member detail: snack "Payout confirmed! SMS sent to member."').toBeVisible();
   await expect(page.getByText('Net Payout', { exact: true }), 'member detail payout tab again').toBeVisible();
 
-  const sms = await outbox(member.phone);
-  expect(sms, 'service outbox: the payout SMS to the member').toEqual([
-    `${DEMO.business}: your ${monthTitle()} payout is confirmed. Saved GHS 40.00, commission GHS 20.00, you receive GHS 20.00.`,
-  ]);
+  const payoutSms = `${DEMO.business}: your ${monthTitle()} payout is confirmed. Saved GHS 40.00, commission GHS 20.00, you receive GHS 20.00.`;
+  const notReceipts = async () => (await outbox(member.phone)).filter((m) => !m.startsWith('Kovani: '));
+  expect(await notReceipts(), 'service outbox: the payout SMS to the member').toEqual([payoutSms]);
+  expect(await receipts(member.phone), 'service outbox: the repayment receipt').toContain(
+    'Kovani: loan repayment of GHS 50.00 received. Balance: GHS 170.00.',
+  );
   const now = new Date();
   const stored = await ok<{ is_paid: boolean; net_amount: string }>(
     'GET',
@@ -133,7 +135,7 @@ test('member account: calendar after collecting, a loan with its preview, a repa
   // A paid month says so and offers no second confirmation.
   await expect(page.getByText(/^Paid( on \d{1,2} \w{3} \d{4})?$/), 'payout tab: the month is paid').toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirm payout' }), 'payout tab: no confirmation of a paid month').toHaveCount(0);
-  expect(await outbox(member.phone), 'service outbox: still one payout SMS').toHaveLength(1);
+  expect(await notReceipts(), 'service outbox: still one payout SMS').toHaveLength(1);
 });
 
 test('member account: edit the member, then disable them', async ({ page }, info) => {

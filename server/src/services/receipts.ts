@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Actor, Ctx } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
 import { monthEnd, monthStart, parts } from '../dates';
+import { groupCommit } from '../db/batch';
 import { ghs } from '../money';
 
 // A receipt is queued in the same transaction as the record it confirms, so a rolled-back write
@@ -158,10 +159,15 @@ export async function drain(ctx: Ctx): Promise<void> {
         ctx.db,
         'SELECT id, to_phone, body, attempts FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?',
       ).all(nowIso(ctx), BATCH) as QueuedRow[];
+      const marks: (() => void)[] = [];
       for (const row of due) {
-        if (s.closed) return;
-        await attempt(ctx, row);
+        if (s.closed) break;
+        marks.push(await attempt(ctx, row));
       }
+      // One commit for the pass, shared with the recordings of that turn: a mark of its own per
+      // receipt would double the disk waits of every recording.
+      if (marks.length) await groupCommit(ctx.db, () => marks.forEach((mark) => mark()));
+      if (s.closed) return;
       if (due.length === BATCH) s.again = true;
     } while (s.again && !s.closed);
   } finally {
@@ -170,24 +176,26 @@ export async function drain(ctx: Ctx): Promise<void> {
   scheduleRetry(ctx);
 }
 
-async function attempt(ctx: Ctx, row: QueuedRow): Promise<void> {
+/** Sends one receipt; gives back the write that records how it went. */
+async function attempt(ctx: Ctx, row: QueuedRow): Promise<() => void> {
   try {
     await withTimeout(ctx.sms.send(row.to_phone, row.body), SEND_TIMEOUT_MS);
-    sql(ctx.db, 'UPDATE sms_queue SET attempts = attempts + 1, sent_at = ?, last_error = NULL WHERE id = ?').run(nowIso(ctx), row.id);
+    const at = nowIso(ctx);
+    return () => sql(ctx.db, 'UPDATE sms_queue SET attempts = attempts + 1, sent_at = ?, last_error = NULL WHERE id = ?').run(at, row.id);
   } catch (err) {
     const attempts = row.attempts + 1;
     const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
     const delay = RETRY_DELAYS_MS[attempts - 1];
     const now = ctx.settings.now();
     if (delay === undefined) {
-      sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ?').run(attempts, now.toISOString(), reason, row.id);
       // The row id only: the text names the member's money.
       ctx.log.error({ receipt: row.id, attempts, reason }, 'receipt given up');
-    } else {
-      const next = new Date(now.getTime() + delay).toISOString();
-      sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?').run(attempts, next, reason, row.id);
-      ctx.log.warn({ receipt: row.id, attempts, reason }, 'receipt not sent, will retry');
+      return () =>
+        sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ?').run(attempts, now.toISOString(), reason, row.id);
     }
+    ctx.log.warn({ receipt: row.id, attempts, reason }, 'receipt not sent, will retry');
+    const next = new Date(now.getTime() + delay).toISOString();
+    return () => sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?').run(attempts, next, reason, row.id);
   }
 }
 

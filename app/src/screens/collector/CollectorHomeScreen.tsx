@@ -1,6 +1,6 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, FAB } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
@@ -39,6 +39,7 @@ function MembersTab() {
   const filtered = useMemo(() => (sorted === undefined ? [] : filterMembers(sorted, listQuery)), [sorted, listQuery]);
   const openMember = useCallback((member: Member) => navigation.push('MemberDetail', { member }), [navigation]);
   const addMember = useCallback(() => navigation.push('AddMember'), [navigation]);
+  const handInCash = useCallback(() => navigation.push('CashHandIn'), [navigation]);
   // The user's own asking: the queue goes too, without waiting for a backoff.
   const refresh = useCallback(async () => {
     syncNow();
@@ -84,12 +85,7 @@ function MembersTab() {
 
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} />
-      <View style={styles.cashRow}>
-        <Button mode="text" icon="cash-multiple" accessibilityLabel="Hand in cash" compact textColor={kAccentGold} onPress={() => navigation.push('CashHandIn')}>
-          Hand in cash
-        </Button>
-      </View>
+      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} onHandInCash={handInCash} />
       {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
       {body}
       {addButton}
@@ -100,6 +96,5 @@ function MembersTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cashRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   fab: { position: 'absolute', right: 16, bottom: 24 },
 });
