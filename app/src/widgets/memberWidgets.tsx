@@ -3,8 +3,9 @@
 import { format } from 'date-fns/format';
 import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createContext, memo, PureComponent, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
@@ -42,9 +43,9 @@ import {
   type MembersForToday,
   type OtherStatusRank,
 } from './memberList';
-import { usePalette } from './palette';
+import { PaletteContext, usePalette } from './palette';
 import { TabStrip } from './tabStrip';
-import { kAccentGold, withOpacity } from './theme';
+import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // MembersAppBar
 
@@ -61,6 +62,8 @@ export interface MembersAppBarProps {
   /** Both or neither: the organiser's Active/Inactive tabs. */
   tabController?: MembersTabController;
   tabs?: ReactNode[];
+  /** The collector's way to the cash hand-in; absent where nobody hands in. */
+  onHandInCash?: () => void;
 }
 
 const _barHeight = 56;
@@ -69,7 +72,7 @@ const _barHeight = 56;
  * "My Members", today's date, the queue's chips (both open the queue) and the profile button;
  * tabs below when given. Memoised: a keystroke in the search below redraws the screen, not this.
  */
-export const MembersAppBar = memo(function MembersAppBar({ pendingCount, refusedCount = 0, tabController, tabs }: MembersAppBarProps) {
+export const MembersAppBar = memo(function MembersAppBar({ pendingCount, refusedCount = 0, tabController, tabs, onHandInCash }: MembersAppBarProps) {
   const p = usePalette();
   const navigation = useAppNavigation();
   const withTabs = tabController !== undefined && tabs !== undefined;
@@ -104,6 +107,7 @@ export const MembersAppBar = memo(function MembersAppBar({ pendingCount, refused
             onPress={() => navigation.navigate('Queue')}
           />
         ) : null}
+        {onHandInCash !== undefined ? <AppBarAction icon="cash-multiple" label="Hand in cash" onPress={onHandInCash} /> : null}
         <AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />
       </Appbar.Header>
       {withTabs ? <TabStrip tabs={tabs} index={tabController.index} onIndexChange={tabController.onIndexChange} /> : null}
@@ -257,8 +261,8 @@ export interface MemberListCardProps {
   member: Member;
   /** A day for today is queued on this phone: nothing to collect, it is on its way. */
   queued?: boolean;
-  onCollect: () => void;
-  onTap: () => void;
+  onCollect: (member: Member) => void;
+  onOpen: (member: Member) => void;
 }
 
 /** A member's name and daily amount, as every members list shows them. */
@@ -282,69 +286,115 @@ export function MemberNameLines({ name, dailyAmount }: { name: string; dailyAmou
  */
 export const memberRowHeight = 74;
 
-export function MemberListCard({ member, queued = false, onCollect, onTap }: MemberListCardProps) {
-  const p = usePalette();
-  const collected = member.todayStatus === 'collected';
-  const tone = collected ? p.kGreen : queued ? p.kAmber : p.kTextSecondary;
-  const canCollect = !collected && !queued;
-  // The collect button lies over the card, beside it in the tree: a control inside another is
-  // one control to a screen reader, and a nested button costs a redraw of both on every change.
+type _IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+// Once the icon font is in, a row draws its icons as plain glyphs: the icon component's layers
+// (and Paper's above them) cost more to mount than the rest of the row.
+let _iconFontReady = false;
+let _iconFontAsked = false;
+
+function _rowIcon(name: _IconName, style: StyleProp<TextStyle>, label?: string): ReactElement {
+  const a11y = label === undefined ? _hidden : { accessibilityRole: 'image' as const, accessibilityLabel: label };
+  if (!_iconFontReady) {
+    if (!_iconFontAsked) {
+      _iconFontAsked = true;
+      MaterialCommunityIcons.loadFont().then(
+        () => (_iconFontReady = true),
+        () => (_iconFontAsked = false),
+      );
+    }
+    const flat = StyleSheet.flatten(style);
+    return <MaterialCommunityIcons name={name} size={flat.fontSize} color={flat.color as string} style={style} {...a11y} />;
+  }
   return (
-    <View style={styles.memberSlot}>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={member.name}
-        style={[styles.card, styles.memberCard, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
-      >
-        <View style={[styles.stripe, { backgroundColor: tone }]} />
-        <View style={[styles.avatar, { backgroundColor: withOpacity(tone, 0.12) }]}>
-          <Text style={{ color: tone, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
-        </View>
-        <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
-        {collected ? (
-          <View accessibilityLabel="Collected today" style={[styles.roundAction, { backgroundColor: p.kGreenLight }]}>
-            <Icon source="check" size={18} color={p.kGreen} />
-          </View>
-        ) : queued ? (
-          <View accessibilityLabel="Queued today" style={[styles.roundAction, { backgroundColor: p.kAmberLight }]}>
-            <Icon source="clock-outline" size={18} color={p.kAmber} />
-          </View>
-        ) : (
-          <View style={styles.roundAction} />
-        )}
-        <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
-      </Pressable>
-      {canCollect ? (
-        <Pressable
-          onPress={onCollect}
-          accessibilityRole="button"
-          accessibilityLabel={`Collect from ${member.name}`}
-          hitSlop={8}
-          style={[styles.roundAction, styles.collectButton, { backgroundColor: kAccentGold }]}
-        >
-          <Icon source="plus" size={18} color="#FFFFFF" />
-        </Pressable>
-      ) : null}
-    </View>
+    <Text selectable={false} style={[style, _glyphFont]} {...a11y}>
+      {_glyph(name)}
+    </Text>
   );
 }
 
-// One memoised row per member: with stable actions from the screen, a keystroke redraws only
-// the rows that enter the list; the others keep their place and their nodes.
-const _MemberRow = memo(function MemberRow({
-  member,
-  queued,
-  onCollect,
-  onOpen,
-}: {
-  member: Member;
-  queued: boolean;
-  onCollect: (member: Member) => void;
-  onOpen: (member: Member) => void;
-}) {
-  return <MemberListCard member={member} queued={queued} onCollect={() => onCollect(member)} onTap={() => onOpen(member)} />;
-});
+function _glyph(name: _IconName): string {
+  const g = MaterialCommunityIcons.glyphMap[name];
+  return typeof g === 'number' ? String.fromCodePoint(g) : g;
+}
+
+const _hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
+const _glyphFont: TextStyle = { fontFamily: MaterialCommunityIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' };
+
+/** The colours of a row, made once per palette rather than as new objects on every row. */
+function _makeRowStyles(p: Palette) {
+  const tone = (c: string) =>
+    StyleSheet.create({
+      stripe: { ...styles.stripe, backgroundColor: c },
+      avatar: { ...styles.avatarText, color: c, backgroundColor: withOpacity(c, 0.12) },
+    });
+  return {
+    ...StyleSheet.create({
+      card: { ...styles.card, ...styles.memberCard, backgroundColor: p.kSurface, borderColor: p.kBorder },
+      name: { ...styles.nameLine, color: p.kTextPrimary },
+      amount: { ...styles.amountLine, color: p.kTextSecondary },
+      collected: { ...styles.roundAction, ...styles.markIcon, color: p.kGreen, backgroundColor: p.kGreenLight },
+      queued: { ...styles.roundAction, ...styles.markIcon, color: p.kAmber, backgroundColor: p.kAmberLight },
+      chevron: { ...styles.chevron, color: p.kTextSecondary },
+    }),
+    collectedTone: tone(p.kGreen),
+    queuedTone: tone(p.kAmber),
+    pendingTone: tone(p.kTextSecondary),
+  };
+}
+
+const _rowStyles = new Map<Palette, ReturnType<typeof _makeRowStyles>>();
+
+function _rowStylesFor(p: Palette): ReturnType<typeof _makeRowStyles> {
+  let s = _rowStyles.get(p);
+  if (s === undefined) _rowStyles.set(p, (s = _makeRowStyles(p)));
+  return s;
+}
+
+/**
+ * One row of the members list, kept as light as it can be: a new search mounts a screenful of
+ * these before the matches show. A pure component with its handlers made once per row, so the
+ * list redraws only rows whose member or mark changed, and a row that stays through a search
+ * is updated in place.
+ */
+export class MemberListCard extends PureComponent<MemberListCardProps> {
+  static contextType = PaletteContext;
+
+  private readonly open = () => this.props.onOpen(this.props.member);
+  private readonly collect = () => this.props.onCollect(this.props.member);
+
+  render() {
+    const { member, queued = false } = this.props;
+    const s = _rowStylesFor(this.context as Palette);
+    const collected = member.todayStatus === 'collected';
+    const tone = collected ? s.collectedTone : queued ? s.queuedTone : s.pendingTone;
+    // The collect button lies over the card, beside it in the tree: a control inside another is
+    // one control to a screen reader, and a nested button costs a redraw of both on every change.
+    return (
+      <>
+        <Pressable onPress={this.open} accessibilityRole="button" accessibilityLabel={member.name} style={s.card}>
+          <View style={tone.stripe} />
+          <Text style={tone.avatar}>{memberInitials(member.name)}</Text>
+          <View style={collected || queued ? styles.fill : styles.namesBeforeCollect}>
+            <Text numberOfLines={1} style={s.name}>
+              {member.name}
+            </Text>
+            <Text numberOfLines={1} style={s.amount}>
+              {`${ghs(member.dailyAmount)} / day`}
+            </Text>
+          </View>
+          {collected ? _rowIcon('check', s.collected, 'Collected today') : queued ? _rowIcon('clock-outline', s.queued, 'Queued today') : null}
+          {_rowIcon('chevron-right', s.chevron)}
+        </Pressable>
+        {!collected && !queued ? (
+          <Pressable onPress={this.collect} accessibilityRole="button" accessibilityLabel={`Collect from ${member.name}`} hitSlop={8} style={styles.collectButton}>
+            {_rowIcon('plus', styles.collectIcon)}
+          </Pressable>
+        ) : null}
+      </>
+    );
+  }
+}
 
 // ActiveMembersBody
 
@@ -375,8 +425,11 @@ const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => (
   index,
 });
 
-// A phone's screenful of rows under the summary and the search field.
-const _firstRows = 10;
+// A phone's screenful of rows under the summary and the search field, until the list is laid out.
+const _firstRowsBeforeLayout = 8;
+
+// Rows that fill a list of this height: a first batch any bigger is work the key waits for unseen.
+const _rowsToFill = (height: number) => Math.max(1, Math.ceil(height / memberRowHeight));
 
 /**
  * The list itself, memoised apart from the search field above it: a keystroke redraws the field
@@ -400,6 +453,8 @@ const _MembersList = memo(function MembersList({
 }) {
   const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
   const [wholeFor, setWholeFor] = useState(query);
+  const [firstRows, setFirstRows] = useState(_firstRowsBeforeLayout);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setFirstRows(_rowsToFill(e.nativeEvent.layout.height)), []);
   const newSearch = wholeFor !== query;
   useEffect(() => {
     if (!newSearch) return;
@@ -410,17 +465,18 @@ const _MembersList = memo(function MembersList({
     <FlatList
       testID="members-list"
       style={styles.fill}
-      data={newSearch ? data.slice(0, _firstRows) : data}
+      data={newSearch ? data.slice(0, firstRows) : data}
       extraData={queuedToday}
       keyExtractor={_keyOf}
       renderItem={renderItem}
       getItemLayout={_rowLayout}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
+      onLayout={onLayout}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       // A screenful at first, then small batches, and two screens either side while scrolling:
       // each piece of work fits between frames of a slow phone.
-      initialNumToRender={_firstRows}
+      initialNumToRender={firstRows}
       maxToRenderPerBatch={6}
       windowSize={5}
     />
@@ -440,7 +496,7 @@ export function ActiveMembersBody({
   const summary = useMemo(() => collectionSummary(members, queuedToday), [members, queuedToday]);
 
   const renderItem = useCallback(
-    ({ item }: { item: Member }) => <_MemberRow member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
+    ({ item }: { item: Member }) => <MemberListCard member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
     [onCollect, onOpen, queuedToday],
   );
 
@@ -713,14 +769,33 @@ const styles = StyleSheet.create({
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  // Fixed height: with the slot's gap above, memberRowHeight.
-  memberCard: { flexDirection: 'row', alignItems: 'center', height: memberRowHeight - 8, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
+  // Fixed height: with its gap above, memberRowHeight.
+  memberCard: { flexDirection: 'row', alignItems: 'center', height: memberRowHeight - 8, marginTop: 8, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
   stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // The avatar's circle drawn by its own text, one node fewer per row.
+  avatarText: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', textAlign: 'center', lineHeight: 40, fontWeight: '700' },
   roundAction: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
-  memberSlot: { marginTop: 8 },
-  // Over the card's empty action slot: the card's right padding (12), chevron (20) and gap (12).
-  collectButton: { position: 'absolute', right: 44, top: '50%', marginTop: -17 },
+  markIcon: { fontSize: 18, lineHeight: 34, textAlign: 'center', overflow: 'hidden' },
+  chevron: { fontSize: 20, lineHeight: 20 },
+  nameLine: { fontSize: 15, fontWeight: '600' },
+  amountLine: { fontSize: 13 },
+  // Room for the collect button laid over the card: its width and the gap before the chevron.
+  namesBeforeCollect: { flex: 1, marginRight: 34 + 12 },
+  // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12);
+  // centred on the card, which starts 8 below the top of the row.
+  collectButton: {
+    position: 'absolute',
+    right: 44,
+    top: 8 + (memberRowHeight - 8 - 34) / 2,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: kAccentGold,
+  },
+  collectIcon: { fontSize: 18, lineHeight: 18, color: '#FFFFFF' },
   sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
   form: { gap: 14 },
   header: { gap: 12 },
