@@ -8,24 +8,12 @@ import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScree
 import { markCollectionRefused, queueCollection } from '../src/services/localDb';
 import { emptyQueue } from './helpers/queue';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
+import { handInJson } from './helpers/handIns';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
 serveThisFile(server);
 
-const handInJson = (over: JsonObject = {}): JsonObject => ({
-  id: 'h1',
-  collector_id: 'c1',
-  collector_name: 'Kwame Asante',
-  from: null,
-  to: '2025-03-03T16:00:00Z',
-  collections_count: 3,
-  expected: '118.00',
-  amount: '116.00',
-  status: 'pending',
-  created_at: '2025-03-03T16:00:00Z',
-  ...over,
-});
 
 let due: JsonObject;
 let onPost: ((r: Recorded) => Reply | undefined) | undefined;

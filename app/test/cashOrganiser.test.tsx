@@ -6,6 +6,8 @@ import { OrgDashboardScreen } from '../src/screens/organiser/OrgDashboardScreen'
 import { ProfileScreen } from '../src/screens/ProfileScreen';
 import { paletteFor } from '../src/widgets/theme';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
+import { handInJson as baseHandIn } from './helpers/handIns';
+import type { JsonObject } from '../src/models';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
@@ -14,19 +16,7 @@ serveThisFile(server);
 type Json = Record<string, unknown>;
 const light = paletteFor('light');
 
-const handInJson = (id: string, over: Json = {}): Json => ({
-  id,
-  collector_id: 'c1',
-  collector_name: 'Kwame Asante',
-  from: null,
-  to: '2025-03-03T16:00:00Z',
-  collections_count: 3,
-  expected: '118.00',
-  amount: '116.00',
-  status: 'pending',
-  created_at: '2025-03-03T16:00:00Z',
-  ...over,
-});
+const handInJson = (id: string, over: Json = {}): Json => baseHandIn({ id, ...(over as JsonObject) });
 const confirmed = (id: string, received: string, difference: string): Json =>
   handInJson(id, { status: 'confirmed', received, difference, confirmed_at: '2025-03-03T17:00:00Z' });
 

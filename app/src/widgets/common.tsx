@@ -81,6 +81,19 @@ export function ErrorBanner({ message }: { message: string }) {
   );
 }
 
+/** A failed part of a screen, in a line: the reason and its retry. */
+export function InlineRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const p = usePalette();
+  return (
+    <View style={styles.inlineRetry}>
+      <Text style={{ flex: 1, color: p.kRed, fontSize: 13 }}>{message}</Text>
+      <Button mode="text" compact onPress={onRetry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
 /** "GHS " small and faded, then the amount with two decimals and no grouping. */
 export function GhsAmount({ amount, size, color }: { amount: number; size: number; color?: string }) {
   const p = usePalette();
@@ -351,6 +364,7 @@ const styles = StyleSheet.create({
   tileText: { marginTop: 12, textAlign: 'center' },
   retry: { marginTop: 16 },
   banner: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  inlineRetry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   chip: { alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   stepper: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   handle: { width: 40, height: 4, borderRadius: 2, alignSelf: 'center', marginVertical: 12 },

@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Switch } from 'react-native-paper';
+import { ActivityIndicator, Switch } from 'react-native-paper';
 
 import type { AssignedMember, Collector, HandIn } from '../../models';
 import type { AppScreenProps } from '../../navigation';
@@ -12,7 +12,7 @@ import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { avatarLetter, loadView } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
-import { ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
+import { ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
 import { MemberNameLines } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
@@ -142,14 +142,7 @@ function HandInsSection(props: { handIns: HandIn[] | undefined; shortThisMonth: 
   const { handIns, error } = props;
   let content;
   if (handIns === undefined && error !== undefined) {
-    content = (
-      <View style={styles.between}>
-        <Text style={[styles.fill, { color: p.kRed, fontSize: 13 }]}>{error}</Text>
-        <Button mode="text" compact onPress={props.onRetry}>
-          Retry
-        </Button>
-      </View>
-    );
+    content = <InlineRetry message={error} onRetry={props.onRetry} />;
   } else if (handIns === undefined) content = <ActivityIndicator size={20} color={kAccentGold} accessibilityLabel="Loading hand-ins" />;
   else if (handIns.length === 0) content = <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>No cash handed in yet.</Text>;
   else content = handIns.map((h) => <HandInRow key={h.id} handIn={h} />);

@@ -16,7 +16,7 @@ import { ghs } from '../../utils/formatters';
 import { moneyText, parseDecimal, round2 } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
-import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
 import { useSheetState } from '../../widgets/sheet';
 import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
@@ -98,14 +98,7 @@ function CashToReceiveCard(props: { handIns: HandIn[] | undefined; error: string
         <Text style={[styles.fill, { color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }]}>Cash to receive</Text>
         {handIns !== undefined && handIns.length > 0 ? <Pill text={String(handIns.length)} /> : null}
       </View>
-      {error !== undefined && handIns === undefined ? (
-        <View style={styles.between}>
-          <Text style={[styles.fill, { color: p.kRed, fontSize: 13 }]}>{error}</Text>
-          <Button mode="text" compact onPress={props.onRetry}>
-            Retry
-          </Button>
-        </View>
-      ) : null}
+      {error !== undefined && handIns === undefined ? <InlineRetry message={error} onRetry={props.onRetry} /> : null}
       {(handIns ?? []).map((h) => (
         <Pressable
           key={h.id}
