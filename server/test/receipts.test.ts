@@ -137,6 +137,22 @@ describe('receipts', () => {
     await env.close();
   });
 
+  test('a burst of recordings while receipts are going out: each member gets theirs once', async () => {
+    const { env, org, col, colT } = await business();
+    const phones = Array.from({ length: 12 }, (_, i) => `+2332410000${String(i).padStart(2, '0')}`);
+    const members = phones.map((phone) => env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
+    // All at once, as a phone draining its queue does: sends and their marks overlap new recordings.
+    const answers = await Promise.all(
+      members.map((m, i) => post(env, '/collections', colT, { member_id: m, amount_paid: '20.00', date: '2026-12-21' }, `burst-${i}`)),
+    );
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
+    await settled(env.app.ctx);
+    for (const phone of phones) assert.equal(env.sms.sent.filter((s) => s.to === phone).length, 1, phone);
+    const left = env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL').get() as { n: number };
+    assert.equal(left.n, 0);
+    await env.close();
+  });
+
   test('a slow gateway does not hold the answer', async () => {
     const { env, member, colT } = await business();
     let release!: () => void;

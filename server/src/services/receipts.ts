@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Actor, Ctx } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
-import { monthEnd, monthStart, parts } from '../dates';
+import { parts } from '../dates';
 import { groupCommit } from '../db/batch';
 import { ghs } from '../money';
+import { monthKey } from './members';
 
 // A receipt is queued in the same transaction as the record it confirms, so a rolled-back write
 // leaves no receipt and a stored one always has its receipt. A sender drains the queue once the
@@ -16,6 +17,8 @@ const SHORT = MONTHS.map((m) => m.slice(0, 3));
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
 const SEND_TIMEOUT_MS = 15_000;
 const BATCH = 50;
+const PARALLEL = 4;
+const MARK_DELAY_MS = 200;
 const KEEP_MS = 30 * 24 * 3600_000;
 
 export interface Timers {
@@ -90,10 +93,10 @@ export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: st
   const first = days[0];
   const last = days[days.length - 1];
   const { year, month } = parts(last);
-  const total = sql(
-    ctx.db,
-    'SELECT COALESCE(SUM(amount), 0) AS total FROM collections WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL',
-  ).get(m.id, monthStart(year, month), monthEnd(year, month)) as { total: number };
+  // The month figures are kept by the write's own triggers, so they already count these rows.
+  const total = (sql(ctx.db, 'SELECT amount AS total FROM member_months WHERE member_id = ? AND month = ?').get(m.id, monthKey(year, month)) as
+    | { total: number }
+    | undefined) ?? { total: 0 };
   const sum = rows.reduce((t, r) => t + r.amount, 0);
   const n = rows.length;
   queue(
@@ -129,6 +132,8 @@ interface QueuedRow {
   attempts: number;
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function withTimeout(p: Promise<void>, ms: number): Promise<void> {
   let t: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -160,13 +165,17 @@ export async function drain(ctx: Ctx): Promise<void> {
         'SELECT id, to_phone, body, attempts FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?',
       ).all(nowIso(ctx), BATCH) as QueuedRow[];
       const marks: (() => void)[] = [];
-      for (const row of due) {
-        if (s.closed) break;
-        marks.push(await attempt(ctx, row));
+      // A few at a time: a gateway takes a while to answer, and a drained queue can be hundreds long.
+      for (let i = 0; i < due.length && !s.closed; i += PARALLEL) {
+        marks.push(...(await Promise.all(due.slice(i, i + PARALLEL).map((row) => attempt(ctx, row)))));
       }
-      // One commit for the pass, shared with the recordings of that turn: a mark of its own per
-      // receipt would double the disk waits of every recording.
-      if (marks.length) await groupCommit(ctx.db, () => marks.forEach((mark) => mark()));
+      // The marks wait a moment and go in one commit shared with that turn's recordings: a commit
+      // of their own for every receipt would double the disk waits of every recording. Nothing is
+      // sent twice meanwhile: this pass holds the sender until they are written.
+      if (marks.length) {
+        if (!s.closed) await pause(MARK_DELAY_MS);
+        await groupCommit(ctx.db, () => marks.forEach((mark) => mark()));
+      }
       if (s.closed) return;
       if (due.length === BATCH) s.again = true;
     } while (s.again && !s.closed);
