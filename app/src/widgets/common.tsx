@@ -1,7 +1,7 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { memo, useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, Icon, TextInput } from 'react-native-paper';
 
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
@@ -78,6 +78,41 @@ export function ErrorBanner({ message }: { message: string }) {
     <View style={[styles.banner, { backgroundColor: p.kRedLight }]} accessibilityRole="alert">
       <Text style={{ color: p.kRed, fontSize: 13 }}>{message}</Text>
     </View>
+  );
+}
+
+/** The gold "add someone" button floating over a list. */
+export function AddFab({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <FAB
+      icon="account-plus"
+      label={label}
+      accessibilityLabel={label}
+      onPress={onPress}
+      color="#FFFFFF"
+      style={[styles.fab, { backgroundColor: kAccentGold }]}
+    />
+  );
+}
+
+/**
+ * A sheet's one action. While busy the spinner takes the icon's place, or the label's when there is
+ * no icon; the accessible name stays the label.
+ */
+export function SheetSubmitButton({ label, icon, busy, onPress }: { label: string; icon?: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={icon}
+      loading={busy}
+      disabled={busy}
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={styles.sheetButton}
+      contentStyle={styles.sheetButtonContent}
+    >
+      {busy && icon === undefined ? '' : label}
+    </Button>
   );
 }
 
@@ -364,6 +399,9 @@ const styles = StyleSheet.create({
   tileText: { marginTop: 12, textAlign: 'center' },
   retry: { marginTop: 16 },
   banner: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  fab: { position: 'absolute', right: 16, bottom: 24 },
+  sheetButton: { borderRadius: 12, marginTop: 4 },
+  sheetButtonContent: { height: 50 },
   inlineRetry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   chip: { alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   stepper: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },

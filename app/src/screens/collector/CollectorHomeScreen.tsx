@@ -1,6 +1,5 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
@@ -8,11 +7,10 @@ import { useSync } from '../../providers/registry';
 import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
-import { ErrorTile, LoadingCenter } from '../../widgets/common';
+import { AddFab, ErrorTile, LoadingCenter } from '../../widgets/common';
 import { filterMembers, searchQuery } from '../../widgets/memberList';
 import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold } from '../../widgets/theme';
 
 /** A collector's home: the members tab alone. */
 export function CollectorHomeScreen() {
@@ -51,14 +49,7 @@ function MembersTab() {
   const addButton = useMemo(
     () =>
       hasMembers ? (
-        <FAB
-          icon="account-plus"
-          label="Add member"
-          accessibilityLabel="Add member"
-          onPress={addMember}
-          color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: kAccentGold }]}
-        />
+<AddFab label="Add member" onPress={addMember} />
       ) : null,
     [hasMembers, addMember],
   );
@@ -96,5 +87,4 @@ function MembersTab() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 24 },
 });

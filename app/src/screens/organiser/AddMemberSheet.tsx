@@ -1,12 +1,11 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { countryPrefix } from '../../config';
 import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { parseDecimal } from '../../utils/money';
-import { BottomSheet, ErrorBanner, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { BottomSheet, ErrorBanner, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
 import { useSheetState } from '../../widgets/sheet';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
@@ -81,23 +80,11 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
       <SheetTitle>Add member</SheetTitle>
       {error !== undefined ? <ErrorBanner message={error} /> : null}
       <MemberFormFields values={values} onChange={setValues} withLocation={false} amountLabel="Daily savings amount" />
-      <Button
-        mode="contained"
-        loading={loading}
-        disabled={loading}
-        onPress={submit}
-        accessibilityLabel="Add member"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-      >
-        {loading ? '' : 'Add member'}
-      </Button>
+      <SheetSubmitButton label="Add member" busy={loading} onPress={submit} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
-  button: { borderRadius: 12, marginTop: 4 },
-  buttonContent: { height: 50 },
 });

@@ -4,7 +4,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import type { ComponentProps } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import type { DashboardData, DashboardStats, HandIn } from '../../models';
 import { useAppNavigation, type OrgTabScreenProps } from '../../navigation';
@@ -16,7 +16,7 @@ import { ghs } from '../../utils/formatters';
 import { moneyText, parseDecimal, round2 } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
-import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
 import { useSheetState } from '../../widgets/sheet';
 import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
@@ -176,17 +176,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
       </View>
       <DecimalField label="Amount received" value={text} onChangeText={setText} />
       {difference !== undefined ? <Difference value={difference} /> : null}
-      <Button
-        mode="contained"
-        loading={confirm.isPending}
-        disabled={confirm.isPending}
-        onPress={submit}
-        accessibilityLabel="Confirm"
-        style={styles.sheetButton}
-        contentStyle={styles.sheetButtonContent}
-      >
-        {confirm.isPending ? '' : 'Confirm'}
-      </Button>
+      <SheetSubmitButton label="Confirm" busy={confirm.isPending} onPress={submit} />
     </View>
   );
 }
@@ -395,7 +385,5 @@ const styles = StyleSheet.create({
   cashRow: { flexDirection: 'row', alignItems: 'center', gap: 10, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
   cashFigures: { alignItems: 'flex-end' },
   sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
-  sheetButton: { borderRadius: 12, marginTop: 4 },
-  sheetButtonContent: { height: 50 },
   tile: { width: 32, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
 });

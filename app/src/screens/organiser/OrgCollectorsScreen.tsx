@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
 import type { Collector } from '../../models';
 import { useAppNavigation } from '../../navigation';
@@ -12,6 +12,7 @@ import {
   AppBarAction,
   badgeTab,
   BottomSheet,
+  AddFab,
   ErrorBanner,
   ErrorTile,
   KovaniAppBar,
@@ -22,6 +23,7 @@ import {
   PhoneField,
   SearchField,
   SheetHandle,
+  SheetSubmitButton,
   SheetTitle,
   showSnack,
 } from '../../widgets/common';
@@ -84,14 +86,7 @@ export function OrgCollectorsScreen() {
       <TabStrip tabs={tabs} index={tab} onIndexChange={setTab} />
       <View style={styles.fill}>{body}</View>
       {view === 'ready' && tab === 0 && split!.active.length > 0 ? (
-        <FAB
-          icon="account-plus"
-          label="Add collector"
-          accessibilityLabel="Add collector"
-          onPress={showAddSheet}
-          color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: kAccentGold }]}
-        />
+        <AddFab label="Add collector" onPress={showAddSheet} />
       ) : null}
       {addSheet}
     </View>
@@ -269,25 +264,13 @@ function AddCollectorForm({ isShown, onSaving, onCreated }: { isShown: () => boo
       {error !== undefined ? <ErrorBanner message={error} /> : null}
       <KovaniTextField label="Full name" value={name} onChangeText={setName} autoCapitalize="words" autoFocus disabled={saving} />
       <PhoneField value={phone} onChangeText={setPhone} disabled={saving} />
-      <Button
-        mode="contained"
-        icon="account-plus"
-        loading={saving}
-        disabled={saving}
-        onPress={submit}
-        accessibilityLabel="Add collector"
-        style={styles.sheetButton}
-        contentStyle={styles.sheetButtonContent}
-      >
-        Add collector
-      </Button>
+      <SheetSubmitButton label="Add collector" icon="account-plus" busy={saving} onPress={submit} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 24 },
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
   gap: { height: 8 },
@@ -298,6 +281,4 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   bigCircle: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
   sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
-  sheetButton: { borderRadius: 12, marginTop: 4 },
-  sheetButtonContent: { height: 50 },
 });

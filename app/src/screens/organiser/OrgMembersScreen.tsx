@@ -1,6 +1,6 @@
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
 import type { Member } from '../../models/member';
 import { useAppNavigation } from '../../navigation';
@@ -9,7 +9,7 @@ import { useMembers, useSetMemberActive, type MembersList } from '../../queries/
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
-import { badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
+import { AddFab, badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
 import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
   ActiveMembersBody,
@@ -149,14 +149,7 @@ export function OrgMembersScreen() {
       {failure === undefined ? <KeptListBanner lists={[active.data, inactive.data]} onRetry={() => void refresh()} /> : null}
       {body}
       {tab === 0 && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (
-        <FAB
-          icon="account-plus"
-          label="Add member"
-          accessibilityLabel="Add member"
-          onPress={showAddSheet}
-          color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: kAccentGold }]}
-        />
+        <AddFab label="Add member" onPress={showAddSheet} />
       ) : null}
       {collectSheet}
       {addSheet}
@@ -278,7 +271,6 @@ function InactiveMemberCard({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 24 },
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
