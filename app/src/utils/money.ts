@@ -26,6 +26,13 @@ export function parseWhole(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/** A typed amount of cash in whole pesewas, at least `min`; undefined for anything else. */
+export function parseCash(text: string, min: 'zero' | 'positive'): number | undefined {
+  const n = parseDecimal(text);
+  if (n === undefined || n < 0 || (min === 'positive' && n === 0) || round2(n) !== n) return undefined;
+  return n;
+}
+
 /** Money as the service takes it: fixed notation, exactly two decimals, no grouping. */
 export function moneyText(amount: number): string {
   return amount.toFixed(2);

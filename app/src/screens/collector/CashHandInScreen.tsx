@@ -12,7 +12,7 @@ import { useCashDue, useRecordHandIn } from '../../queries/cash';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { dayLabel, ghs } from '../../utils/formatters';
-import { moneyText, parseDecimal, round2 } from '../../utils/money';
+import { moneyText, parseCash } from '../../utils/money';
 import { useMounted, usePullToRefresh } from '../../utils/screenHooks';
 import { DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
@@ -27,13 +27,6 @@ function stamp(d: Date): string {
 
 function collectionsText(n: number): string {
   return n === 1 ? '1 collection' : `${n} collections`;
-}
-
-/** A typed amount of cash: above zero and in whole pesewas, or nothing. */
-function cashAmount(text: string): number | undefined {
-  const n = parseDecimal(text);
-  if (n === undefined || n <= 0 || round2(n) !== n) return undefined;
-  return n;
 }
 
 /**
@@ -88,7 +81,7 @@ export function CashHandInScreen() {
   };
 
   const submit = (text: string) => {
-    const amount = cashAmount(text);
+    const amount = parseCash(text, 'positive');
     if (amount === undefined) {
       setError(kBadAmount);
       return;

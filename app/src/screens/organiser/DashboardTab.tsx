@@ -13,7 +13,7 @@ import { useDashboard } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { ghs } from '../../utils/formatters';
-import { moneyText, parseDecimal, round2 } from '../../utils/money';
+import { moneyText, parseCash, round2 } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
@@ -130,8 +130,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
   const [error, setError] = useState<string | undefined>(undefined);
   // Set before the redraw, so a second tap in the same frame cannot send a second count.
   const busy = useRef(false);
-  const typed = parseDecimal(text);
-  const received = typed !== undefined && typed >= 0 && round2(typed) === typed ? typed : undefined;
+  const received = parseCash(text, 'zero');
   const difference = received === undefined ? undefined : round2(received - handIn.expected);
 
   const submit = () => {
