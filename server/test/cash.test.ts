@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { settled } from '../src/context';
 import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { DEMO, seedDemo } from '../src/seed';
-import { makeBusiness, makeEnv, type Res, type TestEnv } from './helpers';
-
-async function post(env: TestEnv, url: string, token: string, body: unknown, key?: string): Promise<Res> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  if (key !== undefined) headers['idempotency-key'] = key;
-  const r = await env.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
-  await settled(env.app.ctx);
-  return { status: r.statusCode, body: JSON.parse(r.body), headers: r.headers };
-}
+import { makeBusiness, makeEnv, type TestEnv } from './helpers';
 
 const collect = async (env: TestEnv, token: string, member_id: string, amount: string, date = '2024-05-20') => {
   const r = await env.post('/collections', token, { member_id, amount_paid: amount, date });
@@ -35,7 +26,7 @@ describe('cash hand-ins', () => {
     await collect(env, orgT, direct, '20.00');
 
     assert.deepEqual((await env.get('/cash-handins/due', colT)).body, { from: null, collections_count: 2, expected: '30.00', pending: null });
-    const first = await post(env, '/cash-handins', colT, { amount: '28.00' });
+    const first = await env.post('/cash-handins', colT, { amount: '28.00' });
     assert.equal(first.status, 201);
     const { id, ...rest } = first.body;
     assert.match(id, /^[0-9a-f-]{36}$/);
@@ -55,11 +46,11 @@ describe('cash hand-ins', () => {
     await collect(env, colT, m3, '30.00');
     const due = (await env.get('/cash-handins/due', colT)).body;
     assert.deepEqual([due.from, due.collections_count, due.expected, due.pending], ['2024-05-20T10:00:00.000Z', 1, '30.00', first.body]);
-    const second = await post(env, '/cash-handins', colT, { amount: '30.00' });
+    const second = await env.post('/cash-handins', colT, { amount: '30.00' });
     assert.deepEqual([second.status, second.body], [409, { detail: 'Your last hand-in is still waiting for the organiser to count it.' }]);
 
     env.clock.advance(20 * 60_000);
-    const confirmed = await post(env, `/cash-handins/${id}/confirm`, orgT, { received: '28.00' });
+    const confirmed = await env.post(`/cash-handins/${id}/confirm`, orgT, { received: '28.00' });
     assert.equal(confirmed.status, 200);
     assert.deepEqual(confirmed.body, {
       ...first.body,
@@ -69,7 +60,7 @@ describe('cash hand-ins', () => {
       confirmed_at: '2024-05-20T10:40:00.000Z',
     });
 
-    const next = await post(env, '/cash-handins', colT, { amount: '30.00' });
+    const next = await env.post('/cash-handins', colT, { amount: '30.00' });
     assert.deepEqual(
       [next.status, next.body.from, next.body.to, next.body.collections_count, next.body.expected],
       [201, '2024-05-20T10:00:00.000Z', '2024-05-20T10:40:00.000Z', 1, '30.00'],
@@ -78,7 +69,7 @@ describe('cash hand-ins', () => {
     assert.deepEqual([after.from, after.collections_count, after.expected, after.pending.id], ['2024-05-20T10:40:00.000Z', 0, '0.00', next.body.id]);
 
     // The organiser hands in their own direct collections under their own name.
-    const own = await post(env, '/cash-handins', orgT, { amount: '20.00' });
+    const own = await env.post('/cash-handins', orgT, { amount: '20.00' });
     assert.deepEqual(
       [own.status, own.body.collector_id, own.body.collector_name, own.body.collections_count, own.body.expected],
       [201, null, 'Efua Mensah', 1, '20.00'],
@@ -94,19 +85,19 @@ describe('cash hand-ins', () => {
     const c1 = await collect(env, colT, member, '20.00', '2024-05-19');
     await collect(env, colT, m2, '20.00', '2024-05-19');
     await collect(env, colT, m3, '20.00', '2024-05-19');
-    const h1 = (await post(env, '/cash-handins', colT, { amount: '58.00' })).body;
+    const h1 = (await env.post('/cash-handins', colT, { amount: '58.00' })).body;
     assert.deepEqual((await env.get('/dashboard/stats', orgT)).body.cash_pending_count, 1);
 
     // Voided while waiting: the record was a mistake, so it is not cash the collector owes.
     assert.equal((await env.post(`/collections/${c1}/void`, orgT)).status, 200);
     const [waiting] = (await env.get('/cash-handins?status=pending', orgT)).body;
     assert.deepEqual([waiting.id, waiting.collections_count, waiting.expected], [h1.id, 2, '40.00']);
-    const short = await post(env, `/cash-handins/${h1.id}/confirm`, orgT, { received: '38.00' });
+    const short = await env.post(`/cash-handins/${h1.id}/confirm`, orgT, { received: '38.00' });
     assert.deepEqual([short.body.expected, short.body.received, short.body.difference], ['40.00', '38.00', '-2.00']);
 
     const c4 = await collect(env, colT, member, '20.00', '2024-05-20');
-    const h2 = (await post(env, '/cash-handins', colT, { amount: '25.00' })).body;
-    const over = await post(env, `/cash-handins/${h2.id}/confirm`, orgT, { received: '25.00' });
+    const h2 = (await env.post('/cash-handins', colT, { amount: '25.00' })).body;
+    const over = await env.post(`/cash-handins/${h2.id}/confirm`, orgT, { received: '25.00' });
     assert.deepEqual([over.body.expected, over.body.difference], ['20.00', '5.00']);
     // Once counted, a hand-in stays as it was confirmed.
     assert.equal((await env.post(`/collections/${c4}/void`, orgT)).status, 200);
@@ -141,16 +132,16 @@ describe('cash hand-ins', () => {
   test('refusals', async () => {
     const { env, col, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
     for (const amount of ['0', 0, '0.00', '-5.00', 'abc', '1.234', '', null, true, {}]) {
-      const r = await post(env, '/cash-handins', colT, { amount });
+      const r = await env.post('/cash-handins', colT, { amount });
       assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount.' }], JSON.stringify(amount));
     }
-    assert.equal((await post(env, '/cash-handins', colT, {})).status, 422);
+    assert.equal((await env.post('/cash-handins', colT, {})).status, 422);
 
     await collect(env, colT, member, '20.00');
-    const h = (await post(env, '/cash-handins', colT, { amount: '20.00' })).body;
+    const h = (await env.post('/cash-handins', colT, { amount: '20.00' })).body;
     assert.equal(h.collector_id, col);
     for (const received of ['-1.00', 'x', '1.234', null, undefined]) {
-      const r = await post(env, `/cash-handins/${h.id}/confirm`, orgT, { received });
+      const r = await env.post(`/cash-handins/${h.id}/confirm`, orgT, { received });
       assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount received.' }], String(received));
     }
     const cases: [string, string, number, string][] = [
@@ -158,13 +149,13 @@ describe('cash hand-ins', () => {
       ["another business's organiser", org2T, 404, 'Hand-in not found.'],
     ];
     for (const [who, token, status, detail] of cases) {
-      const r = await post(env, `/cash-handins/${h.id}/confirm`, token, { received: '20.00' });
+      const r = await env.post(`/cash-handins/${h.id}/confirm`, token, { received: '20.00' });
       assert.deepEqual([r.status, r.body], [status, { detail }], who);
     }
-    assert.equal((await post(env, '/cash-handins/nope/confirm', orgT, { received: '20.00' })).status, 404);
+    assert.equal((await env.post('/cash-handins/nope/confirm', orgT, { received: '20.00' })).status, 404);
     // An empty envelope can be recorded as what it was.
-    assert.equal((await post(env, `/cash-handins/${h.id}/confirm`, orgT, { received: '0' })).body.difference, '-20.00');
-    const again = await post(env, `/cash-handins/${h.id}/confirm`, orgT, { received: '20.00' });
+    assert.equal((await env.post(`/cash-handins/${h.id}/confirm`, orgT, { received: '0' })).body.difference, '-20.00');
+    const again = await env.post(`/cash-handins/${h.id}/confirm`, orgT, { received: '20.00' });
     assert.deepEqual([again.status, again.body], [409, { detail: 'This hand-in is already confirmed.' }]);
     assert.deepEqual((await env.get('/cash-handins?status=lost', orgT)).body, { detail: 'status must be pending or confirmed.' });
     await env.close();
@@ -173,19 +164,19 @@ describe('cash hand-ins', () => {
   test('a repeated hand-in or confirmation with the same key is answered, not repeated', async () => {
     const { env, member, orgT, colT } = await makeBusiness('2024-05-20T10:00:00Z');
     await collect(env, colT, member, '20.00');
-    const first = await post(env, '/cash-handins', colT, { amount: '20.00' }, 'hand-in-1');
+    const first = await env.post('/cash-handins', colT, { amount: '20.00' }, 'hand-in-1');
     env.clock.advance(60_000);
-    const retry = await post(env, '/cash-handins', colT, { amount: '20.00' }, 'hand-in-1');
+    const retry = await env.post('/cash-handins', colT, { amount: '20.00' }, 'hand-in-1');
     assert.deepEqual([retry.status, retry.body], [201, first.body]);
     assert.equal((env.db.prepare('SELECT COUNT(*) AS n FROM cash_handins').get() as { n: number }).n, 1);
-    const changed = await post(env, '/cash-handins', colT, { amount: '19.00' }, 'hand-in-1');
+    const changed = await env.post('/cash-handins', colT, { amount: '19.00' }, 'hand-in-1');
     assert.deepEqual([changed.status, changed.body], [422, { detail: 'This request key was already used for a different request.' }]);
 
     const url = `/cash-handins/${first.body.id}/confirm`;
-    const ok = await post(env, url, orgT, { received: '20.00' }, 'count-1');
-    const okAgain = await post(env, url, orgT, { received: '20.00' }, 'count-1');
+    const ok = await env.post(url, orgT, { received: '20.00' }, 'count-1');
+    const okAgain = await env.post(url, orgT, { received: '20.00' }, 'count-1');
     assert.deepEqual([okAgain.status, okAgain.body], [200, ok.body]);
-    assert.equal((await post(env, url, orgT, { received: '20.00' }, 'count-2')).status, 409);
+    assert.equal((await env.post(url, orgT, { received: '20.00' }, 'count-2')).status, 409);
     await env.close();
   });
 
@@ -195,11 +186,11 @@ describe('cash hand-ins', () => {
     const col2T = await env.token('+233200000003');
     const m2 = env.addMember({ organiserId: org, collectorId: col2, phone: '+233240000002' });
     await collect(env, colT, member, '20.00');
-    const a = (await post(env, '/cash-handins', colT, { amount: '20.00' })).body;
+    const a = (await env.post('/cash-handins', colT, { amount: '20.00' })).body;
     env.clock.advance(1000);
     await collect(env, col2T, m2, '20.00');
-    const b = (await post(env, '/cash-handins', col2T, { amount: '20.00' })).body;
-    await post(env, `/cash-handins/${a.id}/confirm`, orgT, { received: '20.00' });
+    const b = (await env.post('/cash-handins', col2T, { amount: '20.00' })).body;
+    await env.post(`/cash-handins/${a.id}/confirm`, orgT, { received: '20.00' });
 
     const ids = async (url: string, token: string) => (await env.get(url, token)).body.map((h: { id: string }) => h.id);
     const cases: [string, string, string[]][] = [

@@ -74,16 +74,18 @@ export class TestEnv {
     return this.app.ctx.db;
   }
 
-  async req(method: 'GET' | 'POST' | 'PUT', url: string, token?: string, body?: unknown): Promise<Res> {
+  async req(method: 'GET' | 'POST' | 'PUT', url: string, token?: string, body?: unknown, key?: string): Promise<Res> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
+    if (key !== undefined) headers['idempotency-key'] = key;
     const r = await this.app.inject({ method, url: `/api/v1${url}`, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
     // Messages sent after the answer (sign-in codes) have reached the test's outbox by now.
     await settled(this.app.ctx);
     return { status: r.statusCode, body: r.body ? JSON.parse(r.body) : undefined, headers: r.headers };
   }
   get = (url: string, token?: string) => this.req('GET', url, token);
-  post = (url: string, token?: string, body?: unknown) => this.req('POST', url, token, body);
+  /** `key` goes as the Idempotency-Key header. */
+  post = (url: string, token?: string, body?: unknown, key?: string) => this.req('POST', url, token, body, key);
   put = (url: string, token?: string, body?: unknown) => this.req('PUT', url, token, body);
 
   async signIn(phone: string, device = DEVICE): Promise<{ access_token: string; refresh_token: string }> {

@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
-import { settled } from '../src/context';
-import { dates, makeBusiness, testSettings, type Res, type TestEnv } from './helpers';
+import { dates, makeBusiness, testSettings } from './helpers';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const REUSED = 'This request key was already used for a different request.';
-
-async function send(env: TestEnv, url: string, token: string, body: unknown, key?: string): Promise<Res> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  if (key !== undefined) headers['idempotency-key'] = key;
-  const r = await env.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
-  await settled(env.app.ctx);
-  return { status: r.statusCode, body: JSON.parse(r.body), headers: r.headers };
-}
 
 type Biz = Awaited<ReturnType<typeof makeBusiness>>;
 
@@ -61,7 +52,7 @@ const writes: Write[] = [
   {
     name: 'repayment',
     prepare: async (b) => {
-      const loan = await send(b.env, '/loans', b.colT, { member_id: b.member, ...LOAN });
+      const loan = await b.env.post('/loans', b.colT, { member_id: b.member, ...LOAN });
       return { url: `/loans/${loan.body.id}/repayments`, body: { amount: '20.00' }, changed: { amount: '25.00' }, other: { amount: '5.00' } };
     },
     // Taken off the balance, in pesewas: one GHS 20 repayment is 2000, not 4000.
@@ -93,25 +84,25 @@ describe('money writes with a request key', () => {
       const { url, body, changed, other } = await w.prepare(b);
       const before = w.stored(b);
 
-      const first = await send(b.env, url, b.colT, body, KEY);
+      const first = await b.env.post(url, b.colT, body, KEY);
       assert.equal(first.status, 201, JSON.stringify(first.body));
       // The answer was lost; the app sends the same action again.
-      const retry = await send(b.env, url, b.colT, body, KEY);
+      const retry = await b.env.post(url, b.colT, body, KEY);
       assert.equal(retry.status, 201);
       assert.deepEqual(retry.body, first.body);
       assert.equal(w.stored(b) - before, w.once);
 
-      const refused = await send(b.env, url, b.colT, changed, KEY);
+      const refused = await b.env.post(url, b.colT, changed, KEY);
       assert.deepEqual([refused.status, refused.body], [422, { detail: REUSED }]);
       assert.equal(w.stored(b) - before, w.once);
 
       // The organiser's identical key is a key of their own.
-      const theirs = await send(b.env, url, b.orgT, other, KEY);
+      const theirs = await b.env.post(url, b.orgT, other, KEY);
       assert.equal(theirs.status, 201, JSON.stringify(theirs.body));
       assert.notDeepEqual(theirs.body, first.body);
 
       // Without the header nothing is remembered: the same request is a new one.
-      const plain = await send(b.env, url, b.colT, body);
+      const plain = await b.env.post(url, b.colT, body);
       assert.equal(plain.status, w.plainAgain, JSON.stringify(plain.body));
       await b.env.close();
     });
@@ -121,24 +112,24 @@ describe('money writes with a request key', () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');
     const body = { member_id: b.member, num_days: 1 };
     for (const bad of ['', 'x'.repeat(201), 'two words']) {
-      const r = await send(b.env, '/collections/multi', b.colT, body, bad);
+      const r = await b.env.post('/collections/multi', b.colT, body, bad);
       assert.deepEqual([r.status, r.body], [422, { detail: 'Idempotency-Key must be 1 to 200 visible ASCII characters.' }], JSON.stringify(bad));
     }
-    assert.equal((await send(b.env, '/collections/multi', b.colT, body, '~!x'.repeat(66) + '{}')).status, 201);
+    assert.equal((await b.env.post('/collections/multi', b.colT, body, '~!x'.repeat(66) + '{}')).status, 201);
     assert.equal((b.env.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n, 1);
     await b.env.close();
   });
 
   test('one key on two routes is two keys; a refusal is not remembered', async () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');
-    assert.equal((await send(b.env, '/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, KEY)).status, 201);
-    assert.equal((await send(b.env, '/loans', b.colT, { member_id: b.member, ...LOAN }, KEY)).status, 201);
+    assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, KEY)).status, 201);
+    assert.equal((await b.env.post('/loans', b.colT, { member_id: b.member, ...LOAN }, KEY)).status, 201);
     // A refused first try wrote nothing, so the retry is judged afresh.
     b.env.db.prepare('UPDATE members SET is_active = 0 WHERE id = ?').run(b.member);
     const other = 'ffffffffffffffffffffffffffffffff';
-    assert.equal((await send(b.env, '/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 409);
+    assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 409);
     b.env.db.prepare('UPDATE members SET is_active = 1 WHERE id = ?').run(b.member);
-    assert.equal((await send(b.env, '/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 201);
+    assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 201);
     await b.env.close();
   });
 
@@ -150,9 +141,9 @@ describe('money writes with a request key', () => {
     assert.equal((await b.env.get(previewUrl, b.colT)).body.paid_at, null);
 
     const body = { member_id: b.member, month: 4, year: 2024 };
-    const first = await send(b.env, '/payouts', b.colT, body, KEY);
+    const first = await b.env.post('/payouts', b.colT, body, KEY);
     b.env.clock.advance(60_000);
-    const retry = await send(b.env, '/payouts', b.colT, body, KEY);
+    const retry = await b.env.post('/payouts', b.colT, body, KEY);
     assert.deepEqual(retry.body, first.body);
     assert.equal(b.env.sms.sent.filter((s) => s.to === phone).length, 1);
 
@@ -164,10 +155,10 @@ describe('money writes with a request key', () => {
 
   test('keys older than 30 days are dropped at start-up', async () => {
     const b = await makeBusiness('2024-05-01T10:00:00Z');
-    await send(b.env, '/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, 'old');
+    await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, 'old');
     b.env.clock.advance(5 * 24 * 3600_000);
     const colT = await b.env.token('+233200000002');
-    assert.equal((await send(b.env, '/collections/multi', colT, { member_id: b.member, num_days: 1 }, 'recent')).status, 201);
+    assert.equal((await b.env.post('/collections/multi', colT, { member_id: b.member, num_days: 1 }, 'recent')).status, 201);
     b.env.clock.advance(26 * 24 * 3600_000);
     const restarted = await buildApp(testSettings(b.env.clock), { db: b.env.db, sms: b.env.sms, logger: false });
     const keys = b.env.db.prepare('SELECT key FROM idempotency_keys').all() as { key: string }[];

@@ -4,18 +4,10 @@ import { buildApp } from '../src/app';
 import { settled } from '../src/context';
 import { RETRY_DELAYS_MS, dayRange, useTimers, type Timers } from '../src/services/receipts';
 import type { SmsSender } from '../src/services/sms';
-import { Clock, dates, makeBusiness, testSettings, type Res, type TestEnv } from './helpers';
+import { Clock, dates, makeBusiness, testSettings } from './helpers';
 
 const PHONE = '+233240000001';
 const NOW = '2026-12-21T10:00:00Z';
-
-async function post(env: TestEnv, url: string, token: string, body: unknown, key?: string): Promise<Res> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  if (key !== undefined) headers['idempotency-key'] = key;
-  const r = await env.app.inject({ method: 'POST', url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
-  await settled(env.app.ctx);
-  return { status: r.statusCode, body: JSON.parse(r.body), headers: r.headers };
-}
 
 /** The business with its member saving GHS 20 a day from 9 Dec 2026, paid up to the 19th. */
 async function business() {
@@ -41,37 +33,37 @@ class ManualTimers implements Timers {
 describe('receipts', () => {
   test('one receipt per stored collection request: multi-day, single, queued; none for a repeat', async () => {
     const { env, member, colT, orgT, receipts } = await business();
-    const multi = await post(env, '/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1');
+    const multi = await env.post('/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1');
     assert.equal(multi.status, 201);
     assert.deepEqual(receipts(), ['Kovani: GHS 40.00 received for 2 days (20–21 Dec 2026) by Kwame Asante. December total: GHS 260.00.']);
-    assert.equal((await post(env, '/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1')).status, 201);
+    assert.equal((await env.post('/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1')).status, 201);
     assert.equal(receipts().length, 1);
 
     // A queued row whose day was taken meanwhile goes to the next free day, and its receipt says so.
     const queued = { member_id: member, amount_paid: '20.00', date: '2026-12-21' };
-    assert.equal((await post(env, '/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).body.date, '2026-12-22');
-    assert.equal((await post(env, '/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).status, 200);
+    assert.equal((await env.post('/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).body.date, '2026-12-22');
+    assert.equal((await env.post('/collections', colT, queued, 'dev1:row7:2026-12-21T08:00:00')).status, 200);
     assert.equal(receipts()[1], 'Kovani: GHS 20.00 received for 1 day (22 Dec 2026) by Kwame Asante. December total: GHS 280.00.');
 
     // Recorded by the organiser; the same day and amount again answers the record and sends nothing.
     env.db.prepare("DELETE FROM collections WHERE member_id = ? AND date = '2026-12-19'").run(member);
     const single = { member_id: member, amount_paid: '25.50', date: '2026-12-19' };
-    assert.equal((await post(env, '/collections', orgT, single)).status, 201);
-    assert.equal((await post(env, '/collections', orgT, single)).status, 200);
+    assert.equal((await env.post('/collections', orgT, single)).status, 201);
+    assert.equal((await env.post('/collections', orgT, single)).status, 200);
     assert.deepEqual(receipts().slice(2), ['Kovani: GHS 25.50 received for 1 day (19 Dec 2026) by Efua Mensah. December total: GHS 285.50.']);
     await env.close();
   });
 
   test('repayment and void texts; a refused write sends nothing', async () => {
     const { env, member, colT, orgT, receipts } = await business();
-    const loan = await post(env, '/loans', colT, { member_id: member, amount: '100.00', interest_rate: '0', duration_periods: 4, repayment_frequency: 'weekly' });
+    const loan = await env.post('/loans', colT, { member_id: member, amount: '100.00', interest_rate: '0', duration_periods: 4, repayment_frequency: 'weekly' });
     const url = `/loans/${loan.body.id}/repayments`;
-    assert.equal((await post(env, url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
-    assert.equal((await post(env, url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
-    assert.equal((await post(env, url, colT, { amount: '500.00' })).status, 422);
-    const c = await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
-    assert.equal((await post(env, `/collections/${c.body.id}/void`, orgT, {})).status, 200);
-    assert.equal((await post(env, `/collections/${c.body.id}/void`, orgT, {})).status, 409);
+    assert.equal((await env.post(url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
+    assert.equal((await env.post(url, colT, { amount: '25.00' }, 'repay-1')).status, 201);
+    assert.equal((await env.post(url, colT, { amount: '500.00' })).status, 422);
+    const c = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    assert.equal((await env.post(`/collections/${c.body.id}/void`, orgT, {})).status, 200);
+    assert.equal((await env.post(`/collections/${c.body.id}/void`, orgT, {})).status, 409);
     assert.deepEqual(receipts(), [
       'Kovani: loan repayment of GHS 25.00 received. Balance: GHS 75.00.',
       'Kovani: GHS 20.00 received for 1 day (20 Dec 2026) by Kwame Asante. December total: GHS 240.00.',
@@ -87,10 +79,10 @@ describe('receipts', () => {
     assert.deepEqual((await env.put('/business', orgT, { receipts_enabled: 'no' })).body, { detail: 'receipts_enabled must be true or false.' });
     // Another business's setting is its own.
     assert.equal((await env.get('/business', org2T)).body.receipts_enabled, true);
-    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
     assert.deepEqual(receipts(), []);
     await env.put('/business', orgT, { receipts_enabled: true });
-    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
+    await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
     assert.equal(receipts().length, 1);
     await env.close();
   });
@@ -119,7 +111,7 @@ describe('receipts', () => {
       return w.ms;
     };
 
-    const r = await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    const r = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
     assert.equal(r.status, 201);
     assert.deepEqual(row(), { attempts: 1, sent_at: null, failed_at: null, last_error: 'gateway down' });
     const waits = [await retry(), await retry(), await retry()];
@@ -129,7 +121,7 @@ describe('receipts', () => {
     assert.equal(attempts.length, 4);
 
     // A gateway that comes back delivers on the next retry.
-    await post(env, '/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
+    await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
     failing = false;
     await retry();
     assert.deepEqual((row() as { attempts: number }).attempts, 2);
@@ -143,7 +135,7 @@ describe('receipts', () => {
     const members = phones.map((phone) => env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
     // All at once, as a phone draining its queue does: sends and their marks overlap new recordings.
     const answers = await Promise.all(
-      members.map((m, i) => post(env, '/collections', colT, { member_id: m, amount_paid: '20.00', date: '2026-12-21' }, `burst-${i}`)),
+      members.map((m, i) => env.post('/collections', colT, { member_id: m, amount_paid: '20.00', date: '2026-12-21' }, `burst-${i}`)),
     );
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
     await settled(env.app.ctx);
