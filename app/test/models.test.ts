@@ -1,5 +1,6 @@
 import { Collector, Loan, Member, MemberCalendarDay, MemberEnrollment, MemberPayout, PayoutPreview } from '../src/models';
 import type { JsonObject } from '../src/models';
+import { loanJson } from './helpers/loans';
 
 const member = (over: JsonObject = {}): JsonObject => ({
   id: 'm1',
@@ -15,22 +16,6 @@ const member = (over: JsonObject = {}): JsonObject => ({
   ...over,
 });
 
-const loan = (over: JsonObject = {}): JsonObject => ({
-  id: 'l1',
-  member_id: 'm1',
-  collector_id: 'c1',
-  amount: '500.00',
-  interest_rate: '10.00',
-  interest_amount: '50.00',
-  duration_periods: 30,
-  repayment_frequency: 'daily',
-  instalment_amount: '18.33',
-  outstanding_balance: '550.00',
-  date_issued: '2024-05-07',
-  status: 'active',
-  notes: null,
-  ...over,
-});
 
 describe('Member.fromJson', () => {
   it.each([[20], [20.0], ['20'], ['20.00'], [' 20.00 ']])('reads daily_amount %p as 20 cedis', (v) => {
@@ -65,11 +50,11 @@ describe('Member.fromJson', () => {
 
 describe('Loan.fromJson', () => {
   it('decodes the held values and derives isActive exactly', () => {
-    const l = Loan.fromJson(loan({ amount: 500, notes: 'School fees' }));
+    const l = Loan.fromJson(loanJson({ amount: 500, notes: 'School fees' }));
     expect(l).toMatchObject({ id: 'l1', amount: 500, interestAmount: 50, outstandingBalance: 550, dateIssued: '2024-05-07', notes: 'School fees' });
     expect(l.isActive).toBe(true);
-    expect(Loan.fromJson(loan({ status: 'Active' })).isActive).toBe(false);
-    expect(Loan.fromJson(loan({ status: 'repaid' })).isActive).toBe(false);
+    expect(Loan.fromJson(loanJson({ status: 'Active' })).isActive).toBe(false);
+    expect(Loan.fromJson(loanJson({ status: 'repaid' })).isActive).toBe(false);
   });
 
   it.each([
@@ -78,7 +63,7 @@ describe('Loan.fromJson', () => {
     ['missing interest_rate', { interest_rate: undefined as never }],
     ['numeric date_issued', { date_issued: 20240507 }],
   ])('fails on %s', (_label, over) => {
-    const json = loan(over as JsonObject);
+    const json = loanJson(over as JsonObject);
     for (const k of Object.keys(json)) if (json[k] === undefined) delete json[k];
     expect(() => Loan.fromJson(json)).toThrow();
   });

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { JsonObject } from '../src/models';
 import { OrgLoan } from '../src/models/loan';
 import { OrgLoansScreen } from '../src/screens/organiser/OrgLoansScreen';
 import { kAccentGold, paletteFor } from '../src/widgets/theme';
+import { loanJson as baseLoan } from './helpers/loans';
 import { holdRequests, RecordingServer, type Reply, serveThisFile } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
@@ -10,23 +12,8 @@ const server = new RecordingServer();
 let answer: Reply = { status: 200, body: '[]' };
 
 // A loan as GET /loans answers it; the organiser's list reads only some of the keys.
-const loanJson = (memberName: string | null | undefined, extra: object = {}) => ({
-  id: `loan-${memberName ?? 'none'}`,
-  member_id: 'm1',
-  ...(memberName === undefined ? {} : { member_name: memberName }),
-  collector_id: 'c1',
-  amount: '500.00',
-  interest_rate: '10.00',
-  interest_amount: '50.00',
-  duration_periods: 30,
-  repayment_frequency: 'daily',
-  instalment_amount: '18.33',
-  outstanding_balance: '550.00',
-  date_issued: '2026-12-01',
-  status: 'active',
-  notes: null,
-  ...extra,
-});
+const loanJson = (memberName: string | null | undefined, extra: JsonObject = {}) =>
+  baseLoan({ id: `loan-${memberName ?? 'none'}`, ...(memberName === undefined ? {} : { member_name: memberName }), date_issued: '2026-12-01', ...extra });
 const ok = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
 
 
