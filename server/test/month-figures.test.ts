@@ -1,10 +1,14 @@
 // The month figures kept beside the collections must always equal a recount of the live rows.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrate, type Db } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { dates, makeBusiness } from './helpers';
+import { readRoster, rosterMonth } from '../src/services/rosterMonth';
+import { dates, makeBusiness, makeEnv } from './helpers';
 
 type Row = Record<string, string | number>;
 
@@ -116,9 +120,12 @@ describe('month figures', () => {
       ['a month emptied by hand', raw("DELETE FROM collections WHERE member_id = ? AND date LIKE '2024-04-%'", member), 0],
       ['an old month written by hand', async () => (env.collect(member, ['2024-04-02', '2024-04-01'], 1900), 0), 0],
     ];
+    // The dashboard's roster, kept in memory from the first call, follows each write.
+    rosterMonth(env.db, b.org, '2024-05');
     for (const [name, run, status] of steps) {
       assert.equal(await run(), status, name);
       assert.deepEqual(kept(env.db), recount(env.db), name);
+      assert.deepEqual(rosterMonth(env.db, b.org, '2024-05'), readRoster(env.db, b.org, '2024-05').entries, name);
     }
     // The fixture reaches the cases that matter: a month emptied, a first day replaced.
     assert.ok(!kept(env.db).members.some((m) => m.member_id === direct));
@@ -190,6 +197,66 @@ describe('month figures', () => {
       const r = await b.env.get('/dashboard/stats', b.orgT);
       assert.deepEqual([r.body.members_in_arrears, r.body.total_arrears_amount], [members, (amount / 100).toFixed(2)], today);
       await b.env.close();
+    }
+  });
+
+  test("the dashboard's kept roster follows the roster itself, other connections, rollbacks and a cleared log", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-roster-'));
+    const env = await makeEnv('2024-05-20T10:00:00Z', { dbPath: path.join(dir, 'k.db') });
+    const other: Db = new Database(path.join(dir, 'k.db'));
+    try {
+      const org = env.addOrganiser({ phone: '+233200000001' });
+      const col = env.addCollector(org, '+233200000002');
+      const ids = ['Esi', 'ama', 'Kofi', 'Yaw'].map((name, i) =>
+        env.addMember({ organiserId: org, collectorId: col, phone: `+23324000000${i}`, name, start: '2024-04-01' }),
+      );
+      env.collect(ids[0], ['2024-05-01', '2024-05-02']);
+      const kept = () => rosterMonth(env.db, org, '2024-05').map((e) => ({ ...e }));
+      const fresh = () => readRoster(env.db, org, '2024-05').entries;
+      assert.deepEqual(kept().map((e) => e.name), ['ama', 'Esi', 'Kofi', 'Yaw']);
+      const steps: [string, () => void][] = [
+        ['a collection', () => env.collect(ids[1], ['2024-05-20'])],
+        ['a rename that moves the member', () => env.db.prepare("UPDATE members SET name = 'Zainab' WHERE id = ?").run(ids[0])],
+        ['a new daily amount', () => env.db.prepare('UPDATE members SET daily_amount = 900 WHERE id = ?').run(ids[2])],
+        ['a member deactivated', () => env.db.prepare('UPDATE members SET is_active = 0 WHERE id = ?').run(ids[3])],
+        ["an inactive member's collection", () => env.collect(ids[3], ['2024-05-03'])],
+        ['a member added', () => env.addMember({ organiserId: org, phone: '+233240000009', name: 'Abena', start: '2024-05-10' })],
+        ['a collection from another connection', () => other.prepare(
+          "INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES ('x1', ?, ?, '2024-05-04', 2000, 'x', 'x')",
+        ).run(ids[2], org)],
+        ['a void from another connection', () => other.prepare("UPDATE collections SET voided_at = 'x' WHERE id = 'x1'").run()],
+        ['a rolled-back write', () => {
+          const write = env.db.transaction(() => {
+            env.collect(ids[2], ['2024-05-05']);
+            // Read inside the transaction: what it sees may roll back, so nothing of it is kept.
+            assert.equal(rosterMonth(env.db, org, '2024-05').find((e) => e.id === ids[2])?.mask, 1 << 4);
+            throw new Error('undo');
+          });
+          assert.throws(write, /undo/);
+          // The next write takes the undone change's place in the log.
+          env.collect(ids[0], ['2024-05-11']);
+        }],
+        ['the log cleared by hand', () => {
+          env.collect(ids[1], ['2024-05-06']);
+          env.db.exec('DELETE FROM roster_changes');
+        }],
+        ['a write after the cleared log', () => env.collect(ids[1], ['2024-05-07'])],
+        ['the log pruned past the last change seen', () => {
+          env.collect(ids[1], ['2024-05-08']);
+          env.collect(ids[2], ['2024-05-08']);
+          env.db.prepare('DELETE FROM roster_changes WHERE seq < (SELECT MAX(seq) FROM roster_changes)').run();
+        }],
+      ];
+      for (const [name, step] of steps) {
+        step();
+        assert.deepEqual(kept(), fresh(), name);
+      }
+      // Another month is read afresh.
+      assert.deepEqual(rosterMonth(env.db, org, '2024-04'), readRoster(env.db, org, '2024-04').entries);
+    } finally {
+      other.close();
+      await env.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -369,4 +369,42 @@ export const migrations: string[] = [
   -- Only earnings read it, from recorder_months now; it was one more page written per collection.
   DROP INDEX collections_recorder;
   `,
+
+  // What changed in a business's roster or its members' months, in commit order, so a reader that
+  // keeps the roster in memory can bring it up to date from the changed members alone. Triggers
+  // write it, whichever code changes the tables; only the latest rows are kept.
+  `
+  CREATE TABLE roster_changes (
+    seq INTEGER PRIMARY KEY,
+    organiser_id TEXT NOT NULL,
+    member_id TEXT NOT NULL,
+    month TEXT -- yyyy-MM of a changed month; NULL when the member's own row changed
+  );
+  CREATE TRIGGER roster_changes_pruned AFTER INSERT ON roster_changes BEGIN
+    DELETE FROM roster_changes WHERE seq <= NEW.seq - 20000;
+  END;
+
+  CREATE TRIGGER members_roster_added AFTER INSERT ON members BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id) VALUES (NEW.organiser_id, NEW.id);
+  END;
+  CREATE TRIGGER members_roster_changed AFTER UPDATE OF id, organiser_id, collector_id, name, daily_amount, is_active, start_date ON members BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id) VALUES (OLD.organiser_id, OLD.id);
+    INSERT INTO roster_changes (organiser_id, member_id) SELECT NEW.organiser_id, NEW.id WHERE NEW.organiser_id IS NOT OLD.organiser_id OR NEW.id IS NOT OLD.id;
+  END;
+  CREATE TRIGGER members_roster_removed AFTER DELETE ON members BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id) VALUES (OLD.organiser_id, OLD.id);
+  END;
+
+  CREATE TRIGGER member_months_logged_added AFTER INSERT ON member_months BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, month) VALUES (NEW.organiser_id, NEW.member_id, NEW.month);
+  END;
+  CREATE TRIGGER member_months_logged_changed AFTER UPDATE ON member_months BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, month) VALUES (NEW.organiser_id, NEW.member_id, NEW.month);
+    INSERT INTO roster_changes (organiser_id, member_id, month) SELECT OLD.organiser_id, OLD.member_id, OLD.month
+      WHERE NEW.organiser_id IS NOT OLD.organiser_id OR NEW.member_id IS NOT OLD.member_id OR NEW.month IS NOT OLD.month;
+  END;
+  CREATE TRIGGER member_months_logged_removed AFTER DELETE ON member_months BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, month) VALUES (OLD.organiser_id, OLD.member_id, OLD.month);
+  END;
+  `,
 ];

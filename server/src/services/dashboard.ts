@@ -6,6 +6,7 @@ import { formatAmount } from '../money';
 import type { MonthSummary } from '../schemas/dashboard';
 import { cashStats } from './cash';
 import { monthKey } from './members';
+import { rosterMonth } from './rosterMonth';
 import { firstOwedDay } from './unpaid';
 import * as v from './validate';
 
@@ -26,16 +27,8 @@ export function stats(ctx: Ctx, actor: Actor) {
   const key = monthKey(year, month);
   const todayBit = 1 << (day - 1);
   const org = actor.organiserId;
-  // One pass over the active roster in list order, from an index alone, read as arrays: for 2,000
-  // members, row objects would cost more than the figures.
-  const roster = sql(
-    ctx.db,
-    `SELECT m.id, m.name, m.collector_id, m.start_date, m.daily_amount, mm.day_mask, mm.amount, mm.first_amount
-     FROM members m LEFT JOIN member_months mm ON mm.organiser_id = m.organiser_id AND mm.month = ? AND mm.member_id = m.id
-     WHERE m.organiser_id = ? AND m.is_active = 1 ORDER BY m.name COLLATE NOCASE, m.id`,
-  )
-    .raw()
-    .all(key, org) as [string, string, string | null, string, number, number | null, number | null, number | null][];
+  // The active roster in list order with this month's figures, kept between calls.
+  const roster = rosterMonth(ctx.db, org!, key);
   const collectorNames = new Map(
     (sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ?').all(org) as { id: string; name: string }[]).map((c) => [c.id, c.name]),
   );
@@ -48,7 +41,10 @@ export function stats(ctx: Ctx, actor: Actor) {
   const uncollected = [];
   // Start dates repeat across a roster: the first owed day is worked out once per date.
   const owedFrom = new Map<string, number>();
-  for (const [id, name, collectorId, start, daily, mask, total, first] of roster) {
+  // Members who start on the same day owe the same days: expected savings go by start date.
+  const dailyByStart = new Map<string, number>();
+  for (const { id, name, collectorId, startDate: start, daily, mask, amount: total, firstAmount: first } of roster) {
+    dailyByStart.set(start, (dailyByStart.get(start) ?? 0) + daily);
     // A member_months row exists only while the month has a live collection.
     if (mask !== null) {
       membersMonth++;
@@ -73,23 +69,21 @@ export function stats(ctx: Ctx, actor: Actor) {
       arrears += missed * daily;
     }
   }
-  // Today's collections (at most one a member), one range of an index.
-  const todays = sql(
-    ctx.db,
-    `SELECT COALESCE(SUM(c.amount), 0) AS total FROM collections c JOIN members m ON m.id = c.member_id
-     WHERE c.organiser_id = ? AND c.date = ? AND c.voided_at IS NULL AND m.is_active = 1`,
-  ).get(org, t) as { total: number };
-  // Members who start on the same day owe the same days: the roster and its expected savings by start date.
-  const starts = sql(
-    ctx.db,
-    'SELECT start_date, SUM(daily_amount) AS daily, COUNT(*) AS n FROM members WHERE organiser_id = ? AND is_active = 1 GROUP BY start_date',
-  ).all(org) as { start_date: string; daily: number; n: number }[];
-  let totalMembers = 0;
+  // Today's collections (at most one a member): the business's, from one range of an index, less
+  // those of inactive members, who are few.
+  const todays =
+    (sql(ctx.db, 'SELECT COALESCE(SUM(amount), 0) FROM collections WHERE organiser_id = ? AND date = ? AND voided_at IS NULL')
+      .pluck()
+      .get(org, t) as number) -
+    (sql(
+      ctx.db,
+      `SELECT COALESCE(SUM(c.amount), 0) FROM members m JOIN collections c ON c.member_id = m.id AND c.date = ? AND c.voided_at IS NULL
+       WHERE m.organiser_id = ? AND m.is_active = 0`,
+    )
+      .pluck()
+      .get(t, org) as number);
   let expected = 0;
-  for (const g of starts) {
-    totalMembers += g.n;
-    expected += g.daily * daysFrom(year, month, g.start_date);
-  }
+  for (const [start, daily] of dailyByStart) expected += daily * daysFrom(year, month, start);
   const loans = sql(
     ctx.db,
     `SELECT COUNT(*) AS n, COALESCE(SUM(outstanding_balance), 0) AS total FROM loans WHERE organiser_id = ? AND status = 'active'`,
@@ -97,9 +91,9 @@ export function stats(ctx: Ctx, actor: Actor) {
 
   return {
     date: t,
-    total_members: totalMembers,
+    total_members: roster.length,
     collected_today: collectedToday,
-    amount_collected_today: formatAmount(todays.total),
+    amount_collected_today: formatAmount(todays),
     amount_collected_month: formatAmount(amountMonth),
     expected_month: formatAmount(expected),
     members_collected_month: membersMonth,
