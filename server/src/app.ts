@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -151,7 +151,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.code(500).send({ detail: 'Internal server error' });
   });
 
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper builds helmet's middleware again on every request.
+  const secureHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     // expo-sqlite on the web needs cross-origin isolation, so every answer carries COOP and COEP.
     crossOriginEmbedderPolicy: { policy: 'require-corp' },
@@ -162,8 +163,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Sent by hand below, and only when the request came over TLS.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    secureHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 
   // Every request counts, refused ones included: against its user when the token is valid, else

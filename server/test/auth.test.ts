@@ -239,7 +239,10 @@ describe('tokens on requests', () => {
     assert.equal((await env.put(`/collectors/${col}`, orgT, { is_active: false })).status, 200);
     assert.equal((await env.get('/members', colT)).status, 401);
     assert.equal((await env.post('/auth/refresh', undefined, { refresh_token: refreshTok, device_id: DEVICE })).status, 401);
-    env.clock.advance(3600_000 + 1000);
+    // Verified once, the token is still checked for expiry on every call: good to its last second, refused at exp.
+    env.clock.advance(3599_000);
+    assert.equal((await env.get('/members', orgT)).status, 200);
+    env.clock.advance(1000);
     assert.equal((await env.get('/members', orgT)).status, 401);
     await env.close();
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from '../src/db';
-import { groupCommit } from '../src/db/batch';
+import { groupCommit, useWalSync } from '../src/db/batch';
 import { makeBusiness } from './helpers';
 
 describe('group commit', () => {
@@ -72,6 +72,59 @@ describe('group commit', () => {
     // The next batch starts afresh.
     await groupCommit(db, () => put('e'));
     assert.deepEqual(committed(), ['a', 'c', 'e']);
+  });
+});
+
+describe('group commit, the log synced after the commit', () => {
+  test('answers wait for the sync; batches meanwhile share the next one; a failed sync fails its batch', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
+    const db = openDb(path.join(dir, 'kovani.db'));
+    try {
+      db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+      const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
+      useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
+      const settled = new Set<string>();
+      const write = (k: string) => {
+        const p = groupCommit(db, () => {
+          db.prepare('INSERT INTO t VALUES (?)').run(k);
+          // The batch commits without waiting for the disk; the sync that follows does.
+          return db.pragma('synchronous', { simple: true });
+        });
+        p.then(
+          () => settled.add(k),
+          (e: Error) => settled.add(`${k}: ${e.message}`),
+        );
+        return p;
+      };
+      const tick = () => new Promise((r) => setImmediate(r));
+
+      const first = write('a');
+      await tick();
+      await tick();
+      assert.equal(syncs.length, 1);
+      // Committed, yet not answered while the sync runs; the connection is back at FULL for other writes.
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n, 1);
+      assert.deepEqual([...settled], []);
+      assert.equal(db.pragma('synchronous', { simple: true }), 2);
+      // Two more batches commit during the first sync: they wait for one more sync, not two.
+      write('b');
+      await tick();
+      write('c');
+      await tick();
+      assert.equal(syncs.length, 1);
+      syncs[0].done();
+      assert.equal(await first, 1);
+      await tick();
+      assert.deepEqual([...settled], ['a']);
+      assert.equal(syncs.length, 2);
+      syncs[1].fail(new Error('disk gone'));
+      await tick();
+      await tick();
+      assert.deepEqual([...settled], ['a', 'b: disk gone', 'c: disk gone']);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,15 @@
+import { open } from 'node:fs/promises';
 import type { Db } from './index';
 
 // With synchronous=FULL every commit waits for the disk. Writes that arrive in one turn of the event
 // loop share one transaction, so they share one wait; each runs in its own savepoint, so a refusal
 // rolls back only its own work, and none is answered before the whole batch is on disk.
+//
+// In WAL mode the wait itself need not stop the service: the batch commits without syncing
+// (synchronous=NORMAL) and the write-ahead log is then synced off the event loop, the batch answered
+// only once that sync is done. What reaches the disk before an answer is what FULL would have put
+// there; meanwhile the next batch can run. Syncs coalesce: batches that commit while one is under
+// way share the next.
 
 interface Job {
   work: () => unknown;
@@ -26,10 +33,70 @@ export function groupCommit<T>(db: Db, work: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => queue.push({ work, resolve: resolve as (v: unknown) => void, reject }));
 }
 
+type WalSync = () => Promise<void>;
+
+interface Syncer {
+  sync: WalSync;
+  running: boolean;
+  /** Batches committed since the running sync began: they wait for the next. */
+  next: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
+const syncers = new WeakMap<Db, Syncer | null>();
+
+function walSyncer(db: Db): Syncer | null {
+  let s = syncers.get(db);
+  if (s === undefined) {
+    const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    const file = `${db.name}-wal`;
+    s = wal ? { sync: () => syncFile(file), running: false, next: [] } : null;
+    syncers.set(db, s);
+  }
+  return s;
+}
+
+async function syncFile(file: string): Promise<void> {
+  const fh = await open(file, 'r+');
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Replaces how the log is synced (tests hold a sync back or make it fail). */
+export function useWalSync(db: Db, sync: WalSync): void {
+  syncers.set(db, { sync, running: false, next: [] });
+}
+
+function afterSync(s: Syncer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    s.next.push({ resolve, reject });
+    if (!s.running) runSync(s);
+  });
+}
+
+function runSync(s: Syncer): void {
+  const batch = s.next;
+  s.next = [];
+  s.running = true;
+  s.sync().then(
+    () => batch.forEach((b) => b.resolve()),
+    (err: unknown) => batch.forEach((b) => b.reject(err)),
+  ).finally(() => {
+    s.running = false;
+    if (s.next.length) runSync(s);
+  });
+}
+
 function flush(db: Db): void {
   const jobs = waiting.get(db) ?? [];
   waiting.delete(db);
   const outcomes: Outcome[] = [];
+  // FULL (2) or EXTRA (3): durable commits were asked for.
+  const level = db.pragma('synchronous', { simple: true }) as number;
+  const syncer = level >= 2 ? walSyncer(db) : null;
+  if (syncer) db.pragma('synchronous = NORMAL');
   try {
     db.transaction(() => {
       for (const job of jobs) {
@@ -50,10 +117,22 @@ function flush(db: Db): void {
       job.reject(o && !o.ok ? o.error : error);
     });
     return;
+  } finally {
+    if (syncer) db.pragma(`synchronous = ${level}`);
   }
-  jobs.forEach((job, i) => {
-    const o = outcomes[i];
-    if (o.ok) job.resolve(o.value);
-    else job.reject(o.error);
-  });
+  const answer = () =>
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  if (!syncer || outcomes.every((o) => !o.ok)) return answer();
+  // Committed but maybe not on disk: a failed sync fails the batch's writes (a retry under the same
+  // key finds them if they did land).
+  afterSync(syncer).then(answer, (error: unknown) =>
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      job.reject(o.ok ? error : o.error);
+    }),
+  );
 }

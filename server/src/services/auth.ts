@@ -261,21 +261,47 @@ export function logout(ctx: Ctx, body: { refresh_token?: unknown }) {
   return { detail: 'Signed out.' };
 }
 
-/** The caller of a request, or 401. Checks the session and the records, so an ended session or a disabled user is out at once. */
-export async function authenticate(ctx: Ctx, header: string | undefined): Promise<Actor> {
-  const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!m) throw unauthorized();
+// Checking a signature costs more than the rest of a small request, and a phone sends the same
+// token for up to an hour: a token verified once is taken from here, its expiry checked each time.
+// The key is the whole token, signature included, so only the exact token verified can match.
+const verified = new WeakMap<Ctx, Map<string, Record<string, unknown>>>();
+const VERIFIED_MAX = 5000;
+
+async function verifiedClaims(ctx: Ctx, token: string): Promise<Record<string, unknown>> {
+  let cache = verified.get(ctx);
+  if (!cache) verified.set(ctx, (cache = new Map()));
+  const now = ctx.settings.now();
+  const seen = cache.get(token);
+  if (seen) {
+    // As jose checks them: expired at exp, in whole seconds.
+    if ((seen.exp as number) > Math.floor(now.getTime() / 1000)) return seen;
+    cache.delete(token);
+    throw unauthorized();
+  }
   let claims: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(m[1], await jwtKey(ctx), {
+    const { payload } = await jwtVerify(token, await jwtKey(ctx), {
       algorithms: ['HS256'],
-      currentDate: ctx.settings.now(),
+      currentDate: now,
       requiredClaims: ['exp', 'iat', 'sub', 'sid'],
     });
     claims = payload as Record<string, unknown>;
   } catch {
     throw unauthorized();
   }
+  // Tokens this service signs carry no "not before"; one that does is verified every time.
+  if (claims.nbf === undefined) {
+    if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(token, claims);
+  }
+  return claims;
+}
+
+/** The caller of a request, or 401. Checks the session and the records, so an ended session or a disabled user is out at once. */
+export async function authenticate(ctx: Ctx, header: string | undefined): Promise<Actor> {
+  const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!m) throw unauthorized();
+  const claims = await verifiedClaims(ctx, m[1]);
   const { sub, role, sid, exp, iat } = claims;
   if (typeof sub !== 'string' || typeof sid !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') throw unauthorized();
   if (exp - iat > ACCESS_TTL_S) throw unauthorized();
