@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Settings } from './config';
 import { settled, type Ctx } from './context';
 import { openDb, type Db } from './db';
+import { stopWalSync } from './db/batch';
 import { AppError } from './errors';
 import { apiRoutes } from './routes';
 import { actorOf, clientAddress } from './routes/guard';
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     await settled(ctx);
+    await stopWalSync(db);
     if (!opts.db) db.close();
   });
   purgeOutbox(db, settings.now(), settings.dev);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from '../src/db';
-import { groupCommit, useWalSync } from '../src/db/batch';
+import { groupCommit, stopWalSync, useWalSync } from '../src/db/batch';
 import { makeBusiness } from './helpers';
 
 describe('group commit', () => {
@@ -21,8 +21,9 @@ describe('group commit', () => {
     // Another connection sees only what is committed.
     reader = new Database(file, { readonly: true });
   });
-  after(() => {
+  after(async () => {
     reader.close();
+    await stopWalSync(db);
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -76,52 +77,49 @@ describe('group commit', () => {
 });
 
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; batches meanwhile share the next one; a failed sync fails its batch', async () => {
+  test('answers wait for the sync; a batch during a sync starts its own, then they queue; a failed sync fails its batch', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
     const db = openDb(path.join(dir, 'kovani.db'));
     try {
       db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
       useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
-      const settled = new Set<string>();
-      const write = (k: string) => {
-        const p = groupCommit(db, () => {
+      const settled: string[] = [];
+      const write = (k: string) =>
+        groupCommit(db, () => {
           db.prepare('INSERT INTO t VALUES (?)').run(k);
           // The batch commits without waiting for the disk; the sync that follows does.
           return db.pragma('synchronous', { simple: true });
-        });
-        p.then(
-          () => settled.add(k),
-          (e: Error) => settled.add(`${k}: ${e.message}`),
+        }).then(
+          (mode) => settled.push(`${k} ${mode}`),
+          (e: Error) => settled.push(`${k}: ${e.message}`),
         );
-        return p;
+      const turn = async () => {
+        for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
       };
-      const tick = () => new Promise((r) => setImmediate(r));
 
-      const first = write('a');
-      await tick();
-      await tick();
-      assert.equal(syncs.length, 1);
-      // Committed, yet not answered while the sync runs; the connection is back at FULL for other writes.
+      write('a');
+      await turn();
+      // Committed, yet not answered while its sync runs; the connection is back at FULL for other writes.
+      assert.deepEqual([syncs.length, settled], [1, []]);
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n, 1);
-      assert.deepEqual([...settled], []);
       assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      // Two more batches commit during the first sync: they wait for one more sync, not two.
       write('b');
-      await tick();
+      await turn();
       write('c');
-      await tick();
-      assert.equal(syncs.length, 1);
+      write('d');
+      await turn();
+      // b has a sync of its own beside a's; c and d, in one batch, wait for a free one.
+      assert.deepEqual([syncs.length, settled], [2, []]);
       syncs[0].done();
-      assert.equal(await first, 1);
-      await tick();
-      assert.deepEqual([...settled], ['a']);
-      assert.equal(syncs.length, 2);
+      await turn();
+      assert.deepEqual([syncs.length, settled], [3, ['a 1']]);
       syncs[1].fail(new Error('disk gone'));
-      await tick();
-      await tick();
-      assert.deepEqual([...settled], ['a', 'b: disk gone', 'c: disk gone']);
+      syncs[2].done();
+      await turn();
+      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c 1', 'd 1']);
     } finally {
+      await stopWalSync(db);
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
+import { sql } from '../context';
 import type { Db } from './index';
 
 // With synchronous=FULL every commit waits for the disk. Writes that arrive in one turn of the event
@@ -8,8 +9,7 @@ import type { Db } from './index';
 // In WAL mode the wait itself need not stop the service: the batch commits without syncing
 // (synchronous=NORMAL) and the write-ahead log is then synced off the event loop, the batch answered
 // only once that sync is done. What reaches the disk before an answer is what FULL would have put
-// there; meanwhile the next batch can run. Syncs coalesce: batches that commit while one is under
-// way share the next.
+// there; meanwhile the next batch can run.
 
 interface Job {
   work: () => unknown;
@@ -37,10 +37,17 @@ type WalSync = () => Promise<void>;
 
 interface Syncer {
   sync: WalSync;
-  running: boolean;
-  /** Batches committed since the running sync began: they wait for the next. */
+  close: () => Promise<void>;
+  running: number;
+  /** Batches committed while every sync slot was taken: they share the next sync. */
   next: { resolve: () => void; reject: (e: unknown) => void }[];
 }
+
+/**
+ * Syncs under way at once. A batch committed during a sync starts one of its own at once rather
+ * than waiting for that one to end and then for the next; more than two would only queue at the disk.
+ */
+const MAX_SYNCS = 2;
 
 const syncers = new WeakMap<Db, Syncer | null>();
 
@@ -48,45 +55,74 @@ function walSyncer(db: Db): Syncer | null {
   let s = syncers.get(db);
   if (s === undefined) {
     const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-    const file = `${db.name}-wal`;
-    s = wal ? { sync: () => syncFile(file), running: false, next: [] } : null;
+    s = wal ? fileSyncer(`${db.name}-wal`) : null;
     syncers.set(db, s);
   }
   return s;
 }
 
-async function syncFile(file: string): Promise<void> {
-  const fh = await open(file, 'r+');
-  try {
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
+/**
+ * Syncs the log through a handle of its own, kept open: SQLite keeps its locks on the database and
+ * the shared-memory file, never on the log, so opening or closing the log elsewhere cannot drop
+ * them. The log file stays the same file while this connection is open.
+ */
+function fileSyncer(file: string): Syncer {
+  let handle: Promise<FileHandle> | null = null;
+  return {
+    running: 0,
+    next: [],
+    async sync() {
+      handle ??= open(file, 'r+');
+      try {
+        await (await handle).datasync();
+      } catch (error) {
+        // A handle that failed is opened afresh for the next sync.
+        const failed = handle;
+        handle = null;
+        failed.then((h) => h.close()).catch(() => undefined);
+        throw error;
+      }
+    },
+    async close() {
+      const h = handle;
+      handle = null;
+      if (h) await (await h).close();
+    },
+  };
 }
 
 /** Replaces how the log is synced (tests hold a sync back or make it fail). */
 export function useWalSync(db: Db, sync: WalSync): void {
-  syncers.set(db, { sync, running: false, next: [] });
+  syncers.set(db, { sync, close: async () => undefined, running: 0, next: [] });
+}
+
+/** Closes the log's sync handle; call once no more writes can come, before closing the database. */
+export async function stopWalSync(db: Db): Promise<void> {
+  const s = syncers.get(db);
+  syncers.delete(db);
+  await s?.close();
 }
 
 function afterSync(s: Syncer): Promise<void> {
   return new Promise((resolve, reject) => {
     s.next.push({ resolve, reject });
-    if (!s.running) runSync(s);
+    if (s.running < MAX_SYNCS) runSync(s);
   });
 }
 
 function runSync(s: Syncer): void {
   const batch = s.next;
   s.next = [];
-  s.running = true;
-  s.sync().then(
-    () => batch.forEach((b) => b.resolve()),
-    (err: unknown) => batch.forEach((b) => b.reject(err)),
-  ).finally(() => {
-    s.running = false;
-    if (s.next.length) runSync(s);
-  });
+  s.running++;
+  s.sync()
+    .then(
+      () => batch.forEach((b) => b.resolve()),
+      (err: unknown) => batch.forEach((b) => b.reject(err)),
+    )
+    .finally(() => {
+      s.running--;
+      if (s.next.length) runSync(s);
+    });
 }
 
 function flush(db: Db): void {
@@ -94,9 +130,9 @@ function flush(db: Db): void {
   waiting.delete(db);
   const outcomes: Outcome[] = [];
   // FULL (2) or EXTRA (3): durable commits were asked for.
-  const level = db.pragma('synchronous', { simple: true }) as number;
+  const level = sql(db, 'PRAGMA synchronous').pluck().get() as number;
   const syncer = level >= 2 ? walSyncer(db) : null;
-  if (syncer) db.pragma('synchronous = NORMAL');
+  if (syncer) sql(db, 'PRAGMA synchronous = NORMAL').run();
   try {
     db.transaction(() => {
       for (const job of jobs) {
@@ -118,7 +154,8 @@ function flush(db: Db): void {
     });
     return;
   } finally {
-    if (syncer) db.pragma(`synchronous = ${level}`);
+    // The level read from SQLite itself, a whole number.
+    if (syncer) sql(db, `PRAGMA synchronous = ${level}`).run();
   }
   const answer = () =>
     jobs.forEach((job, i) => {

@@ -406,5 +406,9 @@ export const migrations: string[] = [
   CREATE TRIGGER member_months_logged_removed AFTER DELETE ON member_months BEGIN
     INSERT INTO roster_changes (organiser_id, member_id, month) VALUES (OLD.organiser_id, OLD.member_id, OLD.month);
   END;
+
+  -- Month figures come from member_months now, and a member's own rows are at most a month's, read
+  -- through collections_live: this index was one more random page written per collection.
+  DROP INDEX collections_member_day;
   `,
 ];

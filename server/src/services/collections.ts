@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { timeOrderedId } from '../ids';
 import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import { dayLabel, daysInMonth, monthEnd, monthLabel, parts, ymd } from '../dates';
@@ -48,7 +48,7 @@ function paidOutError(year: number, month: number) {
 
 function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number, clientKey: string | null = null): CollectionRow {
   const row: CollectionRow = {
-    id: randomUUID(),
+    id: timeOrderedId(),
     member_id: m.id,
     organiser_id: m.organiser_id,
     date,
