@@ -448,11 +448,16 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
 }
 
 export interface BrowserFigures {
-  ours: BundleFigures;
-  bare: BundleFigures;
-  paint: { fcp: number; button: number };
-  barePaint: { fcp: number; button: number };
-  search: SearchFigures;
+  /** The bundles and the first paint, beside the bare app's; absent when not asked for. */
+  build?: { ours: BundleFigures; bare: BundleFigures; paint: { fcp: number; button: number }; barePaint: { fcp: number; button: number } };
+  search?: SearchFigures;
+}
+
+// BENCH_WEB: which browser figures to take, "build" (bundle and first paint) and/or "search".
+function webParts(): Set<string> {
+  const parts = new Set<string>((process.env.BENCH_WEB ?? 'build,search').split(',').map((p: string) => p.trim()));
+  for (const p of parts) if (p !== 'build' && p !== 'search') throw new Error(`BENCH_WEB lists build and search, not "${p}".`);
+  return parts;
 }
 
 export async function browserFigures(): Promise<BrowserFigures | undefined> {
@@ -461,6 +466,7 @@ export async function browserFigures(): Promise<BrowserFigures | undefined> {
     console.log('\nNo Chromium found (set KOVANI_CHROMIUM): the browser figures are skipped.');
     return undefined;
   }
+  const parts = webParts();
   const { chromium } = await import('playwright');
   const work = mkdtempSync(path.join(tmpdir(), 'kovani-app-bench-web-'));
   const port = await freePort();
@@ -469,27 +475,29 @@ export async function browserFigures(): Promise<BrowserFigures | undefined> {
   let bareServer: Server | undefined;
   let browser: Browser | undefined;
   try {
-    console.log('\nBuilding the web app and a bare Expo + Paper app ...');
+    console.log(parts.has('build') ? '\nBuilding the web app and a bare Expo + Paper app ...' : '\nBuilding the web app ...');
     const webDir = path.join(work, 'web');
     exportWeb(appDir, webDir, { EXPO_PUBLIC_KOVANI_API_URL: base });
-    const bareDir = buildBare(work);
-    const ours = bundleFigures(webDir);
-    const bare = bundleFigures(bareDir);
-
     service = await startService(port, webDir, path.join(work, 'data'));
-    console.log(`Seeding ${MEMBERS.toLocaleString('en-US')} members for a collector through the service ...`);
-    const collector = await seedCollector(service.api);
-    const bareServed = await serveStatic(bareDir);
-    bareServer = bareServed.server;
-
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
-    const paint = await medianPaint(browser, base, 'Send code');
-    const barePaint = await medianPaint(browser, bareServed.url, 'Send code');
-    const search = await searchAndFling(browser, base, service.api, collector);
-    return { ours, bare, paint, barePaint, search };
+    const figures: BrowserFigures = {};
+    if (parts.has('build')) {
+      const bareDir = buildBare(work);
+      const bareServed = await serveStatic(bareDir);
+      bareServer = bareServed.server;
+      const paint = await medianPaint(browser, base, 'Send code');
+      const barePaint = await medianPaint(browser, bareServed.url, 'Send code');
+      figures.build = { ours: bundleFigures(webDir), bare: bundleFigures(bareDir), paint, barePaint };
+    }
+    if (parts.has('search')) {
+      console.log(`Seeding ${MEMBERS.toLocaleString('en-US')} members for a collector through the service ...`);
+      const collector = await seedCollector(service.api);
+      figures.search = await searchAndFling(browser, base, service.api, collector);
+    }
+    return figures;
   } finally {
     await browser?.close();
     bareServer?.close();
@@ -498,7 +506,12 @@ export async function browserFigures(): Promise<BrowserFigures | undefined> {
   }
 }
 
-export function printBrowserFigures(f: BrowserFigures): void {
+export function printBrowserFigures({ build, search }: BrowserFigures): void {
+  if (build) printBuildFigures(build);
+  if (search) printSearchFigures(search);
+}
+
+function printBuildFigures(f: NonNullable<BrowserFigures['build']>): void {
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   console.log(`\nWeb build, main bundle gzipped (gzip -9), beside a bare Expo + react-native-paper app from the same node_modules:`);
   console.log('| Build | raw | gzipped | ratio to bare |');
@@ -514,7 +527,9 @@ export function printBrowserFigures(f: BrowserFigures): void {
   console.log(`| bare Expo + Paper | ${msText(f.barePaint.fcp)} | ${msText(f.barePaint.button)} |`);
   console.log(`| ratio | ${ratio(f.paint.fcp, f.barePaint.fcp)} | ${ratio(f.paint.button, f.barePaint.button)} |`);
 
-  const s = f.search;
+}
+
+function printSearchFigures(s: SearchFigures): void {
   const worst = (xs: number[]) => (xs.length === 0 ? 0 : Math.max(...xs));
   console.log(`\nSearch in the collector's list of ${MEMBERS.toLocaleString('en-US')} members at ${CPU_SLOWDOWN}× CPU, ${s.inputToPaint.length} keys (${s.rows} buttons drawn in the list before typing; the list's timing counts the ${s.listPainted.length} keys that change its first ${_rowsChecked} rows):`);
   console.log('| | median | worst | keys under 50 ms |');

@@ -98,10 +98,18 @@ async function stopService(s: Service) {
   rmSync(s.dir, { recursive: true, force: true });
 }
 
-/** Median time of single calls, one at a time, after a few to warm up. */
-async function perCall(s: Service, method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: () => string) {
+/** Median time of single calls, one at a time, after a few to warm up; `before` runs untimed before each. */
+async function perCall(
+  s: Service,
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body?: () => string,
+  before?: () => Promise<void>,
+) {
   const times: number[] = [];
   for (let i = 0; i < CALLS + WARM; i++) {
+    await before?.();
     const payload = body?.();
     const t0 = performance.now();
     const r = await s.app.inject({ method, url, headers, payload });
@@ -132,14 +140,33 @@ const listRoutes: [string, string, 'org' | 'col'][] = [
   ["GET /members, the organiser's whole roster", '/api/v1/members', 'org'],
   ['GET /members?limit=100, a page of it', '/api/v1/members?limit=100', 'org'],
   ['GET /dashboard/stats', '/api/v1/dashboard/stats', 'org'],
+  ['GET /dashboard/stats, a collection recorded today before each call', '/api/v1/dashboard/stats', 'org'],
   ['GET /dashboard/monthly-summary?months=24', '/api/v1/dashboard/monthly-summary?months=24', 'org'],
 ];
+const STATS_AFTER_WRITE = 5;
+
+/** Before each call, one more of today's uncollected members pays: the dashboard's kept roster catches up. */
+async function collectingToday(s: Service): Promise<() => Promise<void>> {
+  const stats = await s.app.inject({ method: 'GET', url: '/api/v1/dashboard/stats', headers: s.org });
+  const waiting = (stats.json() as { uncollected_today: { member_id: string }[] }).uncollected_today.map((u) => u.member_id);
+  const today = (stats.json() as { date: string }).date;
+  return async () => {
+    const member = waiting.pop();
+    if (!member) throw new Error('Every member has paid today: the benchmark needs a bigger roster.');
+    const payload = JSON.stringify({ member_id: member, amount_paid: '10.00', date: today });
+    const r = await s.app.inject({ method: 'POST', url: '/api/v1/collections', headers: s.org, payload });
+    if (r.statusCode !== 201) throw new Error(`POST /collections: ${r.statusCode} ${r.body}`);
+  };
+}
+
 const work = new Map<number, number[]>();
 let main: Service | null = null;
 for (const size of SIZES) {
   const s = await startService(size);
   const row: number[] = [];
-  for (const [, url, who] of listRoutes) row.push(await perCall(s, 'GET', url, s[who]));
+  for (const [i, [, url, who]] of listRoutes.entries()) {
+    row.push(await perCall(s, 'GET', url, s[who], undefined, i === STATS_AFTER_WRITE ? await collectingToday(s) : undefined));
+  }
   work.set(size, row);
   if (size === MEMBERS) main = s;
   else await stopService(s);
@@ -179,14 +206,17 @@ const results: [string, LoadResult, LoadResult][] = [];
 const get = (url: string, headers: Record<string, string>): LoadJob => ({ url: s.base + url, method: 'GET', headers, connections: CONNECTIONS, seconds: SECONDS });
 const noopGet = await load(get('/api/v1/bench/noop', s.org));
 results.push(['GET no-op', noopGet, noopGet]);
-for (const [name, url, who] of listRoutes.slice(1)) results.push([name, await load(get(url, s[who])), noopGet]);
+for (const [name, url, who] of listRoutes.slice(1).filter((_, i) => i + 1 !== STATS_AFTER_WRITE)) {
+  results.push([name, await load(get(url, s[who])), noopGet]);
+}
 const noopPost = await load({ ...get('/api/v1/bench/noop', s.org), method: 'POST', body: nextWrite() });
 results.push(['POST no-op (a collection body)', noopPost, noopPost]);
 
-// FULL and NORMAL in turn, three times each, so drift in a shared machine falls on both; medians are reported.
+// FULL (each answer once its write is on disk) and NORMAL (no wait for the disk) in turn, six times
+// each, so drift in a shared machine falls on both; medians are reported.
 async function writeRuns() {
   const runs: Record<string, LoadResult[]> = { FULL: [], NORMAL: [] };
-  for (const mode of ['FULL', 'NORMAL', 'NORMAL', 'FULL', 'FULL', 'NORMAL']) {
+  for (const mode of Array.from({ length: 3 }, () => ['FULL', 'NORMAL', 'NORMAL', 'FULL']).flat()) {
     db.pragma(`synchronous = ${mode}`);
     // The organiser, whose list is the whole roster, so every member and free day can take a write.
     const r = await load({ ...get('/api/v1/collections', s.org), method: 'POST', collections: { memberIds, days: freeDays, first: written } });

@@ -77,17 +77,21 @@ describe('group commit', () => {
 });
 
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; a batch during a sync starts its own, then they queue; a failed sync fails its batch', async () => {
+  test('answers wait for the sync; batches run a few writes each, up to three syncs at once, then share the next', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
-    const db = openDb(path.join(dir, 'kovani.db'));
+    const file = path.join(dir, 'kovani.db');
+    const db = openDb(file);
+    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const reader = new Database(file, { readonly: true });
     try {
-      db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
       useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
       const settled: string[] = [];
+      const committedSeen: Record<string, number> = {};
       const write = (k: string) =>
         groupCommit(db, () => {
           db.prepare('INSERT INTO t VALUES (?)').run(k);
+          committedSeen[k] = (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
           // The batch commits without waiting for the disk; the sync that follows does.
           return db.pragma('synchronous', { simple: true });
         }).then(
@@ -102,23 +106,29 @@ describe('group commit, the log synced after the commit', () => {
       await turn();
       // Committed, yet not answered while its sync runs; the connection is back at FULL for other writes.
       assert.deepEqual([syncs.length, settled], [1, []]);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n, 1);
+      assert.equal((reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n, 1);
       assert.equal(db.pragma('synchronous', { simple: true }), 2);
+      // Each batch committed during a sync starts its own, up to three at once.
       write('b');
       await turn();
       write('c');
-      write('d');
       await turn();
-      // b has a sync of its own beside a's; c and d, in one batch, wait for a free one.
-      assert.deepEqual([syncs.length, settled], [2, []]);
+      assert.deepEqual([syncs.length, settled], [3, []]);
+      // Six writes of one turn: four commit together, then two; both batches wait for a free sync.
+      for (const k of ['d', 'e', 'f', 'g', 'h', 'i']) write(k);
+      await turn();
+      assert.deepEqual([committedSeen.g, committedSeen.h], [3, 7]);
+      assert.deepEqual([syncs.length, settled], [3, []]);
       syncs[0].done();
       await turn();
-      assert.deepEqual([syncs.length, settled], [3, ['a 1']]);
+      assert.deepEqual([syncs.length, settled], [4, ['a 1']]);
       syncs[1].fail(new Error('disk gone'));
       syncs[2].done();
+      syncs[3].done();
       await turn();
-      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c 1', 'd 1']);
+      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c 1', 'd 1', 'e 1', 'f 1', 'g 1', 'h 1', 'i 1']);
     } finally {
+      reader.close();
       await stopWalSync(db);
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -45,9 +45,15 @@ interface Syncer {
 
 /**
  * Syncs under way at once. A batch committed during a sync starts one of its own at once rather
- * than waiting for that one to end and then for the next; more than two would only queue at the disk.
+ * than waiting for that one to end and then for the next.
  */
-const MAX_SYNCS = 2;
+const MAX_SYNCS = 3;
+/**
+ * Writes in one transaction. Answers come back together once their sync is done, so their next
+ * requests arrive together: in one batch they would all wait on one sync while the service idles.
+ * In batches of a few, the first is already syncing while the next ones run.
+ */
+const MAX_BATCH = 4;
 
 const syncers = new WeakMap<Db, Syncer | null>();
 
@@ -126,8 +132,10 @@ function runSync(s: Syncer): void {
 }
 
 function flush(db: Db): void {
-  const jobs = waiting.get(db) ?? [];
-  waiting.delete(db);
+  const all = waiting.get(db) ?? [];
+  const jobs = all.splice(0, MAX_BATCH);
+  if (all.length) setImmediate(() => flush(db));
+  else waiting.delete(db);
   const outcomes: Outcome[] = [];
   // FULL (2) or EXTRA (3): durable commits were asked for.
   const level = sql(db, 'PRAGMA synchronous').pluck().get() as number;

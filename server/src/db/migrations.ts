@@ -380,7 +380,8 @@ export const migrations: string[] = [
     member_id TEXT NOT NULL,
     month TEXT -- yyyy-MM of a changed month; NULL when the member's own row changed
   );
-  CREATE TRIGGER roster_changes_pruned AFTER INSERT ON roster_changes BEGIN
+  -- Pruned a thousand at a time: deleting the oldest row on every insert wrote one more page per commit.
+  CREATE TRIGGER roster_changes_pruned AFTER INSERT ON roster_changes WHEN NEW.seq % 1000 = 0 BEGIN
     DELETE FROM roster_changes WHERE seq <= NEW.seq - 20000;
   END;
 
