@@ -4,8 +4,8 @@ import { format } from 'date-fns/format';
 import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createContext, memo, PureComponent, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import { createContext, memo, PureComponent, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type CellRendererProps, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
@@ -425,6 +425,14 @@ const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => (
   index,
 });
 
+/**
+ * A list cell without onLayout: every row's place comes from _rowLayout, so nothing needs
+ * measuring, and measuring each mounted row would cost the browser a layout read per row.
+ */
+function _MemberCell({ style, children }: CellRendererProps<Member>) {
+  return <View style={style}>{children}</View>;
+}
+
 // A phone's screenful of rows under the summary and the search field, until the list is laid out.
 const _firstRowsBeforeLayout = 8;
 
@@ -458,8 +466,16 @@ const _MembersList = memo(function MembersList({
   const newSearch = wholeFor !== query;
   useEffect(() => {
     if (!newSearch) return;
-    const t = setTimeout(() => setWholeFor(query), 0);
-    return () => clearTimeout(t);
+    // After the frame that shows the first rows (a timeout set in that frame's animation callback
+    // runs once it is painted), and as a transition, so the rest yields to the next key.
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      t = setTimeout(() => startTransition(() => setWholeFor(query)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
   }, [newSearch, query]);
   return (
     <FlatList
@@ -470,15 +486,16 @@ const _MembersList = memo(function MembersList({
       keyExtractor={_keyOf}
       renderItem={renderItem}
       getItemLayout={_rowLayout}
+      CellRendererComponent={_MemberCell}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       onLayout={onLayout}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
-      // A screenful at first, then small batches, and two screens either side while scrolling:
-      // each piece of work fits between frames of a slow phone.
+      // A screenful at first, then small batches, and a screen either side while scrolling: each
+      // piece of work fits between frames of a slow phone.
       initialNumToRender={firstRows}
       maxToRenderPerBatch={6}
-      windowSize={5}
+      windowSize={3}
     />
   );
 });
