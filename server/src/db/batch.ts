@@ -137,11 +137,13 @@ function flush(db: Db): void {
   if (all.length) setImmediate(() => flush(db));
   else waiting.delete(db);
   const outcomes: Outcome[] = [];
-  // FULL (2) or EXTRA (3): durable commits were asked for.
-  const level = sql(db, 'PRAGMA synchronous').pluck().get() as number;
-  const syncer = level >= 2 ? walSyncer(db) : null;
-  if (syncer) sql(db, 'PRAGMA synchronous = NORMAL').run();
+  let level = 0;
+  let syncer: Syncer | null = null;
   try {
+    // FULL (2) or EXTRA (3): durable commits were asked for.
+    level = sql(db, 'PRAGMA synchronous').pluck().get() as number;
+    syncer = level >= 2 ? walSyncer(db) : null;
+    if (syncer) sql(db, 'PRAGMA synchronous = NORMAL').run();
     db.transaction(() => {
       for (const job of jobs) {
         try {
@@ -163,7 +165,7 @@ function flush(db: Db): void {
     return;
   } finally {
     // The level read from SQLite itself, a whole number.
-    if (syncer) sql(db, `PRAGMA synchronous = ${level}`).run();
+    if (syncer && db.open) sql(db, `PRAGMA synchronous = ${level}`).run();
   }
   const answer = () =>
     jobs.forEach((job, i) => {
