@@ -216,6 +216,8 @@ results.push(['POST no-op (a collection body)', noopPost, noopPost]);
 // each, so drift in a shared machine falls on both; medians are reported.
 async function writeRuns() {
   const runs: Record<string, LoadResult[]> = { FULL: [], NORMAL: [] };
+  // A first run under load warms the code up and is not counted: the mode measured first lost by it.
+  written += (await load({ ...get('/api/v1/collections', s.org), method: 'POST', seconds: 2, collections: { memberIds, days: freeDays, first: written } })).sent;
   for (const mode of Array.from({ length: 3 }, () => ['FULL', 'NORMAL', 'NORMAL', 'FULL']).flat()) {
     db.pragma(`synchronous = ${mode}`);
     // The organiser, whose list is the whole roster, so every member and free day can take a write.

@@ -77,7 +77,7 @@ describe('group commit', () => {
 });
 
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; batches run a few writes each, up to three syncs at once, then share the next', async () => {
+  test('answers wait for the sync; batches run a few writes each, up to three syncs at once, then wait to commit', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
     const file = path.join(dir, 'kovani.db');
     const db = openDb(file);
@@ -114,17 +114,18 @@ describe('group commit, the log synced after the commit', () => {
       write('c');
       await turn();
       assert.deepEqual([syncs.length, settled], [3, []]);
-      // Six writes of one turn: four commit together, then two; both batches wait for a free sync.
+      // With every slot taken, six writes of one turn wait uncommitted for a free one.
       for (const k of ['d', 'e', 'f', 'g', 'h', 'i']) write(k);
       await turn();
-      assert.deepEqual([committedSeen.g, committedSeen.h], [3, 7]);
-      assert.deepEqual([syncs.length, settled], [3, []]);
+      assert.deepEqual([syncs.length, settled, committedSeen.d], [3, [], undefined]);
+      // A slot frees: four commit together and sync; the other two wait for the next free slot.
       syncs[0].done();
       await turn();
-      assert.deepEqual([syncs.length, settled], [4, ['a 1']]);
+      assert.deepEqual([syncs.length, settled, committedSeen.g, committedSeen.h], [4, ['a 1'], 3, undefined]);
       syncs[1].fail(new Error('disk gone'));
-      syncs[2].done();
-      syncs[3].done();
+      await turn();
+      assert.deepEqual([syncs.length, committedSeen.h], [5, 7]);
+      for (const s of syncs.slice(2)) s.done();
       await turn();
       assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c 1', 'd 1', 'e 1', 'f 1', 'g 1', 'h 1', 'i 1']);
     } finally {

@@ -39,13 +39,15 @@ interface Syncer {
   sync: WalSync;
   close: () => Promise<void>;
   running: number;
-  /** Batches committed while every sync slot was taken: they share the next sync. */
+  /** Batches committed and waiting for the sync about to start. */
   next: { resolve: () => void; reject: (e: unknown) => void }[];
+  /** A flush put off while every sync slot was taken, run when one frees. */
+  held?: () => void;
 }
 
 /**
  * Syncs under way at once. A batch committed during a sync starts one of its own at once rather
- * than waiting for that one to end and then for the next.
+ * than waiting for that one to end and then for the next; beyond that, writes wait to be committed.
  */
 const MAX_SYNCS = 3;
 /**
@@ -128,10 +130,22 @@ function runSync(s: Syncer): void {
     .finally(() => {
       s.running--;
       if (s.next.length) runSync(s);
+      else if (s.held) {
+        const flushNow = s.held;
+        s.held = undefined;
+        flushNow();
+      }
     });
 }
 
 function flush(db: Db): void {
+  // With every sync slot taken, a batch committed now would wait for a free one all the same:
+  // it waits uncommitted instead, and takes in the writes that arrive meanwhile.
+  const busy = syncers.get(db);
+  if (busy && busy.running >= MAX_SYNCS) {
+    busy.held = () => flush(db);
+    return;
+  }
   const all = waiting.get(db) ?? [];
   const jobs = all.splice(0, MAX_BATCH);
   if (all.length) setImmediate(() => flush(db));
