@@ -372,10 +372,12 @@ export const migrations: string[] = [
 
   // What changed in a business's roster or its members' months, in commit order, so a reader that
   // keeps the roster in memory can bring it up to date from the changed members alone. Triggers
-  // write it, whichever code changes the tables; only the latest rows are kept.
+  // write it, whichever code changes the tables; only the latest rows are kept. A migration that
+  // rebuilds members or member_months must create these triggers again.
   `
   CREATE TABLE roster_changes (
-    seq INTEGER PRIMARY KEY,
+    -- Never reused, even once the rows are deleted: a reader's last seq stays comparable.
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
     organiser_id TEXT NOT NULL,
     member_id TEXT NOT NULL,
     month TEXT -- yyyy-MM of a changed month; NULL when the member's own row changed
