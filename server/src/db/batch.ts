@@ -39,8 +39,6 @@ interface Syncer {
   sync: WalSync;
   close: () => Promise<void>;
   running: number;
-  /** Batches committed and waiting for the sync about to start. */
-  next: { resolve: () => void; reject: (e: unknown) => void }[];
   /** A flush put off while every sync slot was taken, run when one frees. */
   held?: () => void;
 }
@@ -78,7 +76,6 @@ function fileSyncer(file: string): Syncer {
   let handle: Promise<FileHandle> | null = null;
   return {
     running: 0,
-    next: [],
     async sync() {
       handle ??= open(file, 'r+');
       try {
@@ -101,7 +98,7 @@ function fileSyncer(file: string): Syncer {
 
 /** Replaces how the log is synced (tests hold a sync back or make it fail). */
 export function useWalSync(db: Db, sync: WalSync): void {
-  syncers.set(db, { sync, close: async () => undefined, running: 0, next: [] });
+  syncers.set(db, { sync, close: async () => undefined, running: 0 });
 }
 
 /** Closes the log's sync handle; call once no more writes can come, before closing the database. */
@@ -111,31 +108,20 @@ export async function stopWalSync(db: Db): Promise<void> {
   await s?.close();
 }
 
-function afterSync(s: Syncer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    s.next.push({ resolve, reject });
-    if (s.running < MAX_SYNCS) runSync(s);
-  });
-}
-
-function runSync(s: Syncer): void {
-  const batch = s.next;
-  s.next = [];
+/** Syncs the log for a batch just committed (flush only commits while a slot is free). */
+function syncBatch(s: Syncer): Promise<void> {
   s.running++;
-  s.sync()
-    .then(
-      () => batch.forEach((b) => b.resolve()),
-      (err: unknown) => batch.forEach((b) => b.reject(err)),
-    )
-    .finally(() => {
+  const synced = s.sync();
+  // The slot frees a tick after the sync settles, once the batch has its answers.
+  void synced
+    .catch(() => undefined)
+    .then(() => {
       s.running--;
-      if (s.next.length) runSync(s);
-      else if (s.held) {
-        const flushNow = s.held;
-        s.held = undefined;
-        flushNow();
-      }
+      const flushNow = s.held;
+      s.held = undefined;
+      flushNow?.();
     });
+  return synced;
 }
 
 function flush(db: Db): void {
@@ -190,7 +176,7 @@ function flush(db: Db): void {
   if (!syncer || outcomes.every((o) => !o.ok)) return answer();
   // Committed but maybe not on disk: a failed sync fails the batch's writes (a retry under the same
   // key finds them if they did land).
-  afterSync(syncer).then(answer, (error: unknown) =>
+  syncBatch(syncer).then(answer, (error: unknown) =>
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       job.reject(o.ok ? error : o.error);
