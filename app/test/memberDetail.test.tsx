@@ -1,9 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Button } from 'react-native';
 
+import type { JsonObject } from '../src/models';
 import { Member } from '../src/models/member';
 import { useAppNavigation } from '../src/navigation';
 import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
+import { loanJson as loanFixture } from './helpers/loans';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 // Only Date is faked: "today" is Saturday 15 March 2025 while timers and the network run for real.
@@ -40,22 +42,9 @@ const marchDays = [
   { date: '2025-03-05', status: 'collected', amount_paid: '20.00' },
 ];
 
-const loanJson = (id: string, extra: object = {}) => ({
-  id,
-  member_id: 'm1',
-  collector_id: 'col1',
-  amount: '500.00',
-  interest_rate: '10.00',
-  interest_amount: '50.00',
-  duration_periods: 30,
-  repayment_frequency: 'daily',
-  instalment_amount: '18.33',
-  outstanding_balance: '350.00',
-  date_issued: '2025-03-02',
-  status: 'active',
-  notes: null,
-  ...extra,
-});
+// This file's member: collector col1, GHS 350.00 still owed on a loan of 2 March 2025.
+const loanJson = (id: string, extra: JsonObject = {}) =>
+  loanFixture({ id, collector_id: 'col1', outstanding_balance: '350.00', date_issued: '2025-03-02', ...extra });
 let loans: unknown[] = [];
 
 const previewJson = { total_collected: '300.00', commission: '10.00', gross_payout: '300.00', net_amount: '290.00' };

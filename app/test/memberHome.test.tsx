@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MemberHomeScreen } from '../src/screens/memberHome/MemberHomeScreen';
+import { loanJson } from './helpers/loans';
 import { setApiBaseUrl } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
@@ -97,20 +98,12 @@ function answer(c: Call): Answer {
   return {
     status: 200,
     body: [
-      {
+      loanJson({
         id: `loan-${memberId}`,
         member_id: memberId,
-        collector_id: 'c1',
-        amount: '500.00',
-        interest_rate: '10.00',
-        interest_amount: '50.00',
-        duration_periods: 30,
-        repayment_frequency: 'daily',
-        instalment_amount: '18.33',
         outstanding_balance: memberId === 'me-2' ? '0.00' : '120.00',
-        date_issued: '2024-05-07',
         status: memberId === 'me-2' ? 'repaid' : 'active',
-      },
+      }),
     ],
   };
 }
