@@ -54,7 +54,9 @@ describe('time and connection limits', () => {
       return s;
     };
     const held: Socket[] = [await open(), await open()];
-    await new Promise((r) => setTimeout(r, 50));
+    // On a busy machine the server may not have taken both in yet: wait until it counts them.
+    const counted = () => new Promise<number>((r) => app.server.getConnections((_, n) => r(n)));
+    for (let i = 0; i < 100 && (await counted()) < 2; i++) await new Promise((r) => setTimeout(r, 50));
     const third = await open();
     let got = '';
     third.on('data', (d) => (got += d));
