@@ -1,5 +1,10 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Imports as plain requires, not live bindings: Metro's inline requires can then defer a default
+// import too (every Paper component) until first used, where a live binding's wrapper made each
+// one load with its importer. The app exports no binding that changes after its module loads.
+process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
+
 const { fullMapPath, writeGlyphMap } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);

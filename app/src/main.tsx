@@ -11,11 +11,11 @@ import type { AuthUser } from './models/user';
 import { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useThemeMode } from './providers/registry';
 import type * as SignedInRoutes from './routes';
 import { LockScreen } from './screens/auth/LockScreen';
+import { LoginScreen } from './screens/auth/LoginScreen';
 import { Biometric } from './services/biometric';
 import { forgetKeptLists } from './services/listCache';
 import { userMessage } from './services/api';
 import { getDb } from './services/localDb';
-import { SignedOutStack } from './signInStack';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
 import { ErrorTile, LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
@@ -191,11 +191,13 @@ const _Navigation = function Navigation({ children }: { children: ReactNode }) {
 
 function _page(id: RouterIdentity): ReactNode {
   if (id === 'loading') return <_LoadingPage />;
+  // The sign-in page alone, with no navigator: there is nowhere to go back to, and a stack there
+  // cost a slow phone a fifth of its first paint.
   if (id === 'login') {
     return (
-      <_Navigation>
-        <SignedOutStack />
-      </_Navigation>
+      <_PageBackground>
+        <LoginScreen />
+      </_PageBackground>
     );
   }
   if (id === 'lock') return <LockScreen />;
@@ -299,7 +301,13 @@ const _StartupRouter = function StartupRouter() {
     // Once the first page has painted (not while the sign-in page is still to come): a sign-in
     // then opens the home at once, and with no connection too.
     if (!firstPageShown) return;
-    const t = setTimeout(() => void _loadSignedInRoutes().catch(() => undefined), 500);
+    const t = setTimeout(() => {
+      void _loadSignedInRoutes().catch(() => undefined);
+      // Open the offline queue while there is still a connection: on the web its SQLite worker
+      // and wasm are fetched on first use, which fails once the collector is already offline.
+      // A failed opening is retried by the queue's next use, which reports it.
+      getDb().catch(() => undefined);
+    }, 500);
     return () => clearTimeout(t);
   }, [firstPageShown]);
   return (
@@ -360,12 +368,6 @@ function useForgetDataOnSignOut(signedOut: boolean): void {
 /** Locks when the app goes to the background (a hidden tab on the web); "inactive" does not. */
 const _Lifecycle = function Lifecycle() {
   const registry = useProviders();
-  useEffect(() => {
-    // Open the offline queue while there is still a connection: on the web its SQLite worker and
-    // wasm are fetched on first use, which fails once the collector is already offline.
-    // A failed opening is retried by the queue's next use, which reports it.
-    getDb().catch(() => undefined);
-  }, []);
   const wasConnected = useRef(true);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {

@@ -15,11 +15,10 @@ export type OrgTabParamList = {
 
 /**
  * Every route of the app's stacks and its parameters. A new screen adds its route here and its
- * component in routes.tsx. The signed-out stack holds Login alone; the signed-in stack starts at
- * Home (the home of the user's role; the organiser's holds the destinations above).
+ * component in routes.tsx. The stack starts at Home (the home of the user's role; the
+ * organiser's holds the destinations above); the sign-in page has no stack.
  */
 export type AppStackParamList = {
-  Login: undefined;
   Home: NavigatorScreenParams<OrgTabParamList> | undefined;
   Profile: undefined;
   AddMember: undefined;

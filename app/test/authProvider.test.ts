@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { AuthProvider } from '../src/providers/authProvider';
 import * as api from '../src/services/api';
-import { getDeviceId } from '../src/services/storage';
+import { getDeviceId, preloadSession } from '../src/services/storage';
 import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
 import { failures, memory } from './helpers/memorySecureStore';
 import { b64url, makeToken } from './helpers/tokens';
@@ -170,6 +170,24 @@ describe('restoring a session', () => {
     failures.read = true;
     const { auth, notified } = await started();
     expect([auth.isReady, auth.user, notified()]).toEqual([true, undefined, 1]);
+  });
+
+  it('a session read ahead of start-up is taken by the first start alone; the next reads storage again', async () => {
+    memory.set(ACCESS, makeToken(30));
+    memory.set(REFRESH, 'r1');
+    preloadSession();
+    memory.clear();
+    expect((await started()).auth.user?.phone).toBe('+233200000002');
+    expect((await started()).auth.user).toBeUndefined();
+  });
+
+  it('a read ahead that failed starts signed out, as a failed read at start does', async () => {
+    failures.read = true;
+    preloadSession();
+    failures.read = false;
+    memory.set(ACCESS, makeToken(30));
+    const { auth } = await started();
+    expect([auth.isReady, auth.user]).toEqual([true, undefined]);
   });
 });
 

@@ -11,7 +11,25 @@ export interface StoredSession {
   refresh_token?: string;
 }
 
-export async function loadSession(): Promise<StoredSession | undefined> {
+let _early: Promise<StoredSession | undefined> | undefined;
+
+/**
+ * Starts reading the stored session before the app has loaded, so start-up does not wait for
+ * storage after it: the next `loadSession` takes this read.
+ */
+export function preloadSession(): void {
+  _early ??= _readSession();
+  // Its failure is the taker's to handle.
+  _early.catch(() => undefined);
+}
+
+export function loadSession(): Promise<StoredSession | undefined> {
+  const early = _early;
+  _early = undefined;
+  return early ?? _readSession();
+}
+
+async function _readSession(): Promise<StoredSession | undefined> {
   const access = await secureStore.getItem(ACCESS);
   if (access === null) return undefined;
   const refresh = await secureStore.getItem(REFRESH);

@@ -17,7 +17,7 @@ export class ApiException extends Error {
 }
 
 /** Called for every 401 answer, before the ApiException is raised. The session state installs it. */
-export let onUnauthorized: (() => void) | null = null;
+let onUnauthorized: (() => void) | null = null;
 
 export function setOnUnauthorized(hook: (() => void) | null): void {
   onUnauthorized = hook;
@@ -56,7 +56,7 @@ export class UserFacingError extends Error {
 }
 
 /** How long any request may take before it is given up. */
-export let requestTimeoutMs = 20_000;
+let requestTimeoutMs = 20_000;
 
 export function setRequestTimeoutMs(ms: number): void {
   requestTimeoutMs = ms;
