@@ -23,7 +23,7 @@ export function collectorPhone(i: number): string {
   return `+2332100000${String(i).padStart(2, '0')}`;
 }
 
-export function writeHistory(file: string, members: number, days: number, today: string, freeDayCount = 120): History {
+export function writeHistory(file: string, members: number, days: number, today: string, freeDayCount = 400): History {
   const db = new Database(file);
   db.pragma('synchronous = OFF');
   // Room for the indexes being filled in random key order: a small cache makes seeding I/O-bound.
