@@ -10,6 +10,7 @@ import type { Settings } from './config';
 import { settled, type Ctx } from './context';
 import { openDb, type Db } from './db';
 import { stopWalSync } from './db/batch';
+import { startCheckpoints } from './db/checkpoints';
 import { AppError } from './errors';
 import { apiRoutes } from './routes';
 import { actorOf, clientAddress } from './routes/guard';
@@ -117,9 +118,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? openDb(settings.dbPath);
   const ctx: Ctx = { db, settings, sms: opts.sms ?? smsFromSettings(settings, db), log: app.log, pending: new Set() };
   app.decorate('ctx', ctx);
+  // A database handed in stays its owner's to manage, checkpoints included.
+  const checkpoints = opts.db
+    ? null
+    : startCheckpoints(db, { onError: (error) => app.log.warn({ err: error }, 'checkpoint worker stopped; the database checkpoints itself again') });
   app.addHook('onClose', async () => {
     await settled(ctx);
     await stopWalSync(db);
+    await checkpoints?.stop();
     if (!opts.db) db.close();
   });
   purgeOutbox(db, settings.now(), settings.dev);
