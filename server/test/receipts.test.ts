@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
-import { settled } from '../src/context';
+import { preparedSql, settled } from '../src/context';
 import { RETRY_DELAYS_MS, dayRange, useTimers, type Timers } from '../src/services/receipts';
 import type { SmsSender } from '../src/services/sms';
 import { Clock, dates, makeBusiness, testSettings } from './helpers';
@@ -201,5 +201,18 @@ describe('receipts', () => {
       ['2026-12-30', '2027-01-02', '30 Dec 2026–2 Jan 2027'],
     ];
     for (const [a, b, want] of cases) assert.equal(dayRange(a, b), want);
+  });
+
+  test('a pass over the queue reads the unsent receipts through their index, never every receipt sent', async () => {
+    const { env, member, colT, receipts } = await business();
+    assert.equal((await env.post('/collections/multi', colT, { member_id: member, num_days: 1 })).status, 201);
+    assert.equal(receipts().length, 1);
+    const reads = preparedSql(env.db).filter((text) => /^SELECT\b.*\bFROM sms_queue\b/s.test(text));
+    assert.ok(reads.length > 0);
+    for (const text of reads) {
+      const plan = (env.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array(text.split('?').length - 1).fill('2026')) as { detail: string }[]).map((r) => r.detail);
+      assert.ok(!plan.some((d) => d.startsWith('SCAN sms_queue')), `${text}: ${plan.join('; ')}`);
+    }
+    await env.close();
   });
 });

@@ -160,9 +160,11 @@ export async function drain(ctx: Ctx): Promise<void> {
   try {
     do {
       s.again = false;
+      // Read through the index of unsent rows, soonest due first: ordered by id, SQLite walked the
+      // whole table, every receipt already sent included, on every pass.
       const due = sql(
         ctx.db,
-        'SELECT id, to_phone, body, attempts FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ? ORDER BY id LIMIT ?',
+        'SELECT id, to_phone, body, attempts FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?',
       ).all(nowIso(ctx), BATCH) as QueuedRow[];
       const marks: (() => void)[] = [];
       // A few at a time: a gateway takes a while to answer, and a drained queue can be hundreds long.
