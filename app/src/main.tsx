@@ -2,13 +2,13 @@ import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, AppState, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal, useTheme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AuthUser } from './models/user';
-import { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useThemeMode } from './providers/registry';
+import { ProviderRegistry, RegistryProvider, useAuth, useProviders, useThemeMode } from './providers/registry';
 import type * as SignedInRoutes from './routes';
 import { LockScreen } from './screens/auth/LockScreen';
 import { LoginScreen } from './screens/auth/LoginScreen';
@@ -289,7 +289,7 @@ function _lockLayer(id: string): ReactNode {
  */
 const _StartupRouter = function StartupRouter() {
   const auth = useAuth();
-  const lock = useLock();
+  const lock = useLockWhileSignedIn(auth.user !== undefined);
   const p = usePalette();
   const identity = startupIdentity(auth, lock);
   const locked = identity === 'lock';
@@ -329,6 +329,23 @@ const _StartupRouter = function StartupRouter() {
     </View>
   );
 };
+
+const _signedOutLock = { isReady: true, isLocked: false };
+const _lockStates = [
+  { isReady: false, isLocked: false },
+  { isReady: true, isLocked: false },
+  { isReady: true, isLocked: true },
+];
+
+/**
+ * The lock's state as the router needs it. Signed out it decides nothing, so its changes (its own
+ * start-up among them) do not redraw the first page while that is still being drawn.
+ */
+function useLockWhileSignedIn(signedIn: boolean): { isReady: boolean; isLocked: boolean } {
+  const lock = useProviders().lock;
+  const state = useSyncExternalStore(lock.subscribe, () => (!signedIn ? -1 : !lock.isReady ? 0 : lock.isLocked ? 2 : 1));
+  return state < 0 ? _signedOutLock : _lockStates[state];
+}
 
 /**
  * The home stays mounted beneath the lock; what it shows may be old by the time the user is back,

@@ -4,7 +4,7 @@ import { AuthProvider } from '../src/providers/authProvider';
 import * as api from '../src/services/api';
 import { getDeviceId, preloadSession } from '../src/services/storage';
 import { RecordingServer, setApiBaseUrl, type Recorded, type Reply } from './helpers/recordingServer';
-import { failures, memory } from './helpers/memorySecureStore';
+import { failures, hints, memory, secureStore } from './helpers/memorySecureStore';
 import { b64url, makeToken } from './helpers/tokens';
 
 const server = new RecordingServer();
@@ -16,6 +16,7 @@ beforeAll(async () => setApiBaseUrl((url = await server.start())));
 afterAll(() => server.stop());
 beforeEach(() => {
   memory.clear();
+  hints.mayHold = (key) => memory.has(key);
   failures.read = false;
   failures.remove = false;
   server.requests.length = 0;
@@ -188,6 +189,44 @@ describe('restoring a session', () => {
     memory.set(ACCESS, makeToken(30));
     const { auth } = await started();
     expect([auth.isReady, auth.user]).toEqual([true, undefined]);
+  });
+});
+
+describe('a device that knows it holds no session', () => {
+  it('is ready, signed out, the moment start-up begins', async () => {
+    const auth = new AuthProvider();
+    const init = auth.init();
+    expect([auth.isReady, auth.user]).toEqual([true, undefined]);
+    await init;
+  });
+
+  it('a session found in storage after all opens once it is read', async () => {
+    memory.set(ACCESS, makeToken(30));
+    memory.set(REFRESH, 'r1');
+    hints.mayHold = () => false;
+    const { auth, notified } = await started();
+    expect([auth.user?.phone, notified()]).toEqual(['+233200000002', 2]);
+  });
+
+  it('a sign-in made while storage is still read stands', async () => {
+    const fresh = makeToken(24 * 7, { role: 'member' });
+    memory.set(ACCESS, makeToken(30));
+    hints.mayHold = () => false;
+    // The start-up read answers only after the sign-in, with what storage held when it began.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    jest.spyOn(secureStore, 'getItem').mockImplementationOnce(async (key) => {
+      const then = memory.get(key) ?? null;
+      await held;
+      return then;
+    });
+    const auth = new AuthProvider();
+    const init = auth.init();
+    answer(() => ({ body: JSON.stringify({ access_token: fresh, refresh_token: 'r9', token_type: 'bearer' }) }));
+    await auth.verifyOtp('+233244123456', '123456');
+    release();
+    await init;
+    expect([auth.user?.accessToken, memory.get(ACCESS)]).toEqual([fresh, fresh]);
   });
 });
 

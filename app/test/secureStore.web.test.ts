@@ -2,8 +2,15 @@ import 'fake-indexeddb/auto';
 
 import { webcrypto } from 'node:crypto';
 
-// The browser's Web Crypto and IndexedDB: Node's own crypto, and an in-memory IndexedDB.
-Object.assign(globalThis, { crypto: webcrypto });
+// The browser's Web Crypto, IndexedDB and localStorage: Node's own crypto, an in-memory IndexedDB
+// and a map.
+const local = new Map<string, string>();
+const localStorage = {
+  getItem: (k: string) => local.get(k) ?? null,
+  setItem: (k: string, v: string) => void local.set(k, String(v)),
+  removeItem: (k: string) => void local.delete(k),
+};
+Object.assign(globalThis, { crypto: webcrypto, localStorage });
 
 const { secureStore } = require('../src/services/secureStore.web') as typeof import('../src/services/secureStore.web');
 
@@ -56,5 +63,27 @@ describe('web secure storage', () => {
       };
     });
     await expect(secureStore.getItem('kovani_refresh_token')).rejects.toBeTruthy();
+  });
+
+  it('knows at once what it does not hold, from a note of the names kept, never the values', async () => {
+    const token = 'kovani_access_token';
+    await secureStore.deleteItem(token);
+    expect(secureStore.mayHold(token)).toBe(false);
+    await secureStore.setItem(token, 'eyJ.noted.token');
+    expect(secureStore.mayHold(token)).toBe(true);
+    expect([...local.values()].join()).not.toContain('eyJ.noted.token');
+    await secureStore.deleteItem(token);
+    expect(secureStore.mayHold(token)).toBe(false);
+
+    // A value kept before the note (or with the note lost) is noted when it is read.
+    await secureStore.setItem(token, 'eyJ.old.token');
+    local.clear();
+    expect(secureStore.mayHold(token)).toBe(false);
+    expect(await secureStore.getItem(token)).toBe('eyJ.old.token');
+    expect(secureStore.mayHold(token)).toBe(true);
+
+    // A note that cannot be read says nothing: the value may be held.
+    local.set('kovani-secure-held', '{not json');
+    expect(secureStore.mayHold('anything')).toBe(true);
   });
 });

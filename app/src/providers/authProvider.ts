@@ -76,6 +76,14 @@ export class AuthProvider extends ChangeNotifier {
 
   async init(): Promise<void> {
     api.setOnUnauthorized(this._onTokenRejected);
+    // A device that knows it holds no session shows the sign-in page at once; storage is still
+    // read, and a session found there after all (kept before the device took note) opens.
+    const early = !storage.mayHoldSession();
+    if (early) {
+      this.isReady = true;
+      this.notifyListeners();
+    }
+    const epoch = this._epoch;
     let stored: storage.StoredSession | undefined;
     try {
       stored = await storage.loadSession();
@@ -83,6 +91,8 @@ export class AuthProvider extends ChangeNotifier {
       // Unreadable secure storage must not hold the app on its loading page: start signed out.
       stored = undefined;
     }
+    // Signed in meanwhile on the sign-in page shown early: that session stands.
+    if (this._epoch !== epoch) return;
     if (stored) {
       this._refreshToken = stored.refresh_token;
       try {
@@ -104,7 +114,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     if (this.user !== undefined) this._scheduleRenewal();
     this.isReady = true;
-    this.notifyListeners();
+    if (!early || this.user !== undefined) this.notifyListeners();
   }
 
   async verifyOtp(phone: string, otp: string): Promise<AuthUser> {

@@ -5,6 +5,11 @@ export interface SecureStoreContract {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * False only when this device knows, without waiting for storage, that nothing is kept under
+   * `key`: start-up then need not wait to learn that nobody is signed in.
+   */
+  mayHold(key: string): boolean;
 }
 
 /** Device authentication: biometrics or the device credential (PIN, pattern, password). */

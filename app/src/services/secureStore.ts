@@ -7,4 +7,6 @@ export const secureStore = {
   getItem: (key: string) => SecureStore.getItemAsync(key),
   setItem: (key: string, value: string) => SecureStore.setItemAsync(key, value),
   deleteItem: (key: string) => SecureStore.deleteItemAsync(key),
+  // The keychain answers quickly enough: start-up always reads it.
+  mayHold: (_key: string) => true,
 } satisfies SecureStoreContract;

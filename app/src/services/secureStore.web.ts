@@ -58,6 +58,34 @@ function _masterKey(): Promise<CryptoKey> {
   return _key;
 }
 
+// The names of the entries kept (never their values), in localStorage, which answers at once: on a
+// fresh browser profile IndexedDB takes most of a second to open, and start-up need not wait for
+// it to learn that nobody is signed in. Unknown (unreadable, no localStorage) counts as held.
+const HELD = 'kovani-secure-held';
+
+function _heldNames(): Set<string> | undefined {
+  try {
+    const raw = globalThis.localStorage?.getItem(HELD);
+    if (raw === undefined) return undefined;
+    const names: unknown = raw === null ? [] : JSON.parse(raw);
+    return Array.isArray(names) && names.every((n) => typeof n === 'string') ? new Set(names) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _noteHeld(key: string, held: boolean): void {
+  try {
+    const names = _heldNames() ?? new Set<string>();
+    if (names.has(key) === held) return;
+    if (held) names.add(key);
+    else names.delete(key);
+    globalThis.localStorage?.setItem(HELD, JSON.stringify([...names]));
+  } catch {
+    // Without the note start-up reads IndexedDB, as it would for an unknown entry.
+  }
+}
+
 // The entry's name is bound in as associated data, so a sealed value cannot be moved to another key.
 const _aad = (key: string) => new TextEncoder().encode(`kovani:${key}`);
 
@@ -65,6 +93,8 @@ export const secureStore = {
   async getItem(key: string): Promise<string | null> {
     const sealed = (await _promise((await _store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
     if (!sealed) return null;
+    // Kept before the note existed, or the note was lost: noted now for the next start.
+    _noteHeld(key, true);
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: _aad(key) },
       await _masterKey(),
@@ -74,6 +104,8 @@ export const secureStore = {
   },
 
   async setItem(key: string, value: string): Promise<void> {
+    // Noted first: a note without its value only makes the next start read IndexedDB.
+    _noteHeld(key, true);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: _aad(key) },
@@ -85,5 +117,10 @@ export const secureStore = {
 
   async deleteItem(key: string): Promise<void> {
     await _promise((await _store(VALUES, 'readwrite')).delete(key));
+    _noteHeld(key, false);
+  },
+
+  mayHold(key: string): boolean {
+    return _heldNames()?.has(key) ?? true;
   },
 } satisfies SecureStoreContract;

@@ -11,6 +11,11 @@ export interface StoredSession {
   refresh_token?: string;
 }
 
+/** False when the device knows at once that no session is stored (`loadSession` then finds none). */
+export function mayHoldSession(): boolean {
+  return secureStore.mayHold(ACCESS);
+}
+
 let _early: Promise<StoredSession | undefined> | undefined;
 
 /**
