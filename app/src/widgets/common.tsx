@@ -1,7 +1,7 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { memo, useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Icon, TextInput } from 'react-native-paper';
+import { memo, useContext, useMemo, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Platform, Pressable, TextInput as RNTextInput, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
@@ -271,27 +271,50 @@ export function DecimalField({
 /**
  * A search box. The screen owns the text (`value`/`onChangeText`) and filters its own list;
  * the clear button shows while there is a query.
+ *
+ * A plain input in an outlined box, not Paper's field: that one redrew its whole outline and
+ * restarted its label animation on every key, work each keystroke waited for before the list.
  */
 // Memoised: the list under it redraws after a keystroke; the field need not redraw again then.
 export const SearchField = memo(function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
   const p = usePalette();
+  const [focused, setFocused] = useState(false);
+  const hasText = value !== '';
+  // Made again only when the query starts or ends, not on every key.
+  const ends = useMemo(
+    () => ({
+      magnify: (
+        <View style={styles.searchIcon} {..._decorative}>
+          <Icon source="magnify" size={20} color={p.kTextSecondary} />
+        </View>
+      ),
+      clear: hasText ? (
+        <IconButton icon="close" size={18} iconColor={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => onChangeText('')} style={styles.searchClear} />
+      ) : null,
+    }),
+    [hasText, onChangeText, p],
+  );
   return (
-    <KovaniTextField
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={hint}
-      accessibilityLabel={hint}
-      dense
-      left={<TextInput.Icon icon="magnify" size={20} color={p.kTextSecondary} />}
-      right={
-        value !== '' ? (
-          <TextInput.Icon icon="close" size={18} color={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => onChangeText('')} />
-        ) : undefined
-      }
-      style={{ fontSize: 14 }}
-    />
+    <View style={[styles.searchBox, { backgroundColor: p.kSurface, borderColor: focused ? kAccentGold : p.kBorder }]}>
+      {ends.magnify}
+      <RNTextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={p.kTextSecondary}
+        accessibilityLabel={hint}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoCorrect={false}
+        style={[styles.searchInput, { color: p.kTextPrimary }]}
+        selectionColor={kAccentGold}
+      />
+      {ends.clear}
+    </View>
   );
 });
+
+const _decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
 
 export function NoResultsPlaceholder({ query }: { query: string }) {
   const p = usePalette();
@@ -393,6 +416,12 @@ export function ProductMark({ size = 72, glow = false }: { size?: number; glow?:
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  searchBox: { flexDirection: 'row', alignItems: 'center', height: 40, borderRadius: 12, borderWidth: 1 },
+  searchIcon: { paddingLeft: 12, paddingRight: 8 },
+  // The box's border shows the focus; the browser's own ring would draw a second one. Chrome's ring
+  // ignores an outline's width and colour, so only "none" (a web value React Native's types lack) hides it.
+  searchInput: { flex: 1, alignSelf: 'stretch', fontSize: 14, paddingVertical: 0, ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle }) },
+  searchClear: { margin: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   pad: { padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
