@@ -66,6 +66,20 @@ describe('filterMembers', () => {
   ])('search text %j finds %j', (text, expected) => {
     expect(names(filterMembers(list, searchQuery(text)))).toEqual(expected);
   });
+
+  it('typed on, taken back or changed, each text finds what it finds on a fresh list', () => {
+    const people = ['Ama Serwaa', 'Kofi Mensah', 'Rerad Amankwah', 'Yaa Asantewaa', 'Esi Mensah', 'Kwame Amoah'].map((n, i) =>
+      member(n, 'pending', { phone: `+23324${i}00${i}00${i}` }),
+    );
+    const texts = ['a', 'am', 'ama', 'amah', 'am', 'men', 'mensah', 'ensa', 'x', '', 'a', '2', '24', '241', 'ma', 'waa'];
+    const other = [...people].reverse();
+    for (const text of texts) {
+      const fresh = people.filter((m) => m.name.toLowerCase().includes(text) || m.phone.includes(text));
+      expect(names(filterMembers(people, text))).toEqual(names(fresh));
+      // A second list searched in between keeps its own last search.
+      expect(names(filterMembers(other, text))).toEqual(names([...fresh].reverse()));
+    }
+  });
 });
 
 describe('collectionSummary', () => {

@@ -6,9 +6,16 @@ import { enUS } from 'date-fns/locale/en-US';
 import { currency, locale } from '../config';
 
 let _ghsCurrency: Intl.NumberFormat | undefined;
+// Lists show the same few daily amounts on every row: each is formatted once.
+const _ghsTexts = new Map<number, string>();
+const _ghsKept = 1000;
 
 /** "GHS 1,234.50"; a negative amount reads "-GHS 5.00". */
 export function ghs(amount: number): string {
+  // -0 (a refund of nothing, say) is nothing: never "-GHS 0.00", and one entry with 0.
+  if (amount === 0) amount = 0;
+  let text = _ghsTexts.get(amount);
+  if (text !== undefined) return text;
   _ghsCurrency ??= new Intl.NumberFormat(locale, {
     style: 'currency',
     currency,
@@ -17,7 +24,10 @@ export function ghs(amount: number): string {
     maximumFractionDigits: 2,
   });
   // The code is followed by a no-break space; screens and tests expect a plain one.
-  return _ghsCurrency.format(amount).replace(/[\u00a0\u202f]/g, ' ');
+  text = _ghsCurrency.format(amount).replace(/[\u00a0\u202f]/g, ' ');
+  if (_ghsTexts.size >= _ghsKept) _ghsTexts.clear();
+  _ghsTexts.set(amount, text);
+  return text;
 }
 
 /** "May 2024" for (5, 2024). */

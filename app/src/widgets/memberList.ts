@@ -72,20 +72,30 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Each member's name lower-cased once, when first searched, not again on every keystroke. Members
-// are immutable and a load makes new ones, so the entry is right for as long as the member lives.
-const _lowerNames = new WeakMap<Member, string>();
-
-function _lowerName(m: Member): string {
-  let name = _lowerNames.get(m);
-  if (name === undefined) _lowerNames.set(m, (name = m.name.toLowerCase()));
-  return name;
+// Per loaded list: its names lower-cased once, when first searched (not again on every keystroke),
+// and its last search. Lists are immutable and a load makes a new one, so the entry is right for as
+// long as the list lives.
+interface _Searched {
+  lowerNames: string[];
+  query: string;
+  hits: number[];
 }
+
+const _searched = new WeakMap<readonly Member[], _Searched>();
 
 /** Members whose name (any case) or stored phone ("+233…") contains `query`; order kept. */
 export function filterMembers(members: readonly Member[], query: string): readonly Member[] {
   if (query === '') return members;
-  return members.filter((m) => _lowerName(m).includes(query) || m.phone.includes(query));
+  let s = _searched.get(members);
+  if (s === undefined) _searched.set(members, (s = { lowerNames: members.map((m) => m.name.toLowerCase()), query: '', hits: [] }));
+  const { lowerNames } = s;
+  const matches = (i: number) => lowerNames[i].includes(query) || members[i].phone.includes(query);
+  // A text that contains the last one can only match what the last one matched: typing on looks
+  // through the matches so far, not the whole list.
+  const hits = s.query !== '' && query.includes(s.query) ? s.hits.filter(matches) : lowerNames.flatMap((_, i) => (matches(i) ? [i] : []));
+  s.query = query;
+  s.hits = hits;
+  return hits.map((i) => members[i]);
 }
 
 export interface CollectionSummary {
