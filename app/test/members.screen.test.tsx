@@ -58,14 +58,15 @@ describe('the members list', () => {
     members = [json('Ama Serwaa', 'collected'), json('Rerad Amankwah'), json('Kofi', 'pending', { phone: '+233244123456' })];
     await showList();
     const search = screen.getByLabelText('Search by name or phone...');
+    // The list follows the field a frame later.
     await fireEvent.changeText(search, ' AMA ');
-    expect(cardNames()).toEqual(['Rerad Amankwah', 'Ama Serwaa']);
+    await waitFor(() => expect(cardNames()).toEqual(['Rerad Amankwah', 'Ama Serwaa']));
     expect(screen.getByText('1 / 3')).toBeTruthy();
     await fireEvent.changeText(search, '0244');
+    expect(await screen.findByText('No results for "0244"')).toBeTruthy();
     expect(cardNames()).toEqual([]);
-    expect(screen.getByText('No results for "0244"')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Clear search'));
-    expect(cardNames()).toHaveLength(3);
+    await waitFor(() => expect(cardNames()).toHaveLength(3));
   });
 
   it('shows the empty state without a summary when there are no members', async () => {

@@ -49,7 +49,7 @@ describe('the members list of a long roster', () => {
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     await layOutList();
     await fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), 'ama 1');
-    expect(rowNames()[0]).toBe('Ama 10');
+    await waitFor(() => expect(rowNames()[0]).toBe('Ama 10'));
     // Ten matches: all of them, then the window fills with the 25 matches of "ama" again.
     await waitFor(() => expect(rowNames()).toEqual(names.slice(10, 20)));
     await fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), 'ama');

@@ -146,15 +146,16 @@ describe('the two tabs', () => {
 
   it('shares one search between the tabs', async () => {
     await showScreen();
+    // The lists follow the field a frame later.
     await fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), ' YA');
+    expect(await screen.findByText('No results for "ya"')).toBeTruthy();
     expect(cardNames()).toEqual([]);
-    expect(screen.getByText('No results for "ya"')).toBeTruthy();
     await fireEvent.press(tabs()[1]);
     expect(cardNames()).toEqual(['Yaa']);
     await fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), '244');
-    expect(cardNames()).toEqual(['Yaa']);
+    await waitFor(() => expect(cardNames()).toEqual(['Yaa']));
     await fireEvent.press(screen.getByLabelText('Clear search'));
-    expect(cardNames()).toEqual(['Yaa', 'Zed', 'abe']);
+    await waitFor(() => expect(cardNames()).toEqual(['Yaa', 'Zed', 'abe']));
   });
 
   it('shows both empty states, no add button over them, and no badge', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Member } from '../../models/member';
@@ -7,6 +7,7 @@ import { useSync } from '../../providers/registry';
 import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
+import { useValueAfterPaint } from '../../utils/afterPaint';
 import { AddFab, ErrorTile, LoadingCenter } from '../../widgets/common';
 import { filterMembers, searchQuery } from '../../widgets/memberList';
 import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
@@ -26,8 +27,8 @@ function MembersTab() {
   useRefetchOnReturn(refetch);
   const [searchText, setSearchText] = useState('');
   const query = searchQuery(searchText);
-  // The field redraws at once; the list follows when the phone has time.
-  const listQuery = useDeferredValue(query);
+  // The field redraws at once; the list follows once that is on the screen.
+  const listQuery = useValueAfterPaint(query);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const { waiting, syncNow } = useMembersQueue(() => void refetch());
 

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { useMembers, useSetMemberActive, type MembersList } from '../../queries/
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
+import { useValueAfterPaint } from '../../utils/afterPaint';
 import { AddFab, badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
 import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
@@ -41,8 +42,8 @@ export function OrgMembersScreen() {
   const [tab, setTab] = useState(0);
   const [searchText, setSearchText] = useState('');
   const query = searchQuery(searchText);
-  // The field redraws at once; the lists follow when the phone has time.
-  const listQuery = useDeferredValue(query);
+  // The field redraws at once; the lists follow once that is on the screen.
+  const listQuery = useValueAfterPaint(query);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const [showAddSheet, addSheet] = useAddMemberSheet();
   const reactivation = useSetMemberActive();
