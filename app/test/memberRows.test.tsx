@@ -35,6 +35,8 @@ async function openList() {
   const list = screen.getByTestId('members-list');
   await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
   await fireEvent(list, 'contentSizeChange', 390, 74 * names.length);
+  // The list draws its rows a few at a time.
+  await waitFor(() => expect(screen.getByLabelText(names[names.length - 1])).toBeTruthy());
 }
 
 const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), text);

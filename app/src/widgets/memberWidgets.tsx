@@ -494,7 +494,7 @@ const _MembersList = memo(function MembersList({
       // A screenful at first, then small batches, and a screen either side while scrolling: each
       // piece of work fits between frames of a slow phone.
       initialNumToRender={firstRows}
-      maxToRenderPerBatch={6}
+      maxToRenderPerBatch={3}
       windowSize={3}
     />
   );
