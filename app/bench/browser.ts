@@ -526,7 +526,6 @@ function printBuildFigures(f: NonNullable<BrowserFigures['build']>): void {
   console.log(`| Kovani | ${msText(f.paint.fcp)} | ${msText(f.paint.button)} |`);
   console.log(`| bare Expo + Paper | ${msText(f.barePaint.fcp)} | ${msText(f.barePaint.button)} |`);
   console.log(`| ratio | ${ratio(f.paint.fcp, f.barePaint.fcp)} | ${ratio(f.paint.button, f.barePaint.button)} |`);
-
 }
 
 function printSearchFigures(s: SearchFigures): void {

@@ -52,12 +52,12 @@ export function today(ctx: Ctx): string {
 
 const cache = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 
-/** A prepared statement, compiled once per connection. */
 /** The texts of the statements prepared on `db` so far (tests read their query plans). */
 export function preparedSql(db: Db): string[] {
   return [...(cache.get(db)?.keys() ?? [])];
 }
 
+/** A prepared statement, compiled once per connection. */
 export function sql(db: Db, text: string): Statement<unknown[]> {
   let m = cache.get(db);
   if (!m) {

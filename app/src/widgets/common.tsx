@@ -284,7 +284,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
   const ends = useMemo(
     () => ({
       magnify: (
-        <View style={styles.searchIcon} {..._decorative}>
+        <View style={styles.searchIcon} {...decorative}>
           <Icon source="magnify" size={20} color={p.kTextSecondary} />
         </View>
       ),
@@ -314,7 +314,8 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
   );
 });
 
-const _decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
+/** Props that keep a decorative element (an icon beside a label) away from screen readers. */
+export const decorative = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
 
 export function NoResultsPlaceholder({ query }: { query: string }) {
   const p = usePalette();

@@ -17,11 +17,13 @@ import { useQueryClient } from '@tanstack/react-query';
 import { collectionsChanged } from '../queries/collections';
 import { NoConnectionError, userMessage } from '../services/api';
 import { useActionKey } from '../utils/actionKey';
+import { afterNextPaint } from '../utils/afterPaint';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import {
   AppBarAction,
   BottomSheet,
+  decorative,
   ErrorBanner,
   GhsAmount,
   memberInitials,
@@ -294,7 +296,7 @@ let _iconFontReady = false;
 let _iconFontAsked = false;
 
 function _rowIcon(name: _IconName, style: StyleProp<TextStyle>, label?: string): ReactElement {
-  const a11y = label === undefined ? _hidden : { accessibilityRole: 'image' as const, accessibilityLabel: label };
+  const a11y = label === undefined ? decorative : { accessibilityRole: 'image' as const, accessibilityLabel: label };
   if (!_iconFontReady) {
     if (!_iconFontAsked) {
       _iconFontAsked = true;
@@ -318,7 +320,6 @@ function _glyph(name: _IconName): string {
   return typeof g === 'number' ? String.fromCodePoint(g) : g;
 }
 
-const _hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
 const _glyphFont: TextStyle = { fontFamily: MaterialCommunityIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' };
 
 /** The colours of a row, made once per palette rather than as new objects on every row. */
@@ -466,16 +467,8 @@ const _MembersList = memo(function MembersList({
   const newSearch = wholeFor !== query;
   useEffect(() => {
     if (!newSearch) return;
-    // After the frame that shows the first rows (a timeout set in that frame's animation callback
-    // runs once it is painted), and as a transition, so the rest yields to the next key.
-    let t: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      t = setTimeout(() => startTransition(() => setWholeFor(query)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(t);
-    };
+    // After the frame that shows the first rows, and as a transition, so the rest yields to the next key.
+    return afterNextPaint(() => startTransition(() => setWholeFor(query)));
   }, [newSearch, query]);
   return (
     <FlatList
