@@ -77,7 +77,7 @@ describe('group commit', () => {
 });
 
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; batches run a few writes each, up to three syncs at once, then wait to commit', async () => {
+  test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails only its own', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
     const file = path.join(dir, 'kovani.db');
     const db = openDb(file);
@@ -87,11 +87,10 @@ describe('group commit, the log synced after the commit', () => {
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
       useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
       const settled: string[] = [];
-      const committedSeen: Record<string, number> = {};
+      const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
       const write = (k: string) =>
         groupCommit(db, () => {
           db.prepare('INSERT INTO t VALUES (?)').run(k);
-          committedSeen[k] = (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
           // The batch commits without waiting for the disk; the sync that follows does.
           return db.pragma('synchronous', { simple: true });
         }).then(
@@ -105,29 +104,25 @@ describe('group commit, the log synced after the commit', () => {
       write('a');
       await turn();
       // Committed, yet not answered while its sync runs; the connection is back at FULL for other writes.
-      assert.deepEqual([syncs.length, settled], [1, []]);
-      assert.equal((reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n, 1);
+      assert.deepEqual([syncs.length, settled, committed()], [1, [], 1]);
       assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      // Each batch committed during a sync starts its own, up to three at once.
-      write('b');
+      // Writes go on committing, four to a batch, while the sync runs; none starts a sync of its own.
+      for (const k of ['b', 'c', 'd', 'e', 'f', 'g']) write(k);
       await turn();
-      write('c');
-      await turn();
-      assert.deepEqual([syncs.length, settled], [3, []]);
-      // With every slot taken, six writes of one turn wait uncommitted for a free one.
-      for (const k of ['d', 'e', 'f', 'g', 'h', 'i']) write(k);
-      await turn();
-      assert.deepEqual([syncs.length, settled, committedSeen.d], [3, [], undefined]);
-      // A slot frees: four commit together and sync; the other two wait for the next free slot.
+      assert.deepEqual([syncs.length, settled, committed()], [1, [], 7]);
+      // The sync ends: its write is answered, and one sync starts for all six committed since.
       syncs[0].done();
       await turn();
-      assert.deepEqual([syncs.length, settled, committedSeen.g, committedSeen.h], [4, ['a 1'], 3, undefined]);
+      assert.deepEqual([syncs.length, settled], [2, ['a 1']]);
+      write('h');
+      await turn();
+      // That sync fails: its six writes fail; the write committed during it gets a sync of its own.
       syncs[1].fail(new Error('disk gone'));
       await turn();
-      assert.deepEqual([syncs.length, committedSeen.h], [5, 7]);
-      for (const s of syncs.slice(2)) s.done();
+      assert.deepEqual([syncs.length, committed()], [3, 8]);
+      syncs[2].done();
       await turn();
-      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c 1', 'd 1', 'e 1', 'f 1', 'g 1', 'h 1', 'i 1']);
+      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c: disk gone', 'd: disk gone', 'e: disk gone', 'f: disk gone', 'g: disk gone', 'h 1']);
     } finally {
       reader.close();
       await stopWalSync(db);

@@ -38,16 +38,12 @@ type WalSync = () => Promise<void>;
 interface Syncer {
   sync: WalSync;
   close: () => Promise<void>;
-  running: number;
-  /** A flush put off while every sync slot was taken, run when one frees. */
-  held?: () => void;
+  /** The sync under way, if any. */
+  running?: Promise<void>;
+  /** The sync to run once that one ends: it covers every batch committed while that one ran. */
+  next?: { done: Promise<void>; settle: (run: Promise<void>) => void };
 }
 
-/**
- * Syncs under way at once. A batch committed during a sync starts one of its own at once rather
- * than waiting for that one to end and then for the next; beyond that, writes wait to be committed.
- */
-const MAX_SYNCS = 3;
 /**
  * Writes in one transaction. Answers come back together once their sync is done, so their next
  * requests arrive together: in one batch they would all wait on one sync while the service idles.
@@ -75,7 +71,6 @@ function walSyncer(db: Db): Syncer | null {
 function fileSyncer(file: string): Syncer {
   let handle: Promise<FileHandle> | null = null;
   return {
-    running: 0,
     async sync() {
       handle ??= open(file, 'r+');
       try {
@@ -98,7 +93,7 @@ function fileSyncer(file: string): Syncer {
 
 /** Replaces how the log is synced (tests hold a sync back or make it fail). */
 export function useWalSync(db: Db, sync: WalSync): void {
-  syncers.set(db, { sync, close: async () => undefined, running: 0 });
+  syncers.set(db, { sync, close: async () => undefined });
 }
 
 /** Closes the log's sync handle; call once no more writes can come, before closing the database. */
@@ -108,30 +103,41 @@ export async function stopWalSync(db: Db): Promise<void> {
   await s?.close();
 }
 
-/** Syncs the log for a batch just committed (flush only commits while a slot is free). */
+/**
+ * Syncs the log for a batch just committed. The disk takes one sync at a time, so a batch committed
+ * while one runs does not start its own: it joins the next, which starts as soon as the running one
+ * ends and covers every batch committed meanwhile. Commits never wait for a sync.
+ */
 function syncBatch(s: Syncer): Promise<void> {
-  s.running++;
-  const synced = s.sync();
-  // The slot frees a tick after the sync settles, once the batch has its answers.
-  void synced
+  if (s.running === undefined) return startSync(s);
+  if (s.next === undefined) {
+    let settle!: (run: Promise<void>) => void;
+    const done = new Promise<void>((resolve, reject) => (settle = (run) => run.then(resolve, reject)));
+    s.next = { done, settle };
+  }
+  return s.next.done;
+}
+
+function startSync(s: Syncer): Promise<void> {
+  let run: Promise<void>;
+  try {
+    run = s.sync();
+  } catch (error) {
+    run = Promise.reject(error);
+  }
+  s.running = run;
+  void run
     .catch(() => undefined)
     .then(() => {
-      s.running--;
-      const flushNow = s.held;
-      s.held = undefined;
-      flushNow?.();
+      s.running = undefined;
+      const waiting = s.next;
+      s.next = undefined;
+      if (waiting) waiting.settle(startSync(s));
     });
-  return synced;
+  return run;
 }
 
 function flush(db: Db): void {
-  // With every sync slot taken, a batch committed now would wait for a free one all the same:
-  // it waits uncommitted instead, and takes in the writes that arrive meanwhile.
-  const busy = syncers.get(db);
-  if (busy && busy.running >= MAX_SYNCS) {
-    busy.held = () => flush(db);
-    return;
-  }
   const all = waiting.get(db) ?? [];
   const jobs = all.splice(0, MAX_BATCH);
   if (all.length) setImmediate(() => flush(db));
