@@ -239,7 +239,14 @@ const summary = (rs: LoadResult[]): LoadResult => ({
 const writeSets: [string, Record<string, LoadResult[]>][] = [['', await writeRuns()]];
 // Each recording also queues the member's SMS receipt; a business may turn receipts off.
 const off = await s.app.inject({ method: 'PUT', url: '/api/v1/business', headers: s.org, payload: JSON.stringify({ receipts_enabled: false }) });
-if (off.statusCode === 200) writeSets.push([', receipts off', await writeRuns()]);
+if (off.statusCode === 200) {
+  // A business with receipts off has none waiting. The runs above queued more than the bench's
+  // sender can send in their time; left queued, they would be sent, and their marks committed,
+  // during these runs.
+  db.prepare('UPDATE sms_queue SET sent_at = ? WHERE sent_at IS NULL AND failed_at IS NULL').run(new Date().toISOString());
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  writeSets.push([', receipts off', await writeRuns()]);
+}
 for (const [label, runs] of writeSets) {
   for (const mode of ['FULL', 'NORMAL']) results.push([`POST /collections, synchronous=${mode}${label}`, summary(runs[mode]), noopPost]);
 }
