@@ -2,6 +2,7 @@
 // hold it and then upgraded: seeding is quick, and the upgrade's back-fill is timed on real volume.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { addDays } from '../src/dates';
@@ -73,6 +74,14 @@ export function writeHistory(file: string, members: number, days: number, today:
   migrate(db);
   const migrateMs = performance.now() - t1;
   db.close();
+  // Written without syncs; on disk before anything is measured, or the kernel writing its pages
+  // back in the background would slow every sync of the measured writes (a write alone took 7 ms).
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   const freeDays = Array.from({ length: freeDayCount }, (_, d) => addDays(today, -(days + d)));
   return { orgId, collectorPhones, memberIds, freeDays, seedMs, migrateMs };
 }
