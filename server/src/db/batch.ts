@@ -119,12 +119,7 @@ function syncBatch(s: Syncer): Promise<void> {
 }
 
 function startSync(s: Syncer): Promise<void> {
-  let run: Promise<void>;
-  try {
-    run = s.sync();
-  } catch (error) {
-    run = Promise.reject(error);
-  }
+  const run = s.sync();
   s.running = run;
   void run
     .catch(() => undefined)
