@@ -99,14 +99,14 @@ describe('the collectors list', () => {
     collectors.push(collectorJson('c4', 'Ama Mensah', false));
     await showCollectors();
     await fireEvent.changeText(screen.getByLabelText('Search collectors...'), ' KW ');
-    expect(cards()).toEqual(['Kwame Asante']);
+    await waitFor(() => expect(cards()).toEqual(['Kwame Asante']));
     await selectTab('Inactive');
     expect(cards()).toEqual([]);
     expect(screen.getByText('No results for "kw"')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Search collectors...'), 'ama');
-    expect(cards()).toEqual(['Ama Mensah']);
+    await waitFor(() => expect(cards()).toEqual(['Ama Mensah']));
     await fireEvent.changeText(screen.getByLabelText('Search collectors...'), '0200');
-    expect(cards()).toEqual([]);
+    await waitFor(() => expect(cards()).toEqual([]));
   });
 
   it('without collectors offers the first one, with nothing in the inactive tab', async () => {

@@ -118,6 +118,60 @@ it('SearchField shows clear only with a query, and clearing empties it', async (
   expect(screen.queryByLabelText('Clear search')).toBeNull();
 });
 
+describe('SearchField', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // The screen's side: what it was told, applied when the test says so.
+  function Host({ told }: { told: string[] }) {
+    const [q, setQ] = useState('');
+    const [shown, setShown] = useState(true);
+    apply = setQ;
+    hide = () => setShown(false);
+    return (
+      <>
+        {shown ? <SearchField value={q} onChangeText={(t) => told.push(t)} hint="Search members" /> : null}
+        <Text testID="screen">{q}</Text>
+      </>
+    );
+  }
+  let apply: (text: string) => void = () => undefined;
+  let hide: () => void = () => undefined;
+  const paint = () => act(async () => void jest.advanceTimersByTime(50));
+
+  it('draws each key at once and tells the screen after that paint, without undoing newer keys', async () => {
+    const told: string[] = [];
+    await renderWithProviders(<Host told={told} />);
+    jest.useFakeTimers();
+    const field = () => screen.getByLabelText('Search members');
+    await fireEvent.changeText(field(), 'k');
+    expect(field().props.value).toBe('k');
+    expect(told).toEqual([]);
+    await paint();
+    expect(told).toEqual(['k']);
+    // The screen takes up "k" only after "ko" is typed: the field keeps "ko" and tells it next.
+    await fireEvent.changeText(field(), 'ko');
+    await act(async () => apply('k'));
+    expect(field().props.value).toBe('ko');
+    await paint();
+    expect(told).toEqual(['k', 'ko']);
+    // A change the screen makes itself shows in the field.
+    await act(async () => apply(''));
+    expect(field().props.value).toBe('');
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  it('leaving before the paint still tells the last text', async () => {
+    const told: string[] = [];
+    await renderWithProviders(<Host told={told} />);
+    jest.useFakeTimers();
+    await fireEvent.changeText(screen.getByLabelText('Search members'), 'ama');
+    await act(async () => hide());
+    expect(told).toEqual(['ama']);
+    await paint();
+    expect(told).toEqual(['ama']);
+  });
+});
+
 describe('showSnack', () => {
   afterEach(() => jest.useRealTimers());
 

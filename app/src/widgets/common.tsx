@@ -1,8 +1,9 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { memo, useContext, useMemo, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, TextInput as RNTextInput, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
+import { afterNextPaint } from '../utils/afterPaint';
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
@@ -269,17 +270,59 @@ export function DecimalField({
 }
 
 /**
- * A search box. The screen owns the text (`value`/`onChangeText`) and filters its own list;
- * the clear button shows while there is a query.
+ * A search box that draws what is typed by itself: the screen hears of each change
+ * (`onChangeText`) once the frame showing it is painted, so a keystroke redraws the field alone
+ * and whatever follows the text (a list) in an update of its own. `value` is the screen's text; a
+ * change made there, such as a cleared search, shows here too. The clear button shows while there
+ * is a query.
  *
  * A plain input in an outlined box, not Paper's field: that one redrew its whole outline and
  * restarted its label animation on every key, work each keystroke waited for before the list.
  */
-// Memoised: the list under it redraws after a keystroke; the field need not redraw again then.
 export const SearchField = memo(function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
   const p = usePalette();
+  const [text, setText] = useState(value);
   const [focused, setFocused] = useState(false);
-  const hasText = value !== '';
+  // The last text told to the screen or taken from it: the screen's echo of it is not a change,
+  // nor is an older text arriving while newer keys wait for their paint.
+  const told = useRef(value);
+  const pending = useRef<{ text: string; cancel: () => void } | undefined>(undefined);
+  const report = useRef(onChangeText);
+  useLayoutEffect(() => {
+    report.current = onChangeText;
+  }, [onChangeText]);
+
+  useEffect(() => {
+    if (value === told.current) return;
+    told.current = value;
+    pending.current?.cancel();
+    pending.current = undefined;
+    setText(value);
+  }, [value]);
+  // Leaving with a change not yet told (a tab switched in the same frame) tells it at once.
+  useEffect(
+    () => () => {
+      const left = pending.current;
+      if (left === undefined) return;
+      left.cancel();
+      told.current = left.text;
+      report.current(left.text);
+    },
+    [],
+  );
+
+  const change = useCallback((next: string) => {
+    setText(next);
+    pending.current?.cancel();
+    const cancel = afterNextPaint(() => {
+      pending.current = undefined;
+      told.current = next;
+      report.current(next);
+    });
+    pending.current = { text: next, cancel };
+  }, []);
+
+  const hasText = text !== '';
   // Made again only when the query starts or ends, not on every key.
   const ends = useMemo(
     () => ({
@@ -289,17 +332,17 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
         </View>
       ),
       clear: hasText ? (
-        <IconButton icon="close" size={18} iconColor={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => onChangeText('')} style={styles.searchClear} />
+        <IconButton icon="close" size={18} iconColor={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => change('')} style={styles.searchClear} />
       ) : null,
     }),
-    [hasText, onChangeText, p],
+    [hasText, change, p],
   );
   return (
     <View style={[styles.searchBox, { backgroundColor: p.kSurface, borderColor: focused ? kAccentGold : p.kBorder }]}>
       {ends.magnify}
       <RNTextInput
-        value={value}
-        onChangeText={onChangeText}
+        value={text}
+        onChangeText={change}
         placeholder={hint}
         placeholderTextColor={p.kTextSecondary}
         accessibilityLabel={hint}

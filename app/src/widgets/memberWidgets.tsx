@@ -3,9 +3,8 @@
 import { format } from 'date-fns/format';
 import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createContext, memo, PureComponent, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type CellRendererProps, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
@@ -23,7 +22,6 @@ import { ghs } from '../utils/formatters';
 import {
   AppBarAction,
   BottomSheet,
-  decorative,
   ErrorBanner,
   GhsAmount,
   memberInitials,
@@ -45,6 +43,8 @@ import {
   type MembersForToday,
   type OtherStatusRank,
 } from './memberList';
+import { memberRow } from './memberRow';
+import { memberRowHeight } from './memberRowContract';
 import { PaletteContext, usePalette } from './palette';
 import { TabStrip } from './tabStrip';
 import { kAccentGold, withOpacity, type Palette } from './theme';
@@ -283,76 +283,6 @@ export function MemberNameLines({ name, dailyAmount }: { name: string; dailyAmou
 }
 
 /**
- * The height of a row of the members list, its gap above included: every row has it, so the
- * list places rows without measuring them.
- */
-export const memberRowHeight = 74;
-
-type _IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
-// Once the icon font is in, a row draws its icons as plain glyphs: the icon component's layers
-// (and Paper's above them) cost more to mount than the rest of the row.
-let _iconFontReady = false;
-let _iconFontAsked = false;
-
-function _rowIcon(name: _IconName, style: StyleProp<TextStyle>, label?: string): ReactElement {
-  const a11y = label === undefined ? decorative : { accessibilityRole: 'image' as const, accessibilityLabel: label };
-  if (!_iconFontReady) {
-    if (!_iconFontAsked) {
-      _iconFontAsked = true;
-      MaterialCommunityIcons.loadFont().then(
-        () => (_iconFontReady = true),
-        () => (_iconFontAsked = false),
-      );
-    }
-    const flat = StyleSheet.flatten(style);
-    return <MaterialCommunityIcons name={name} size={flat.fontSize} color={flat.color as string} style={style} {...a11y} />;
-  }
-  return (
-    <Text selectable={false} style={[style, _glyphFont]} {...a11y}>
-      {_glyph(name)}
-    </Text>
-  );
-}
-
-function _glyph(name: _IconName): string {
-  const g = MaterialCommunityIcons.glyphMap[name];
-  return typeof g === 'number' ? String.fromCodePoint(g) : g;
-}
-
-const _glyphFont: TextStyle = { fontFamily: MaterialCommunityIcons.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' };
-
-/** The colours of a row, made once per palette rather than as new objects on every row. */
-function _makeRowStyles(p: Palette) {
-  const tone = (c: string) =>
-    StyleSheet.create({
-      stripe: { ...styles.stripe, backgroundColor: c },
-      avatar: { ...styles.avatarText, color: c, backgroundColor: withOpacity(c, 0.12) },
-    });
-  return {
-    ...StyleSheet.create({
-      card: { ...styles.card, ...styles.memberCard, backgroundColor: p.kSurface, borderColor: p.kBorder },
-      name: { ...styles.nameLine, color: p.kTextPrimary },
-      amount: { ...styles.amountLine, color: p.kTextSecondary },
-      collected: { ...styles.roundAction, ...styles.markIcon, color: p.kGreen, backgroundColor: p.kGreenLight },
-      queued: { ...styles.roundAction, ...styles.markIcon, color: p.kAmber, backgroundColor: p.kAmberLight },
-      chevron: { ...styles.chevron, color: p.kTextSecondary },
-    }),
-    collectedTone: tone(p.kGreen),
-    queuedTone: tone(p.kAmber),
-    pendingTone: tone(p.kTextSecondary),
-  };
-}
-
-const _rowStyles = new Map<Palette, ReturnType<typeof _makeRowStyles>>();
-
-function _rowStylesFor(p: Palette): ReturnType<typeof _makeRowStyles> {
-  let s = _rowStyles.get(p);
-  if (s === undefined) _rowStyles.set(p, (s = _makeRowStyles(p)));
-  return s;
-}
-
-/**
  * One row of the members list, kept as light as it can be: a new search mounts a screenful of
  * these before the matches show. A pure component with its handlers made once per row, so the
  * list redraws only rows whose member or mark changed, and a row that stays through a search
@@ -366,34 +296,14 @@ export class MemberListCard extends PureComponent<MemberListCardProps> {
 
   render() {
     const { member, queued = false } = this.props;
-    const s = _rowStylesFor(this.context as Palette);
-    const collected = member.todayStatus === 'collected';
-    const tone = collected ? s.collectedTone : queued ? s.queuedTone : s.pendingTone;
-    // The collect button lies over the card, beside it in the tree: a control inside another is
-    // one control to a screen reader, and a nested button costs a redraw of both on every change.
-    return (
-      <>
-        <Pressable onPress={this.open} accessibilityRole="button" accessibilityLabel={member.name} style={s.card}>
-          <View style={tone.stripe} />
-          <Text style={tone.avatar}>{memberInitials(member.name)}</Text>
-          <View style={collected || queued ? styles.fill : styles.namesBeforeCollect}>
-            <Text numberOfLines={1} style={s.name}>
-              {member.name}
-            </Text>
-            <Text numberOfLines={1} style={s.amount}>
-              {`${ghs(member.dailyAmount)} / day`}
-            </Text>
-          </View>
-          {collected ? _rowIcon('check', s.collected, 'Collected today') : queued ? _rowIcon('clock-outline', s.queued, 'Queued today') : null}
-          {_rowIcon('chevron-right', s.chevron)}
-        </Pressable>
-        {!collected && !queued ? (
-          <Pressable onPress={this.collect} accessibilityRole="button" accessibilityLabel={`Collect from ${member.name}`} hitSlop={8} style={styles.collectButton}>
-            {_rowIcon('plus', styles.collectIcon)}
-          </Pressable>
-        ) : null}
-      </>
-    );
+    return memberRow.drawMemberRow({
+      member,
+      collected: member.todayStatus === 'collected',
+      queued,
+      palette: this.context as Palette,
+      onOpen: this.open,
+      onCollect: this.collect,
+    });
   }
 }
 
@@ -425,14 +335,6 @@ const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => (
   offset: memberRowHeight * index,
   index,
 });
-
-/**
- * A list cell without onLayout: every row's place comes from _rowLayout, so nothing needs
- * measuring, and measuring each mounted row would cost the browser a layout read per row.
- */
-function _MemberCell({ style, children }: CellRendererProps<Member>) {
-  return <View style={style}>{children}</View>;
-}
 
 // A phone's screenful of rows under the summary and the search field, until the list is laid out.
 const _firstRowsBeforeLayout = 8;
@@ -479,7 +381,7 @@ const _MembersList = memo(function MembersList({
       keyExtractor={_keyOf}
       renderItem={renderItem}
       getItemLayout={_rowLayout}
-      CellRendererComponent={_MemberCell}
+      CellRendererComponent={memberRow.MemberCell}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       onLayout={onLayout}
@@ -779,33 +681,7 @@ const styles = StyleSheet.create({
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  // Fixed height: with its gap above, memberRowHeight.
-  memberCard: { flexDirection: 'row', alignItems: 'center', height: memberRowHeight - 8, marginTop: 8, paddingRight: 12, paddingLeft: 16, overflow: 'hidden', gap: 12 },
-  stripe: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  // The avatar's circle drawn by its own text, one node fewer per row.
-  avatarText: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', textAlign: 'center', lineHeight: 40, fontWeight: '700' },
-  roundAction: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
-  markIcon: { fontSize: 18, lineHeight: 34, textAlign: 'center', overflow: 'hidden' },
-  chevron: { fontSize: 20, lineHeight: 20 },
-  nameLine: { fontSize: 15, fontWeight: '600' },
-  amountLine: { fontSize: 13 },
-  // Room for the collect button laid over the card: its width and the gap before the chevron.
-  namesBeforeCollect: { flex: 1, marginRight: 34 + 12 },
-  // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12);
-  // centred on the card, which starts 8 below the top of the row.
-  collectButton: {
-    position: 'absolute',
-    right: 44,
-    top: 8 + (memberRowHeight - 8 - 34) / 2,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: kAccentGold,
-  },
-  collectIcon: { fontSize: 18, lineHeight: 18, color: '#FFFFFF' },
   sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
   form: { gap: 14 },
   header: { gap: 12 },

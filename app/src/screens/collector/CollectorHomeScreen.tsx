@@ -7,7 +7,6 @@ import { useSync } from '../../providers/registry';
 import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
-import { useValueAfterPaint } from '../../utils/afterPaint';
 import { AddFab, ErrorTile, LoadingCenter } from '../../widgets/common';
 import { filterMembers, searchQuery } from '../../widgets/memberList';
 import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
@@ -26,9 +25,8 @@ function MembersTab() {
   const { refetch } = members;
   useRefetchOnReturn(refetch);
   const [searchText, setSearchText] = useState('');
-  const query = searchQuery(searchText);
-  // The field redraws at once; the list follows once that is on the screen.
-  const listQuery = useValueAfterPaint(query);
+  // The field tells its text once its own paint is done: the list follows it in a redraw of its own.
+  const listQuery = searchQuery(searchText);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const { waiting, syncNow } = useMembersQueue(() => void refetch());
 

@@ -9,7 +9,6 @@ import { useMembers, useSetMemberActive, type MembersList } from '../../queries/
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
-import { useValueAfterPaint } from '../../utils/afterPaint';
 import { AddFab, badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
 import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
@@ -41,9 +40,8 @@ export function OrgMembersScreen() {
   const inactive = useMembers({ organiserManaged: true, active: false });
   const [tab, setTab] = useState(0);
   const [searchText, setSearchText] = useState('');
-  const query = searchQuery(searchText);
-  // The field redraws at once; the lists follow once that is on the screen.
-  const listQuery = useValueAfterPaint(query);
+  // The field tells its text once its own paint is done: the list follows it in a redraw of its own.
+  const listQuery = searchQuery(searchText);
   const [showCollectSheet, collectSheet] = useCollectSheet();
   const [showAddSheet, addSheet] = useAddMemberSheet();
   const reactivation = useSetMemberActive();
