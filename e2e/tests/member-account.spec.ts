@@ -30,13 +30,15 @@ test('member account: calendar after collecting, a loan with its preview, a repa
   await page.emulateMedia({ colorScheme: 'light' });
   await signIn(page, collector.phone);
 
-  // Two days through the collect sheet, then the member's calendar.
-  await page.getByRole('button', { name: `Collect from ${member.name}` }).click();
+  // Two days through the collect sheet, then the member's calendar; the row's two buttons answer
+  // the keyboard as buttons do.
+  await page.getByRole('button', { name: `Collect from ${member.name}` }).press('Enter');
   await page.getByRole('button', { name: 'More days' }).click();
   await page.getByRole('button', { name: 'Collect 2 days' }).click();
   await expect(page.getByText(`Collected from ${member.name}`), 'collect sheet: success').toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
-  await openMember(page, member.name);
+  await page.getByRole('button', { name: member.name, exact: true }).press(' ');
+  await expect(page.getByRole('tab', { name: 'Calendar' }), `member detail of ${member.name}: opened from the keyboard`).toBeVisible();
   await expect(page.getByText(monthTitle()), `member detail calendar: "${monthTitle()}"`).toBeVisible();
   await expect(page.getByTestId('days-collected'), 'member detail calendar: "Days collected" 2').toHaveText('2');
   await expect(page.getByTestId('total-collected'), 'member detail calendar: "Total collected" GHS 40.00').toHaveText('GHS 40.00');
