@@ -275,7 +275,7 @@ describe("a collector's page", () => {
 
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(cards()).toEqual(['Akosua Boateng']));
-    expect(screen.getByLabelText('Search collectors...').props.value).toBe('a');
+    expect(screen.getByLabelText('Search collectors...')).toHaveDisplayValue('a');
     await selectTab('Inactive');
     expect(cards()).toEqual(['Kwame Asante', 'Yaw Idle']);
   });

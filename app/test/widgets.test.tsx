@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -107,15 +107,21 @@ it('badgeTab shows the count pill only for a count above zero', async () => {
   expect(screen.getByTestId('three')).toHaveTextContent('Inactive3', { exact: true });
 });
 
-it('SearchField shows clear only with a query, and clearing empties it', async () => {
+it('SearchField shows clear only with a query, and clearing empties the search', async () => {
   function Host() {
     const [q, setQ] = useState('ama');
-    return <SearchField value={q} onChangeText={setQ} hint="Search members" />;
+    return (
+      <>
+        <SearchField value={q} onChangeText={setQ} hint="Search members" />
+        <Text testID="screen">{q}</Text>
+      </>
+    );
   }
   await renderWithProviders(<Host />);
+  expect(screen.getByLabelText('Search members')).toHaveDisplayValue('ama');
   await fireEvent.press(screen.getByLabelText('Clear search'));
-  expect(screen.getByLabelText('Search members').props.value).toBe('');
   expect(screen.queryByLabelText('Clear search')).toBeNull();
+  await waitFor(() => expect(screen.getByTestId('screen')).toHaveTextContent('', { exact: true }));
 });
 
 describe('SearchField', () => {
@@ -144,19 +150,19 @@ describe('SearchField', () => {
     jest.useFakeTimers();
     const field = () => screen.getByLabelText('Search members');
     await fireEvent.changeText(field(), 'k');
-    expect(field().props.value).toBe('k');
+    expect(field()).toHaveDisplayValue('k');
     expect(told).toEqual([]);
     await paint();
     expect(told).toEqual(['k']);
     // The screen takes up "k" only after "ko" is typed: the field keeps "ko" and tells it next.
     await fireEvent.changeText(field(), 'ko');
     await act(async () => apply('k'));
-    expect(field().props.value).toBe('ko');
+    expect(field()).toHaveDisplayValue('ko');
     await paint();
     expect(told).toEqual(['k', 'ko']);
     // A change the screen makes itself shows in the field.
     await act(async () => apply(''));
-    expect(field().props.value).toBe('');
+    expect(field()).toHaveDisplayValue('');
     expect(screen.queryByLabelText('Clear search')).toBeNull();
   });
 

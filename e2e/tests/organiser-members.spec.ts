@@ -89,6 +89,11 @@ test('organiser members and loans: collect, reactivate, void from the calendar, 
   expect(active.find((m) => m.id === bright.id), 'service: the member is active again').toMatchObject({ is_active: true });
   await page.getByRole('tab', { name: 'Active', exact: true }).click();
   await expect(card(page, bright.name), 'active tab: the reactivated member').toBeVisible();
+  // Clearing empties the field itself, not only the list's search.
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.getByLabel('Search by name or phone...'), 'active tab: the search cleared').toHaveValue('');
+  await expect(page.getByRole('button', { name: 'Clear search' }), 'active tab: no clear button without a search').toHaveCount(0);
+  await page.getByLabel('Search by name or phone...').fill(tag);
 
   // Voiding today's collection from the member's calendar.
   await card(page, adjoa.name).click();

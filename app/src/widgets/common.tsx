@@ -270,19 +270,23 @@ export function DecimalField({
 }
 
 /**
- * A search box that draws what is typed by itself: the screen hears of each change
- * (`onChangeText`) once the frame showing it is painted, so a keystroke redraws the field alone
- * and whatever follows the text (a list) in an update of its own. `value` is the screen's text; a
- * change made there, such as a cleared search, shows here too. The clear button shows while there
- * is a query.
+ * A search box that keeps what is typed in the input itself: a keystroke redraws nothing on the
+ * page but the input, and the screen hears of the text (`onChangeText`) once the frame showing it
+ * is painted, so whatever follows the text (a list) is drawn in an update of its own. `value` is
+ * the screen's text: the field starts from it, and a change the screen makes itself shows here.
+ * The clear button shows while there is a query.
  *
  * A plain input in an outlined box, not Paper's field: that one redrew its whole outline and
  * restarted its label animation on every key, work each keystroke waited for before the list.
  */
 export const SearchField = memo(function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
   const p = usePalette();
-  const [text, setText] = useState(value);
+  const input = useRef<RNTextInput>(null);
+  // What the drawing depends on: a key that leaves it as it was redraws nothing.
+  const [hasText, setHasText] = useState(value !== '');
   const [focused, setFocused] = useState(false);
+  // The text the input starts from; a new one (set by the screen) starts a new input.
+  const [start, setStart] = useState({ text: value, generation: 0 });
   // The last text told to the screen or taken from it: the screen's echo of it is not a change,
   // nor is an older text arriving while newer keys wait for their paint.
   const told = useRef(value);
@@ -297,7 +301,9 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     told.current = value;
     pending.current?.cancel();
     pending.current = undefined;
-    setText(value);
+    setHasText(value !== '');
+    setFocused(false);
+    setStart((s) => ({ text: value, generation: s.generation + 1 }));
   }, [value]);
   // Leaving with a change not yet told (a tab switched in the same frame) tells it at once.
   useEffect(
@@ -312,7 +318,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
   );
 
   const change = useCallback((next: string) => {
-    setText(next);
+    setHasText(next !== '');
     pending.current?.cancel();
     const cancel = afterNextPaint(() => {
       pending.current = undefined;
@@ -322,7 +328,6 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     pending.current = { text: next, cancel };
   }, []);
 
-  const hasText = text !== '';
   // Made again only when the query starts or ends, not on every key.
   const ends = useMemo(
     () => ({
@@ -332,7 +337,18 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
         </View>
       ),
       clear: hasText ? (
-        <IconButton icon="close" size={18} iconColor={p.kTextSecondary} accessibilityLabel="Clear search" onPress={() => change('')} style={styles.searchClear} />
+        <IconButton
+          icon="close"
+          size={18}
+          iconColor={p.kTextSecondary}
+          accessibilityLabel="Clear search"
+          onPress={() => {
+            // Emptied in place: a phone's keyboard stays up for the next search.
+            input.current?.clear();
+            change('');
+          }}
+          style={styles.searchClear}
+        />
       ) : null,
     }),
     [hasText, change, p],
@@ -341,7 +357,9 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     <View style={[styles.searchBox, { backgroundColor: p.kSurface, borderColor: focused ? kAccentGold : p.kBorder }]}>
       {ends.magnify}
       <RNTextInput
-        value={text}
+        key={start.generation}
+        ref={input}
+        defaultValue={start.text}
         onChangeText={change}
         placeholder={hint}
         placeholderTextColor={p.kTextSecondary}
