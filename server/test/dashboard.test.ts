@@ -3,6 +3,37 @@ import { after, before, describe, test } from 'node:test';
 import { decodeJwt } from 'jose';
 import { dates, makeBusiness } from './helpers';
 
+test('stats asked again follow a collector renamed, a collection, a rollback and the next day', async () => {
+  const b = await makeBusiness('2024-05-10T12:00:00Z');
+  try {
+    const { env } = b;
+    let token = b.orgT;
+    const stats = async () => {
+      const r = await env.get('/dashboard/stats', token);
+      assert.equal(r.status, 200);
+      const { date, collected_today, amount_collected_month, uncollected_today } = r.body;
+      return [date, collected_today, amount_collected_month, uncollected_today.map((u: { collector_name: string }) => u.collector_name)];
+    };
+    assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Asante']]);
+    env.db.prepare("UPDATE collectors SET name = 'Kwame Mensah' WHERE id = ?").run(b.col);
+    assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Mensah']]);
+    assert.throws(() =>
+      env.db.transaction(() => {
+        env.collect(b.member, ['2024-05-09'], 2000);
+        throw new Error('undone');
+      })(),
+    );
+    assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Mensah']]);
+    env.collect(b.member, ['2024-05-10'], 2000);
+    assert.deepEqual(await stats(), ['2024-05-10', 1, '20.00', []]);
+    env.clock.set('2024-05-11T12:00:00Z');
+    token = await env.token('+233200000001');
+    assert.deepEqual(await stats(), ['2024-05-11', 0, '20.00', ['Kwame Mensah']]);
+  } finally {
+    await b.env.close();
+  }
+});
+
 describe('dashboard on a small fixed roster', () => {
   let b: Awaited<ReturnType<typeof makeBusiness>>;
   let ids: Record<string, string>;

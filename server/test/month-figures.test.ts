@@ -125,7 +125,7 @@ describe('month figures', () => {
     for (const [name, run, status] of steps) {
       assert.equal(await run(), status, name);
       assert.deepEqual(kept(env.db), recount(env.db), name);
-      assert.deepEqual(rosterMonth(env.db, b.org, '2024-05'), readRoster(env.db, b.org, '2024-05').entries, name);
+      assert.deepEqual(rosterMonth(env.db, b.org, '2024-05').entries, readRoster(env.db, b.org, '2024-05').entries, name);
     }
     // The fixture reaches the cases that matter: a month emptied, a first day replaced.
     assert.ok(!kept(env.db).members.some((m) => m.member_id === direct));
@@ -211,7 +211,7 @@ describe('month figures', () => {
         env.addMember({ organiserId: org, collectorId: col, phone: `+23324000000${i}`, name, start: '2024-04-01' }),
       );
       env.collect(ids[0], ['2024-05-01', '2024-05-02']);
-      const kept = () => rosterMonth(env.db, org, '2024-05').map((e) => ({ ...e }));
+      const kept = () => rosterMonth(env.db, org, '2024-05').entries.map((e) => ({ ...e }));
       const fresh = () => readRoster(env.db, org, '2024-05').entries;
       assert.deepEqual(kept().map((e) => e.name), ['ama', 'Esi', 'Kofi', 'Yaw']);
       const steps: [string, () => void][] = [
@@ -229,7 +229,7 @@ describe('month figures', () => {
           const write = env.db.transaction(() => {
             env.collect(ids[2], ['2024-05-05']);
             // Read inside the transaction: what it sees may roll back, so nothing of it is kept.
-            assert.equal(rosterMonth(env.db, org, '2024-05').find((e) => e.id === ids[2])?.mask, 1 << 4);
+            assert.equal(rosterMonth(env.db, org, '2024-05').entries.find((e) => e.id === ids[2])?.mask, 1 << 4);
             throw new Error('undo');
           });
           assert.throws(write, /undo/);
@@ -252,7 +252,7 @@ describe('month figures', () => {
         assert.deepEqual(kept(), fresh(), name);
       }
       // Another month is read afresh.
-      assert.deepEqual(rosterMonth(env.db, org, '2024-04'), readRoster(env.db, org, '2024-04').entries);
+      assert.deepEqual(rosterMonth(env.db, org, '2024-04').entries, readRoster(env.db, org, '2024-04').entries);
     } finally {
       other.close();
       await env.close();

@@ -7,7 +7,8 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const organiser = guard(ctx, 'organiser');
 
-  app.get('/dashboard/stats', { onRequest: organiser }, (req) => dashboard.stats(ctx, req.actor));
+  // Sent as written: most of the answer is kept as text between calls.
+  app.get('/dashboard/stats', { onRequest: organiser }, (req, reply) => reply.type('application/json; charset=utf-8').send(dashboard.stats(ctx, req.actor)));
   app.get('/dashboard/monthly-summary', { onRequest: organiser, schema: { querystring: SummaryQuery, response: { 200: MonthlySummary } } }, (req) =>
     dashboard.monthlySummary(ctx, req.actor, req.query),
   );

@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
+import type { Db } from '../db';
 import { sql, today } from '../context';
 import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
 import { formatAmount } from '../money';
@@ -21,17 +22,37 @@ function bitCount(x: number): number {
   return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
-export function stats(ctx: Ctx, actor: Actor) {
-  const t = today(ctx);
+/** What the dashboard works out from the roster alone, the uncollected list as its JSON text. */
+interface RosterFigures {
+  /** The roster's version, the day and the collectors' names it was worked out for. */
+  key: string;
+  total: number;
+  collectedToday: number;
+  amountMonth: number;
+  membersMonth: number;
+  commission: number;
+  inArrears: number;
+  arrears: number;
+  expected: number;
+  uncollectedJson: string;
+}
+
+// Per business, the last figures: the dashboard is asked again and again while nothing changes,
+// and building and writing out its list of 1,000 and more uncollected members was most of its work.
+const _kept = new WeakMap<Db, Map<string, RosterFigures>>();
+
+function rosterFigures(ctx: Ctx, org: string, t: string): RosterFigures {
   const { year, month, day } = parts(t);
-  const key = monthKey(year, month);
+  const roster = rosterMonth(ctx.db, org, monthKey(year, month));
+  const collectors = sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id').raw().all(org) as [string, string][];
+  const key = JSON.stringify([roster.version, t, collectors]);
+  let kept = _kept.get(ctx.db);
+  if (!kept) _kept.set(ctx.db, (kept = new Map()));
+  const known = kept.get(org);
+  if (known?.key === key) return known;
+
   const todayBit = 1 << (day - 1);
-  const org = actor.organiserId;
-  // The active roster in list order with this month's figures, kept between calls.
-  const roster = rosterMonth(ctx.db, org!, key);
-  const collectorNames = new Map(
-    (sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ?').all(org) as { id: string; name: string }[]).map((c) => [c.id, c.name]),
-  );
+  const collectorNames = new Map(collectors);
   let collectedToday = 0;
   let amountMonth = 0;
   let membersMonth = 0;
@@ -43,7 +64,7 @@ export function stats(ctx: Ctx, actor: Actor) {
   const owedFrom = new Map<string, number>();
   // Members who start on the same day owe the same days: expected savings go by start date.
   const dailyByStart = new Map<string, number>();
-  for (const { id, name, collectorId, startDate: start, daily, mask, amount: total, firstAmount: first } of roster) {
+  for (const { id, name, collectorId, startDate: start, daily, mask, amount: total, firstAmount: first } of roster.entries) {
     dailyByStart.set(start, (dailyByStart.get(start) ?? 0) + daily);
     // A member_months row exists only while the month has a live collection.
     if (mask !== null) {
@@ -69,6 +90,31 @@ export function stats(ctx: Ctx, actor: Actor) {
       arrears += missed * daily;
     }
   }
+  let expected = 0;
+  for (const [start, daily] of dailyByStart) expected += daily * daysFrom(year, month, start);
+  const figures: RosterFigures = {
+    key,
+    total: roster.entries.length,
+    collectedToday,
+    amountMonth,
+    membersMonth,
+    commission,
+    inArrears,
+    arrears,
+    expected,
+    uncollectedJson: JSON.stringify(uncollected),
+  };
+  // A roster read inside a write is never kept, and its version is its own: figures from it are never used again.
+  kept.set(org, figures);
+  return figures;
+}
+
+/** The dashboard's figures, as the JSON text of the answer. */
+export function stats(ctx: Ctx, actor: Actor): string {
+  const t = today(ctx);
+  const { year, month } = parts(t);
+  const org = actor.organiserId!;
+  const f = rosterFigures(ctx, org, t);
   // Today's collections (at most one a member): the business's, from one range of an index, less
   // those of inactive members, who are few.
   const todays =
@@ -82,29 +128,27 @@ export function stats(ctx: Ctx, actor: Actor) {
     )
       .pluck()
       .get(t, org) as number);
-  let expected = 0;
-  for (const [start, daily] of dailyByStart) expected += daily * daysFrom(year, month, start);
   const loans = sql(
     ctx.db,
     `SELECT COUNT(*) AS n, COALESCE(SUM(outstanding_balance), 0) AS total FROM loans WHERE organiser_id = ? AND status = 'active'`,
   ).get(actor.organiserId) as { n: number; total: number };
 
-  return {
+  const head = JSON.stringify({
     date: t,
-    total_members: roster.length,
-    collected_today: collectedToday,
+    total_members: f.total,
+    collected_today: f.collectedToday,
     amount_collected_today: formatAmount(todays),
-    amount_collected_month: formatAmount(amountMonth),
-    expected_month: formatAmount(expected),
-    members_collected_month: membersMonth,
-    commission_month: formatAmount(commission),
-    members_in_arrears: inArrears,
-    total_arrears_amount: formatAmount(arrears),
+    amount_collected_month: formatAmount(f.amountMonth),
+    expected_month: formatAmount(f.expected),
+    members_collected_month: f.membersMonth,
+    commission_month: formatAmount(f.commission),
+    members_in_arrears: f.inArrears,
+    total_arrears_amount: formatAmount(f.arrears),
     active_loans_count: loans.n,
     total_loan_outstanding: formatAmount(loans.total),
-    ...cashStats(ctx, actor.organiserId!, year, month),
-    uncollected_today: uncollected,
-  };
+    ...cashStats(ctx, org, year, month),
+  });
+  return `${head.slice(0, -1)},"uncollected_today":${f.uncollectedJson}}`;
 }
 
 /**

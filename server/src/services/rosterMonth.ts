@@ -22,7 +22,17 @@ interface Roster {
   month: string;
   entries: RosterEntry[];
   byId: Map<string, RosterEntry>;
+  /** New for every roster read and every change applied to one: what is worked out from it can be kept by it. */
+  version: number;
 }
+
+/** A roster as callers get it: its entries, and the version they are at. */
+export interface KeptRoster {
+  entries: readonly RosterEntry[];
+  version: number;
+}
+
+let _versions = 0;
 
 interface Kept {
   /** The last change applied; every roster held is up to date with it. */
@@ -37,11 +47,12 @@ const kept = new WeakMap<Db, Kept>();
 
 /**
  * The active roster in list order (name, then id) with its figures for `month` (yyyy-MM). The entries
- * are the kept ones: read them before the next call, never change them.
+ * are the kept ones: read them before the next call, never change them. Its version changes
+ * whenever they do.
  */
-export function rosterMonth(db: Db, organiserId: string, month: string): readonly RosterEntry[] {
+export function rosterMonth(db: Db, organiserId: string, month: string): KeptRoster {
   // Inside a transaction the rows read may still roll back: never keep them.
-  if (db.inTransaction) return readRoster(db, organiserId, month).entries;
+  if (db.inTransaction) return readRoster(db, organiserId, month);
   let k = kept.get(db);
   if (!k) kept.set(db, (k = { seq: latestSeq(db), rosters: new Map() }));
   else catchUp(db, k);
@@ -51,7 +62,7 @@ export function rosterMonth(db: Db, organiserId: string, month: string): readonl
     roster = readRoster(db, organiserId, month);
     k.rosters.set(organiserId, roster);
   }
-  return roster.entries;
+  return roster;
 }
 
 /** Reads the roster straight from the tables, keeping nothing. */
@@ -76,7 +87,7 @@ export function readRoster(db: Db, organiserId: string, month: string): Roster {
       firstAmount,
     }),
   );
-  return { month, entries, byId: new Map(entries.map((e) => [e.id, e])) };
+  return { month, entries, byId: new Map(entries.map((e) => [e.id, e])), version: ++_versions };
 }
 
 function latestSeq(db: Db): number {
@@ -121,6 +132,7 @@ function catchUp(db: Db, k: Kept): void {
       k.rosters.delete(org);
       continue;
     }
+    roster.version = ++_versions;
     for (const id of ids) {
       const entry = roster.byId.get(id)!;
       const row = read.get(org, roster.month, id) as [number, number, number] | undefined;
