@@ -344,6 +344,8 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
       const firstRows = () => {
         const list = document.querySelector('[data-testid="members-list"]');
         if (!list) return document.body.innerText.includes('No results for') ? [] : null;
+        // No matches: the list must have gone, not merely have no rows checked.
+        if (expected.length === 0) return null;
         return Array.from(list.querySelectorAll('[role="button"][aria-label]'))
           .map((e) => e.getAttribute('aria-label'))
           .filter((label) => !label.startsWith('Collect from '))

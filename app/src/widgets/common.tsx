@@ -328,7 +328,8 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     pending.current = { text: next, cancel };
   }, []);
 
-  // Made again only when the query starts or ends, not on every key.
+  // Made once: the clear button is always there, and only hidden without a query, as mounting
+  // it was most of the work of a search's first key.
   const ends = useMemo(
     () => ({
       magnify: (
@@ -336,7 +337,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
           <Icon source="magnify" size={20} color={p.kTextSecondary} />
         </View>
       ),
-      clear: hasText ? (
+      clear: (
         <IconButton
           icon="close"
           size={18}
@@ -349,9 +350,9 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
           }}
           style={styles.searchClear}
         />
-      ) : null,
+      ),
     }),
-    [hasText, change, p],
+    [change, p],
   );
   return (
     <View style={[styles.searchBox, { backgroundColor: p.kSurface, borderColor: focused ? kAccentGold : p.kBorder }]}>
@@ -370,7 +371,9 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
         style={[styles.searchInput, { color: p.kTextPrimary }]}
         selectionColor={kAccentGold}
       />
-      {ends.clear}
+      <View style={hasText ? undefined : styles.hidden}>
+        {ends.clear}
+      </View>
     </View>
   );
 });
@@ -484,6 +487,7 @@ const styles = StyleSheet.create({
   // ignores an outline's width and colour, so only "none" (a web value React Native's types lack) hides it.
   searchInput: { flex: 1, alignSelf: 'stretch', fontSize: 14, paddingVertical: 0, ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle }) },
   searchClear: { margin: 0 },
+  hidden: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   pad: { padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
