@@ -336,20 +336,21 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
       for (const e of l.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
-  // Waits for the list's first rows to read `expected` (no list and "No results" for none), then
+  // Waits for the list's first rows to read `expected` ("No results" and no rows for none), then
   // notes the time after that frame's paint. A script, not a function: see firstPaint.
   await page.addInitScript(`(() => {
     window.__watchList = (expected) => {
       window.__matchedAt = undefined;
       const firstRows = () => {
         const list = document.querySelector('[data-testid="members-list"]');
-        if (!list) return document.body.innerText.includes('No results for') ? [] : null;
-        // No matches: the list must have gone, not merely have no rows checked.
-        if (expected.length === 0) return null;
-        return Array.from(list.querySelectorAll('[role="button"][aria-label]'))
-          .map((e) => e.getAttribute('aria-label'))
-          .filter((label) => !label.startsWith('Collect from '))
-          .slice(0, expected.length);
+        const rows = list
+          ? Array.from(list.querySelectorAll('[role="button"][aria-label]'))
+              .map((e) => e.getAttribute('aria-label'))
+              .filter((label) => !label.startsWith('Collect from '))
+          : [];
+        // No matches: "No results" shows and no row is left.
+        if (expected.length === 0) return document.body.innerText.includes('No results for') && rows.length === 0 ? [] : null;
+        return list ? rows.slice(0, expected.length) : null;
       };
       const check = () => {
         const rows = firstRows();

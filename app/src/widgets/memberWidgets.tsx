@@ -384,6 +384,7 @@ const _MembersList = memo(function MembersList({
       CellRendererComponent={memberRow.MemberCell}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
+      ListEmptyComponent={<NoResultsPlaceholder query={query} />}
       onLayout={onLayout}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       // A screenful at first, then small batches, and a screen either side while scrolling: each
@@ -420,11 +421,8 @@ export function ActiveMembersBody({
           <SearchField value={searchController.value} onChangeText={searchController.onChangeText} hint="Search by name or phone..." />
         </View>
       </View>
-      {filtered.length > 0 ? (
-        <_MembersList data={filtered} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
-      ) : (
-        <NoResultsPlaceholder query={query} />
-      )}
+      {/* Mounted with no matches too: mounting the list again was most of the next key's work. */}
+      <_MembersList data={filtered} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
     </View>
   );
 }
