@@ -328,8 +328,8 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     pending.current = { text: next, cancel };
   }, []);
 
-  // Made once: the clear button is always there, and only hidden without a query, as mounting
-  // it was most of the work of a search's first key.
+  // Made once: the clear button is always there and only hidden without a query; mounting it had
+  // made a search's first key twice as slow.
   const ends = useMemo(
     () => ({
       magnify: (
