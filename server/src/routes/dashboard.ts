@@ -7,8 +7,11 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const organiser = guard(ctx, 'organiser');
 
-  // Sent as written: most of the answer is kept as text between calls.
-  app.get('/dashboard/stats', { onRequest: organiser }, (req, reply) => reply.type('application/json; charset=utf-8').send(dashboard.stats(ctx, req.actor)));
+  app.get('/dashboard/stats', { onRequest: organiser }, async (req, reply) => {
+    // Sent as written: most of the answer is kept as text between calls.
+    reply.type('application/json; charset=utf-8');
+    return dashboard.stats(ctx, req.actor);
+  });
   app.get('/dashboard/monthly-summary', { onRequest: organiser, schema: { querystring: SummaryQuery, response: { 200: MonthlySummary } } }, (req) =>
     dashboard.monthlySummary(ctx, req.actor, req.query),
   );
