@@ -45,7 +45,6 @@ function _classesFor(p: Palette): _Classes {
   const n = `kv-member-row${_sheets++}`;
   const tones = { collected: p.kGreen, queued: p.kAmber, pending: p.kTextSecondary };
   const rules = [
-    `.${_cell}{${_view}height:${memberRowHeight}px;contain:strict}`,
     // The status stripe is the card's left border.
     `.${n}-card{${_view}flex-direction:row;align-items:center;height:${memberRowHeight - memberRowGap}px;margin-top:${memberRowGap}px;padding-right:12px;padding-left:13px;border-width:1px;border-left-width:4px;border-radius:14px;gap:12px;background-color:${p.kSurface};border-color:${p.kBorder};cursor:pointer}`,
     `.${n}-avatar{${_text}width:40px;height:40px;border-radius:20px;overflow:hidden;text-align:center;line-height:40px;font-weight:700}`,
@@ -62,6 +61,8 @@ function _classesFor(p: Palette): _Classes {
     // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12).
     `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:44px;top:${memberRowGap + (memberRowHeight - memberRowGap - 34) / 2}px;background-color:${kAccentGold};color:#FFFFFF;cursor:pointer}`,
   ];
+  // The cell's rule is the same for every palette: it goes in the first sheet only.
+  if (_sheets === 1) rules.unshift(`.${_cell}{${_view}height:${memberRowHeight}px;contain:strict}`);
   const sheet = document.createElement('style');
   sheet.textContent = rules.join('\n');
   document.head.appendChild(sheet);
