@@ -30,7 +30,6 @@ interface _Classes {
   amount: string;
   collectedMark: string;
   queuedMark: string;
-  chevron: string;
   collect: string;
 }
 
@@ -57,7 +56,8 @@ function _classesFor(p: Palette): _Classes {
     `.${n}-mark{${_text}${_glyph}${_round}}`,
     `.${n}-collected{color:${p.kGreen};background-color:${p.kGreenLight}}`,
     `.${n}-queued{color:${p.kAmber};background-color:${p.kAmberLight}}`,
-    `.${n}-chevron{${_text}${_glyph}font-size:20px;line-height:20px;color:${p.kTextSecondary}}`,
+    // The chevron is the card's last child as generated content, one element fewer; no text for screen readers.
+    `.${n}-card::after{${_text}${_glyph}content:"\\${iconGlyph('chevron-right').codePointAt(0)!.toString(16)}" / "";font-size:20px;line-height:20px;color:${p.kTextSecondary}}`,
     // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12).
     `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:44px;top:${memberRowGap + (memberRowHeight - memberRowGap - 34) / 2}px;background-color:${kAccentGold};color:#FFFFFF;cursor:pointer}`,
   ];
@@ -76,7 +76,6 @@ function _classesFor(p: Palette): _Classes {
     amount: `${n}-amount`,
     collectedMark: `${n}-mark ${n}-collected`,
     queuedMark: `${n}-mark ${n}-queued`,
-    chevron: `${n}-chevron`,
     collect: `${n}-collect`,
   };
   _classes.set(p, made);
@@ -101,8 +100,6 @@ function _onKey(press: () => void): (e: KeyboardEvent) => void {
   };
 }
 
-const _hidden = { 'aria-hidden': true } as const;
-
 export const memberRow = {
   drawMemberRow({ member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
     _askForIconFont();
@@ -125,9 +122,6 @@ export const memberRow = {
               {iconGlyph('clock-outline')}
             </div>
           ) : null}
-          <div className={c.chevron} {..._hidden}>
-            {iconGlyph('chevron-right')}
-          </div>
         </div>
         {!collected && !queued ? (
           <div role="button" tabIndex={0} aria-label={`Collect from ${member.name}`} onClick={onCollect} onKeyDown={_onKey(onCollect)} className={c.collect}>
