@@ -24,8 +24,6 @@ const _round = 'width:34px;height:34px;border-radius:17px;font-size:18px;line-he
 interface _Classes {
   card: Record<'collected' | 'queued' | 'pending', string>;
   avatar: Record<'collected' | 'queued' | 'pending', string>;
-  names: string;
-  namesBeforeCollect: string;
   name: string;
   amount: string;
   collectedMark: string;
@@ -44,20 +42,19 @@ function _classesFor(p: Palette): _Classes {
   const n = `kv-member-row${_sheets++}`;
   const tones = { collected: p.kGreen, queued: p.kAmber, pending: p.kTextSecondary };
   const rules = [
-    // The status stripe is the card's left border.
-    `.${n}-card{${_view}flex-direction:row;align-items:center;height:${memberRowHeight - memberRowGap}px;margin-top:${memberRowGap}px;padding-right:12px;padding-left:13px;border-width:1px;border-left-width:4px;border-radius:14px;gap:12px;background-color:${p.kSurface};border-color:${p.kBorder};cursor:pointer}`,
-    `.${n}-avatar{${_text}width:40px;height:40px;border-radius:20px;overflow:hidden;text-align:center;line-height:40px;font-weight:700}`,
+    // The status stripe is the card's left border. A grid, laid out as the views' row was: avatar,
+    // the two lines centred as one block, the mark's slot (the collect button lies over it when
+    // empty) and the chevron; the lines need no element of their own around them.
+    `.${n}-card{${_view}display:grid;grid-template-columns:40px minmax(0,1fr) 34px auto;grid-template-rows:1fr max-content max-content 1fr;align-items:center;column-gap:12px;height:${memberRowHeight - memberRowGap}px;margin-top:${memberRowGap}px;padding-right:12px;padding-left:13px;border-width:1px;border-left-width:4px;border-radius:14px;background-color:${p.kSurface};border-color:${p.kBorder};cursor:pointer}`,
+    `.${n}-avatar{${_text}grid-area:1/1/5/2;width:40px;height:40px;border-radius:20px;overflow:hidden;text-align:center;line-height:40px;font-weight:700}`,
     ...Object.entries(tones).map(([t, c]) => `.${n}-card-${t}{border-left-color:${c}}.${n}-avatar-${t}{color:${c};background-color:${withOpacity(c, 0.12)}}`),
-    `.${n}-names{${_view}flex:1 1 0%}`,
-    // Room for the collect button laid over the card: its width and the gap before the chevron.
-    `.${n}-names-before-collect{margin-right:${34 + 12}px}`,
-    `.${n}-name{${_text}${_oneLine}font-size:15px;font-weight:600;color:${p.kTextPrimary}}`,
-    `.${n}-amount{${_text}${_oneLine}font-size:13px;color:${p.kTextSecondary}}`,
-    `.${n}-mark{${_text}${_glyph}${_round}}`,
+    `.${n}-name{${_text}${_oneLine}grid-area:2/2;font-size:15px;font-weight:600;color:${p.kTextPrimary}}`,
+    `.${n}-amount{${_text}${_oneLine}grid-area:3/2;font-size:13px;color:${p.kTextSecondary}}`,
+    `.${n}-mark{${_text}${_glyph}${_round}grid-area:1/3/5/4}`,
     `.${n}-collected{color:${p.kGreen};background-color:${p.kGreenLight}}`,
     `.${n}-queued{color:${p.kAmber};background-color:${p.kAmberLight}}`,
     // The chevron is the card's last child as generated content, one element fewer; no text for screen readers.
-    `.${n}-card::after{${_text}${_glyph}content:"\\${iconGlyph('chevron-right').codePointAt(0)!.toString(16)}" / "";font-size:20px;line-height:20px;color:${p.kTextSecondary}}`,
+    `.${n}-card::after{${_text}${_glyph}content:"\\${iconGlyph('chevron-right').codePointAt(0)!.toString(16)}" / "";grid-area:1/4/5/5;font-size:20px;line-height:20px;color:${p.kTextSecondary}}`,
     // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12).
     `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:44px;top:${memberRowGap + (memberRowHeight - memberRowGap - 34) / 2}px;background-color:${kAccentGold};color:#FFFFFF;cursor:pointer}`,
   ];
@@ -70,8 +67,6 @@ function _classesFor(p: Palette): _Classes {
   const made: _Classes = {
     card: byTone('card'),
     avatar: byTone('avatar'),
-    names: `${n}-names`,
-    namesBeforeCollect: `${n}-names ${n}-names-before-collect`,
     name: `${n}-name`,
     amount: `${n}-amount`,
     collectedMark: `${n}-mark ${n}-collected`,
@@ -109,10 +104,8 @@ export const memberRow = {
       <>
         <div role="button" tabIndex={0} aria-label={member.name} onClick={onOpen} onKeyDown={_onKey(onOpen)} className={c.card[tone]}>
           <div className={c.avatar[tone]}>{memberInitials(member.name)}</div>
-          <div className={collected || queued ? c.names : c.namesBeforeCollect}>
-            <div className={c.name}>{member.name}</div>
-            <div className={c.amount}>{`${ghs(member.dailyAmount)} / day`}</div>
-          </div>
+          <div className={c.name}>{member.name}</div>
+          <div className={c.amount}>{`${ghs(member.dailyAmount)} / day`}</div>
           {collected ? (
             <div role="img" aria-label="Collected today" className={c.collectedMark}>
               {iconGlyph('check')}
