@@ -6,24 +6,14 @@ import { Pressable, StyleSheet, Text, View, type CellRendererProps, type StylePr
 import type { Member } from '../models/member';
 import { ghs } from '../utils/formatters';
 import { decorative, memberInitials } from './common';
-import { iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView, type RowIconName } from './memberRowContract';
+import { askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView, type RowIconName } from './memberRowContract';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // Once the icon font is in, a row draws its icons as plain glyphs: the icon component's layers
 // (and Paper's above them) cost more to mount than the rest of the row.
-let _iconFontReady = false;
-let _iconFontAsked = false;
-
 function _rowIcon(name: RowIconName, style: StyleProp<TextStyle>, label?: string): ReactElement {
   const a11y = label === undefined ? decorative : { accessibilityRole: 'image' as const, accessibilityLabel: label };
-  if (!_iconFontReady) {
-    if (!_iconFontAsked) {
-      _iconFontAsked = true;
-      MaterialCommunityIcons.loadFont().then(
-        () => (_iconFontReady = true),
-        () => (_iconFontAsked = false),
-      );
-    }
+  if (!askIconFont()) {
     const flat = StyleSheet.flatten(style);
     return <MaterialCommunityIcons name={name} size={flat.fontSize} color={flat.color as string} style={style} {...a11y} />;
   }

@@ -9,7 +9,7 @@ import type { CellRendererProps } from 'react-native';
 import type { Member } from '../models/member';
 import { ghs } from '../utils/formatters';
 import { memberInitials } from './common';
-import { iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView } from './memberRowContract';
+import { askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView } from './memberRowContract';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // React Native Web's own resets for a view and a text.
@@ -77,15 +77,6 @@ function _classesFor(p: Palette): _Classes {
   return made;
 }
 
-let _fontAsked = false;
-
-/** The icon font, asked for once: until it is in, a glyph shows as a blank of its size. */
-function _askForIconFont(): void {
-  if (_fontAsked) return;
-  _fontAsked = true;
-  MaterialCommunityIcons.loadFont().catch(() => (_fontAsked = false));
-}
-
 /** Enter and Space press a button made of a plain element, as they press a real one. */
 function _onKey(press: () => void): (e: KeyboardEvent) => void {
   return (e) => {
@@ -97,7 +88,8 @@ function _onKey(press: () => void): (e: KeyboardEvent) => void {
 
 export const memberRow = {
   drawMemberRow({ member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
-    _askForIconFont();
+    // Until the icon font is in, a glyph shows as a blank of its size.
+    askIconFont();
     const c = _classesFor(palette);
     const tone = collected ? 'collected' : queued ? 'queued' : 'pending';
     return (

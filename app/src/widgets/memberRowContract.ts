@@ -44,3 +44,17 @@ export function iconGlyph(name: RowIconName): string {
   const g = MaterialCommunityIcons.glyphMap[name];
   return typeof g === 'number' ? String.fromCodePoint(g) : g;
 }
+
+let _iconFont: 'unasked' | 'asked' | 'in' = 'unasked';
+
+/** Asks for the icon font the first time (again after a failed load); true once it is in. */
+export function askIconFont(): boolean {
+  if (_iconFont === 'unasked') {
+    _iconFont = 'asked';
+    MaterialCommunityIcons.loadFont().then(
+      () => (_iconFont = 'in'),
+      () => (_iconFont = 'unasked'),
+    );
+  }
+  return _iconFont === 'in';
+}
