@@ -132,6 +132,39 @@ describe('group commit, the log synced after the commit', () => {
   });
 });
 
+describe('group commit, the log synced by its own thread', () => {
+  test('answers come once the log is synced; a log that cannot be synced fails the writes it holds, which stay committed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-thread-'));
+    const file = path.join(dir, 'kovani.db');
+    const db = openDb(file);
+    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const reader = new Database(file, { readonly: true });
+    const put = (k: string) => groupCommit(db, () => db.prepare('INSERT INTO t VALUES (?)').run(k).changes);
+    const count = () => (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+    try {
+      // Several turns' batches, some committed while the sync of an earlier one runs.
+      const firsts = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(put));
+      const seconds = await Promise.all(['g', 'h'].map(put));
+      assert.deepEqual([...firsts, ...seconds], [1, 1, 1, 1, 1, 1, 1, 1]);
+      assert.equal(count(), 8);
+
+      useWalSync(db, { file: path.join(dir, 'no-such-log') });
+      const outcomes = await Promise.allSettled(['i', 'j'].map(put));
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'ok')),
+        ['The log could not be synced (ENOENT).', 'The log could not be synced (ENOENT).'],
+      );
+      // Committed, so a retry under the same key finds them.
+      assert.equal(count(), 10);
+    } finally {
+      reader.close();
+      await stopWalSync(db);
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('collections recorded at the same moment', () => {
   test('each gets its own answer; a key sent twice counts once; a refusal leaves the rest', async () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');

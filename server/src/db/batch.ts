@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { sql } from '../context';
 import type { Db } from './index';
 
@@ -23,6 +23,8 @@ const waiting = new WeakMap<Db, Job[]>();
 
 /** Runs `work` in the next group commit; settles once that commit is durable (or has failed). */
 export function groupCommit<T>(db: Db, work: () => T): Promise<T> {
+  // Each new write is a moment to answer the batches whose sync has ended meanwhile.
+  syncers.get(db)?.poll?.();
   let jobs = waiting.get(db);
   if (!jobs) {
     jobs = [];
@@ -35,13 +37,17 @@ export function groupCommit<T>(db: Db, work: () => T): Promise<T> {
 
 type WalSync = () => Promise<void>;
 
+/** How batches learn that the log holds them on disk. */
 interface Syncer {
-  sync: WalSync;
+  /** Batches committed so far, counted. */
+  committed: number;
+  /** Committed batches not yet known to be on disk, oldest first. */
+  waiting: { batch: number; resolve: () => void; reject: (error: unknown) => void }[];
+  /** Asks for a sync that covers every batch counted in `committed`. */
+  request: () => void;
+  /** Settles what syncs have covered by now, without waiting for their word to arrive. */
+  poll?: () => void;
   close: () => Promise<void>;
-  /** The sync under way, if any. */
-  running?: Promise<void>;
-  /** The sync to run once that one ends: it covers every batch committed while that one ran. */
-  next?: { done: Promise<void>; settle: (run: Promise<void>) => void };
 }
 
 /**
@@ -57,79 +63,175 @@ function walSyncer(db: Db): Syncer | null {
   let s = syncers.get(db);
   if (s === undefined) {
     const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-    s = wal ? fileSyncer(`${db.name}-wal`) : null;
+    s = wal ? syncThreadFor(db, `${db.name}-wal`) : null;
     syncers.set(db, s);
   }
   return s;
 }
 
-/**
- * Syncs the log through a handle of its own, kept open: SQLite keeps its locks on the database and
- * the shared-memory file, never on the log, so opening or closing the log elsewhere cannot drop
- * them. The log file stays the same file while this connection is open.
- */
-function fileSyncer(file: string): Syncer {
-  let handle: Promise<FileHandle> | null = null;
-  return {
-    async sync() {
-      handle ??= open(file, 'r+');
-      try {
-        await (await handle).datasync();
-      } catch (error) {
-        // A handle that failed is opened afresh for the next sync.
-        const failed = handle;
-        handle = null;
-        failed.then((h) => h.close()).catch(() => undefined);
-        throw error;
-      }
+/** A sync thread for `db`'s log, through `file`; one that stops is replaced on the next batch. */
+function syncThreadFor(db: Db, file: string): Syncer {
+  const s = threadSyncer(file, () => {
+    if (syncers.get(db) === s) syncers.delete(db);
+  });
+  return s;
+}
+
+function newSyncer(request: (s: Syncer) => void, close: () => Promise<void>): Syncer {
+  const s: Syncer = { committed: 0, waiting: [], request: () => request(s), close };
+  return s;
+}
+
+/** Settles the batches up to `covered`: on disk, or failed with `error`. */
+function settle(s: Syncer, covered: number, error?: unknown): void {
+  while (s.waiting.length && s.waiting[0].batch <= covered) {
+    const w = s.waiting.shift()!;
+    if (error === undefined) w.resolve();
+    else w.reject(error);
+  }
+}
+
+// The log is synced by a thread of its own, in a loop: as soon as one sync ends it starts the next,
+// for every batch committed meanwhile, without waiting for the event loop to hear of the first.
+// It syncs through a handle of its own, kept open: SQLite keeps its locks on the database and the
+// shared-memory file, never on the log, so opening or closing the log elsewhere cannot drop them.
+//
+// Shared counts, each only growing until the stop: [0] batches committed, [1] set to stop, [2] batches a sync has
+// put on disk, [3] batches covered by the last sync that failed. Syncs run in order, each covering
+// more than the one before.
+const COMMITTED = 0;
+const STOP = 1;
+const SYNCED = 2;
+const FAILED = 3;
+const syncThreadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const state = new BigInt64Array(workerData.state);
+let fd = null;
+let covered = 0n;
+for (;;) {
+  Atomics.wait(state, ${COMMITTED}, covered);
+  if (Atomics.load(state, ${STOP}) !== 0n) break;
+  const covers = Atomics.load(state, ${COMMITTED});
+  if (covers === covered) continue;
+  try {
+    if (fd === null) fd = fs.openSync(workerData.file, 'r+');
+    fs.fdatasyncSync(fd);
+    Atomics.store(state, ${SYNCED}, covers);
+    // Word for an event loop with nothing else to do; a busy one reads the count first.
+    parentPort.postMessage({ covers: Number(covers) });
+  } catch (error) {
+    // A handle that failed is opened afresh for the next sync.
+    try { if (fd !== null) fs.closeSync(fd); } catch {}
+    fd = null;
+    Atomics.store(state, ${FAILED}, covers);
+    parentPort.postMessage({ covers: Number(covers), failed: String((error && error.code) || error) });
+  }
+  covered = covers;
+}
+if (fd !== null) fs.closeSync(fd);
+`;
+
+const threadGone = () => new Error('The log could not be synced: its thread stopped.');
+
+function threadSyncer(file: string, onGone: () => void): Syncer {
+  const state = new BigInt64Array(new SharedArrayBuffer(4 * BigInt64Array.BYTES_PER_ELEMENT));
+  const worker = new Worker(syncThreadSource, { eval: true, workerData: { file, state: state.buffer } });
+  // Only a batch waiting on it keeps the process alive.
+  worker.unref();
+  let alive = true;
+  let closing = false;
+  // The failure the event loop has heard of last.
+  let failedHeard = 0n;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const s = newSyncer(
+    () => {
+      if (!alive || closing) return settle(s, Infinity, threadGone());
+      Atomics.store(state, COMMITTED, BigInt(s.committed));
+      Atomics.notify(state, COMMITTED);
+      worker.ref();
     },
-    async close() {
-      const h = handle;
-      handle = null;
-      if (h) await (await h).close();
+    async () => {
+      closing = true;
+      worker.ref();
+      Atomics.store(state, STOP, 1n);
+      // Moved too, so that a thread about to wait for a commit does not sleep through the stop.
+      Atomics.store(state, COMMITTED, -1n);
+      Atomics.notify(state, COMMITTED);
+      await exited;
     },
+  );
+  s.poll = () => {
+    // Read in this order, a failure before that sync shows: its batches then wait for its word.
+    const synced = Atomics.load(state, SYNCED);
+    if (Atomics.load(state, FAILED) === failedHeard) settle(s, Number(synced));
   };
+  // Words arrive in the order of the syncs.
+  worker.on('message', (m: { covers: number; failed?: string }) => {
+    if (m.failed === undefined) settle(s, m.covers);
+    else {
+      failedHeard = BigInt(m.covers);
+      settle(s, m.covers, new Error(`The log could not be synced (${m.failed}).`));
+    }
+    if (!s.waiting.length) worker.unref();
+  });
+  const gone = (error: unknown) => {
+    if (!alive) return;
+    alive = false;
+    if (!closing) onGone();
+    // Nothing reaches the disk through this thread any more: what waits on it fails.
+    settle(s, Infinity, error);
+  };
+  worker.on('error', gone);
+  worker.once('exit', () => gone(threadGone()));
+  return s;
 }
 
-/** Replaces how the log is synced (tests hold a sync back or make it fail). */
-export function useWalSync(db: Db, sync: WalSync): void {
-  syncers.set(db, { sync, close: async () => undefined });
+/**
+ * One sync at a time, from the event loop (tests hold a sync back or make it fail): a batch committed
+ * while one runs joins the next, which starts as soon as the running one ends.
+ */
+function promiseSyncer(sync: WalSync): Syncer {
+  let running = false;
+  let started = 0;
+  const start = (s: Syncer) => {
+    running = true;
+    const covers = s.committed;
+    started = covers;
+    const done = (error?: unknown) => {
+      running = false;
+      settle(s, covers, error);
+      if (started < s.committed) start(s);
+    };
+    sync().then(() => done(), (error: unknown) => done(error));
+  };
+  return newSyncer((s) => {
+    if (!running) start(s);
+  }, async () => undefined);
 }
 
-/** Closes the log's sync handle; call once no more writes can come, before closing the database. */
+/**
+ * Replaces how the log is synced: by a function, from the event loop (tests hold a sync back or make
+ * it fail), or by the sync thread, through another file.
+ */
+export function useWalSync(db: Db, sync: WalSync | { file: string }): void {
+  void syncers.get(db)?.close();
+  syncers.set(db, typeof sync === 'function' ? promiseSyncer(sync) : syncThreadFor(db, sync.file));
+}
+
+/** Ends the log's sync; call once no more writes can come, before closing the database. */
 export async function stopWalSync(db: Db): Promise<void> {
   const s = syncers.get(db);
   syncers.delete(db);
   await s?.close();
 }
 
-/**
- * Syncs the log for a batch just committed. The disk takes one sync at a time, so a batch committed
- * while one runs does not start its own: it joins the next, which starts as soon as the running one
- * ends and covers every batch committed meanwhile. Commits never wait for a sync.
- */
+/** A promise for the batch just committed: settles once a sync that started after its commit ends. */
 function syncBatch(s: Syncer): Promise<void> {
-  if (s.running === undefined) return startSync(s);
-  if (s.next === undefined) {
-    let settle!: (run: Promise<void>) => void;
-    const done = new Promise<void>((resolve, reject) => (settle = (run) => run.then(resolve, reject)));
-    s.next = { done, settle };
-  }
-  return s.next.done;
-}
-
-function startSync(s: Syncer): Promise<void> {
-  const run = s.sync();
-  s.running = run;
-  void run
-    .catch(() => undefined)
-    .then(() => {
-      s.running = undefined;
-      const waiting = s.next;
-      s.next = undefined;
-      if (waiting) waiting.settle(startSync(s));
-    });
-  return run;
+  const batch = ++s.committed;
+  const done = new Promise<void>((resolve, reject) => s.waiting.push({ batch, resolve, reject }));
+  s.request();
+  return done;
 }
 
 function flush(db: Db): void {
@@ -177,7 +279,10 @@ function flush(db: Db): void {
   if (!syncer || outcomes.every((o) => !o.ok)) return answer();
   // Committed but maybe not on disk: a failed sync fails the batch's writes (a retry under the same
   // key finds them if they did land).
-  syncBatch(syncer).then(answer, (error: unknown) =>
+  const p = syncBatch(syncer);
+  // Batches before this one may be on disk already: answer them now, not once the event loop hears.
+  syncer.poll?.();
+  p.then(answer, (error: unknown) =>
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       job.reject(o.ok ? error : o.error);

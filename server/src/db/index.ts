@@ -12,6 +12,8 @@ export function openDb(file: string): Db {
   // These rows are people's money: wait for the disk on every commit.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // A write's savepoints keep their undo pages in memory, not in a temporary file written page by page.
+  db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
