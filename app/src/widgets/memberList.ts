@@ -72,7 +72,7 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Per loaded list: its names lower-cased once, when first searched (not again on every keystroke),
+// Per loaded list: its names lower-cased once, before or at its first search (not on every keystroke),
 // and its last search. Lists are immutable and a load makes a new one, so the entry is right for as
 // long as the list lives.
 interface _Searched {
@@ -83,11 +83,21 @@ interface _Searched {
 
 const _searched = new WeakMap<readonly Member[], _Searched>();
 
+function _searchOf(members: readonly Member[]): _Searched {
+  let s = _searched.get(members);
+  if (s === undefined) _searched.set(members, (s = { lowerNames: members.map((m) => m.name.toLowerCase()), query: '', hits: [] }));
+  return s;
+}
+
+/** Lower-cases a loaded list's names ahead of its first search, so that keystroke need not. */
+export function prepareSearch(members: readonly Member[]): void {
+  _searchOf(members);
+}
+
 /** Members whose name (any case) or stored phone ("+233…") contains `query`; order kept. */
 export function filterMembers(members: readonly Member[], query: string): readonly Member[] {
   if (query === '') return members;
-  let s = _searched.get(members);
-  if (s === undefined) _searched.set(members, (s = { lowerNames: members.map((m) => m.name.toLowerCase()), query: '', hits: [] }));
+  const s = _searchOf(members);
   const { lowerNames } = s;
   const matches = (i: number) => lowerNames[i].includes(query) || members[i].phone.includes(query);
   // A text that contains the last one can only match what the last one matched: typing on looks

@@ -39,6 +39,7 @@ import {
   offlineBannerText,
   pendingChipLabel,
   percentDone,
+  prepareSearch,
   recordCollectionDays,
   type MembersForToday,
   type OtherStatusRank,
@@ -407,6 +408,8 @@ export function ActiveMembersBody({
   onOpen,
 }: ActiveMembersBodyProps) {
   const summary = useMemo(() => collectionSummary(members, queuedToday), [members, queuedToday]);
+  // Once the loaded list is on screen, not in the first keystroke's time.
+  useEffect(() => afterNextPaint(() => prepareSearch(members)), [members]);
 
   const renderItem = useCallback(
     ({ item }: { item: Member }) => <MemberListCard member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
