@@ -76,18 +76,29 @@ describe('group commit', () => {
   });
 });
 
+/** A WAL database file with one table, and a second connection that sees only what is committed. */
+async function withLogFile(run: (db: Db, dir: string, committed: () => number) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
+  const file = path.join(dir, 'kovani.db');
+  const db = openDb(file);
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+  const reader = new Database(file, { readonly: true });
+  try {
+    await run(db, dir, () => (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n);
+  } finally {
+    reader.close();
+    await stopWalSync(db);
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails only its own', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-sync-'));
-    const file = path.join(dir, 'kovani.db');
-    const db = openDb(file);
-    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
-    const reader = new Database(file, { readonly: true });
-    try {
+  test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails only its own', () =>
+    withLogFile(async (db, _dir, committed) => {
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
       useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
       const settled: string[] = [];
-      const committed = () => (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
       const write = (k: string) =>
         groupCommit(db, () => {
           db.prepare('INSERT INTO t VALUES (?)').run(k);
@@ -123,25 +134,13 @@ describe('group commit, the log synced after the commit', () => {
       syncs[2].done();
       await turn();
       assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c: disk gone', 'd: disk gone', 'e: disk gone', 'f: disk gone', 'g: disk gone', 'h 1']);
-    } finally {
-      reader.close();
-      await stopWalSync(db);
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe('group commit, the log synced by its own thread', () => {
-  test('answers come once the log is synced; a log that cannot be synced fails the writes it holds, which stay committed', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-thread-'));
-    const file = path.join(dir, 'kovani.db');
-    const db = openDb(file);
-    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
-    const reader = new Database(file, { readonly: true });
-    const put = (k: string) => groupCommit(db, () => db.prepare('INSERT INTO t VALUES (?)').run(k).changes);
-    const count = () => (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
-    try {
+  test('answers come once the log is synced; a log that cannot be synced fails the writes it holds, which stay committed', () =>
+    withLogFile(async (db, dir, count) => {
+      const put = (k: string) => groupCommit(db, () => db.prepare('INSERT INTO t VALUES (?)').run(k).changes);
       // Several turns' batches, some committed while the sync of an earlier one runs.
       const firsts = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(put));
       const seconds = await Promise.all(['g', 'h'].map(put));
@@ -156,13 +155,7 @@ describe('group commit, the log synced by its own thread', () => {
       );
       // Committed, so a retry under the same key finds them.
       assert.equal(count(), 10);
-    } finally {
-      reader.close();
-      await stopWalSync(db);
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe('collections recorded at the same moment', () => {
