@@ -96,9 +96,9 @@ function settle(s: Syncer, covered: number, error?: unknown): void {
 // It syncs through a handle of its own, kept open: SQLite keeps its locks on the database and the
 // shared-memory file, never on the log, so opening or closing the log elsewhere cannot drop them.
 //
-// Shared counts, each only growing until the stop: [0] batches committed, [1] set to stop, [2] batches a sync has
-// put on disk, [3] batches covered by the last sync that failed. Syncs run in order, each covering
-// more than the one before.
+// Shared counts, each only growing until the stop: [0] batches committed, [1] set to stop,
+// [2] batches a sync has put on disk, [3] batches covered by the last sync that failed. Syncs run in
+// order, each covering more than the one before.
 const COMMITTED = 0;
 const STOP = 1;
 const SYNCED = 2;
