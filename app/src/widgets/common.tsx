@@ -4,6 +4,7 @@ import { Platform, Pressable, TextInput as RNTextInput, StyleSheet, Text, View, 
 import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import { afterNextPaint } from '../utils/afterPaint';
+import { renderNow } from '../utils/renderNow';
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
@@ -323,7 +324,8 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     const cancel = afterNextPaint(() => {
       pending.current = undefined;
       told.current = next;
-      report.current(next);
+      // The screen draws what the text changes at once, in this task.
+      renderNow(() => report.current(next));
     });
     pending.current = { text: next, cancel };
   }, []);
