@@ -414,4 +414,14 @@ export const migrations: string[] = [
   -- through collections_live: this index was one more random page written per collection.
   DROP INDEX collections_member_day;
   `,
+
+  // Numbers refused when a business adds a collector, counted per business, so nobody can walk
+  // through phone numbers to learn which are in use elsewhere.
+  `
+  CREATE TABLE phone_refusals (
+    organiser_id TEXT NOT NULL,
+    refused_at TEXT NOT NULL
+  );
+  CREATE INDEX phone_refusals_business ON phone_refusals(organiser_id, refused_at);
+  `,
 ];
