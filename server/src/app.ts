@@ -10,8 +10,10 @@ import type { Settings } from './config';
 import { settled, type Ctx } from './context';
 import { openDb, type Db } from './db';
 import { stopWalSync } from './db/batch';
+import { isStorageFailure, isSyncFailure, onSyncFailure, StorageError, syncFailed, syncFailure } from './db/failures';
 import { startCheckpoints } from './db/checkpoints';
 import { AppError } from './errors';
+import { parseJsonBody } from './jsonBody';
 import { apiRoutes } from './routes';
 import { actorOf, clientAddress } from './routes/guard';
 import { validatorCompiler } from './schemas/validator';
@@ -28,7 +30,17 @@ export interface BuildOptions {
   sms?: SmsSender;
   db?: Db;
   logger?: boolean;
+  /**
+   * Called once the database takes no more writes (a sync of its log failed). The process should
+   * exit so that its supervisor restarts it and SQLite recovers from the log.
+   */
+  onFatal?: (error: Error) => void;
 }
+
+const STORAGE_DETAIL = 'The service cannot save right now. Try again in a few minutes.';
+const STORAGE_RETRY_AFTER_S = 60;
+const STORAGE_LOG_EVERY_MS = 60_000;
+const READ_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
 const BODY_LIMIT = 64 * 1024;
 // The Expo dev server and local tools call the API from another port on this machine.
@@ -129,6 +141,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (!opts.db) db.close();
   });
   purgeOutbox(db, settings.now(), settings.dev);
+  onSyncFailure(db, (error) => {
+    app.log.fatal({ reason: error.message }, 'the database log could not be synced: writes are refused until a restart');
+    opts.onFatal?.(error);
+  });
+  let storageLoggedAt = -Infinity;
 
   app.setValidatorCompiler(validatorCompiler);
 
@@ -136,17 +153,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     // The app sends Content-Type on every request, bodiless POSTs included.
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new AppError(400, 'Malformed JSON body.'), undefined);
+      done(null, parseJsonBody(String(body)));
+    } catch (err) {
+      done(err as AppError, undefined);
     }
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     if (err instanceof AppError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (isStorageFailure(err)) {
+      // SQLite's own sync failed: as with the log's, no more writes from this process.
+      if (isSyncFailure(err)) syncFailed(db, new StorageError(`The database could not be synced (${err.code}).`));
+      // A full disk fails every write: once a minute in the log is enough to be seen.
+      if (Date.now() - storageLoggedAt >= STORAGE_LOG_EVERY_MS) {
+        storageLoggedAt = Date.now();
+        req.log.error({ reason: err.code ?? err.message }, 'the database cannot store writes');
+      }
+      return reply.code(503).header('Retry-After', String(STORAGE_RETRY_AFTER_S)).send({ detail: STORAGE_DETAIL });
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ detail: 'Request body is too large.' });
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ detail: 'Send the request body as JSON.' });
@@ -174,6 +199,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.addHook('onRequest', (req, reply, done) => {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     secureHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
+  app.addHook('onRequest', async (req) => {
+    const broken = syncFailure(db);
+    if (broken && !READ_METHODS.includes(req.method)) throw broken;
   });
 
   // Every request counts, refused ones included: against its user when the token is valid, else

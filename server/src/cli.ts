@@ -5,7 +5,7 @@ import { openDb } from './db';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
 import { ensurePhoneFree } from './services/collectors';
-import { name as checkName, phone as checkPhone } from './services/validate';
+import { businessName, name as checkName, phone as checkPhone } from './services/validate';
 import { AppError } from './errors';
 
 const USAGE = `Usage:
@@ -45,8 +45,7 @@ function main(argv: string[]): number {
     try {
       const name = checkName(values.name);
       const phone = checkPhone(values.phone);
-      const business = (values.business ?? '').trim();
-      if (!business) throw new AppError(422, 'Business name is required.');
+      const business = businessName(values.business);
       const db = openDb(settings.dbPath);
       ensurePhoneFree(db, phone);
       const now = settings.now();

@@ -10,7 +10,15 @@ try {
   console.error(`Kovani cannot start: ${err.message}`);
   process.exit(1);
 }
-const app = await buildApp(settings);
+// Exit code 1 after a failed disk sync, once the refused writes have had their answers: the
+// supervisor restarts the service and SQLite recovers from its log.
+const FATAL_EXIT_WAIT_MS = 5000;
+const app = await buildApp(settings, {
+  onFatal: () => {
+    setTimeout(() => process.exit(1), FATAL_EXIT_WAIT_MS).unref();
+    void app.close().finally(() => process.exit(1));
+  },
+});
 
 if (process.argv.includes('--seed-if-empty') && isEmpty(app.ctx.db)) {
   seedDemo(app.ctx.db, settings);

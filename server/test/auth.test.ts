@@ -209,7 +209,11 @@ describe('refresh tokens', () => {
     assert.equal(second.status, 200);
     assert.equal(decodeJwt(second.body.access_token).role, 'collector');
     assert.notEqual(second.body.refresh_token, first.refresh_token);
-    // The old one again: the thief and the owner are both signed out.
+    // The old one again at once (a retry after a lost answer) gets the same successor.
+    const retried = await refresh(first.refresh_token);
+    assert.deepEqual([retried.status, retried.body.refresh_token], [200, second.body.refresh_token]);
+    // The old one again later: the thief and the owner are both signed out.
+    env.clock.advance(11_000);
     assert.equal((await refresh(first.refresh_token)).status, 401);
     assert.equal((await refresh(second.body.refresh_token)).status, 401);
 
@@ -257,6 +261,7 @@ describe('sessions', () => {
     type Tokens = { access_token: string; refresh_token: string };
     const cases: [string, string, string, (t: Tokens) => Promise<Tokens[]>][] = [
       ['sign-out', '+233200000002', '/members', async (t) => (await env.post('/auth/logout', undefined, { refresh_token: t.refresh_token }), [])],
+      ['sign-out with only the access token', '+233200000002', '/members', async (t) => (await env.post('/auth/logout', t.access_token), [])],
       ['collector disabled', '+233200000002', '/members', async () => (await env.put(`/collectors/${col}`, orgT, { is_active: false }), [])],
       ['member disabled', '+233240000001', '/members/me', async () => (await env.put(`/members/${member}`, orgT, { is_active: false }), [])],
       ['phone changed', '+233240000002', '/members/me', async () => (await env.put(`/members/${other}`, orgT, { phone: '+233240000099' }), [])],
@@ -267,6 +272,7 @@ describe('sessions', () => {
         async (t) => {
           const next = await refresh(t.refresh_token);
           assert.equal(next.status, 200);
+          env.clock.advance(11_000);
           assert.equal((await refresh(t.refresh_token)).status, 401);
           return [next.body];
         },
@@ -286,19 +292,52 @@ describe('sessions', () => {
     await env.close();
   });
 
-  test('three concurrent uses of one refresh token leave no live token', async () => {
+  test('concurrent refreshes of one token share one successor and keep the session; a reuse later ends it', async () => {
     const { env } = await setup();
     const first = await env.signIn('+233200000002');
     const refresh = (token: string) => env.post('/auth/refresh', undefined, { refresh_token: token, device_id: DEVICE });
-    const results = await Promise.all([1, 2, 3].map(() => refresh(first.refresh_token)));
-    const won = results.filter((r) => r.status === 200);
-    assert.equal(won.length, 1);
-    for (const t of [first, won[0].body]) {
-      assert.equal((await refresh(t.refresh_token)).status, 401);
-      assert.equal((await env.get('/members', t.access_token)).status, 401);
-    }
-    // Not even a row of the ended session is left unrevoked.
+    const results = await Promise.all(Array.from({ length: 20 }, () => refresh(first.refresh_token)));
+    assert.deepEqual(new Set(results.map((r) => r.status)), new Set([200]));
+    const successors = new Set(results.map((r) => r.body.refresh_token));
+    assert.equal(successors.size, 1);
+    assert.equal((await env.get('/members', results[7].body.access_token)).status, 200);
+    const [successor] = successors;
+    const next = await refresh(successor);
+    assert.equal(next.status, 200);
+    // The first token once its successor has been used in turn, or well after: someone holds a copy.
+    assert.equal((await refresh(first.refresh_token)).status, 401);
+    assert.equal((await refresh(next.body.refresh_token)).status, 401);
+    assert.equal((await env.get('/members', next.body.access_token)).status, 401);
     assert.deepEqual(env.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE revoked_at IS NULL').get(), { n: 0 });
+    await env.close();
+  });
+
+  test('a business that disables or renumbers its copy of a member ends nothing of the member elsewhere', async () => {
+    const { env, org } = await setup();
+    const org2 = env.addOrganiser({ phone: '+233200000009', business: 'Adom Savings' });
+    const col2 = env.addCollector(org2, '+233200000008', 'Yaw Mensah');
+    const col2T = await env.token('+233200000008');
+    const member = await env.signIn('+233240000001');
+    const stillIn = async (label: string) => {
+      assert.equal((await env.get('/members/me', member.access_token)).status, 200, label);
+      assert.equal((await env.post('/auth/refresh', undefined, { refresh_token: member.refresh_token, device_id: DEVICE })).status, 200, label);
+      Object.assign(member, await env.signIn('+233240000001'));
+    };
+    // Another business's collector adds the same phone: an ordinary member of its own.
+    const copy = await env.post('/members', col2T, { name: 'Someone', phone: '+233240000001', daily_amount: '5.00' });
+    assert.equal(copy.status, 201);
+    assert.equal(copy.body.organiser_id, org2);
+    assert.notEqual(copy.body.organiser_id, org);
+    assert.equal((await env.put(`/members/${copy.body.id}`, col2T, { is_active: false })).status, 200);
+    await stillIn('disabled elsewhere');
+    assert.equal((await env.put(`/members/${copy.body.id}`, col2T, { is_active: true })).status, 200);
+    assert.equal((await env.put(`/members/${copy.body.id}`, col2T, { phone: '+233240000077' })).status, 200);
+    await stillIn('renumbered elsewhere');
+    // The business that disables the member's last active enrolment does end the sessions.
+    const orgT = await env.token('+233200000001');
+    const own = env.db.prepare('SELECT id FROM members WHERE phone = ? AND organiser_id = ?').get('+233240000001', org) as { id: string };
+    assert.equal((await env.put(`/members/${own.id}`, orgT, { is_active: false })).status, 200);
+    assert.equal((await env.get('/members/me', member.access_token)).status, 401);
     await env.close();
   });
 

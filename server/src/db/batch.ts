@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { sql } from '../context';
+import { StorageError, syncFailed, syncFailure } from './failures';
 import type { Db } from './index';
 
 // With synchronous=FULL every commit waits for the disk. Writes that arrive in one turn of the event
@@ -23,6 +24,9 @@ const waiting = new WeakMap<Db, Job[]>();
 
 /** Runs `work` in the next group commit; settles once that commit is durable (or has failed). */
 export function groupCommit<T>(db: Db, work: () => T): Promise<T> {
+  // After a failed sync nothing more is written: the process is on its way to a restart.
+  const broken = syncFailure(db);
+  if (broken) return Promise.reject(broken);
   // Each new write is a moment to answer the batches whose sync has ended meanwhile.
   syncers.get(db)?.poll?.();
   let jobs = waiting.get(db);
@@ -71,9 +75,13 @@ function walSyncer(db: Db): Syncer | null {
 
 /** A sync thread for `db`'s log, through `file`; one that stops is replaced on the next batch. */
 function syncThreadFor(db: Db, file: string): Syncer {
-  const s = threadSyncer(file, () => {
-    if (syncers.get(db) === s) syncers.delete(db);
-  });
+  const s = threadSyncer(
+    file,
+    () => {
+      if (syncers.get(db) === s) syncers.delete(db);
+    },
+    (error) => syncFailed(db, error),
+  );
   return s;
 }
 
@@ -132,9 +140,9 @@ for (;;) {
 if (fd !== null) fs.closeSync(fd);
 `;
 
-const threadGone = () => new Error('The log could not be synced: its thread stopped.');
+const threadGone = () => new StorageError('The log could not be synced: its thread stopped.');
 
-function threadSyncer(file: string, onGone: () => void): Syncer {
+function threadSyncer(file: string, onGone: () => void, onFailed: (error: StorageError) => void): Syncer {
   const state = new BigInt64Array(new SharedArrayBuffer(4 * BigInt64Array.BYTES_PER_ELEMENT));
   const worker = new Worker(syncThreadSource, { eval: true, workerData: { file, state: state.buffer } });
   // Only a batch waiting on it keeps the process alive.
@@ -171,7 +179,10 @@ function threadSyncer(file: string, onGone: () => void): Syncer {
     if (m.failed === undefined) settle(s, m.covers);
     else {
       failedHeard = BigInt(m.covers);
-      settle(s, m.covers, new Error(`The log could not be synced (${m.failed}).`));
+      const error = new StorageError(`The log could not be synced (${m.failed}).`);
+      onFailed(error);
+      // What committed after it waits on pages the kernel may have dropped too.
+      settle(s, Infinity, error);
     }
     if (!s.waiting.length) worker.unref();
   });
@@ -191,7 +202,7 @@ function threadSyncer(file: string, onGone: () => void): Syncer {
  * One sync at a time, from the event loop (tests hold a sync back or make it fail): a batch committed
  * while one runs joins the next, which starts as soon as the running one ends.
  */
-function promiseSyncer(sync: WalSync): Syncer {
+function promiseSyncer(sync: WalSync, onFailed: (error: StorageError) => void): Syncer {
   let running = false;
   let started = 0;
   const start = (s: Syncer) => {
@@ -200,8 +211,14 @@ function promiseSyncer(sync: WalSync): Syncer {
     started = covers;
     const done = (error?: unknown) => {
       running = false;
-      settle(s, covers, error);
-      if (started < s.committed) start(s);
+      if (error === undefined) {
+        settle(s, covers);
+        if (started < s.committed) start(s);
+        return;
+      }
+      const failure = error instanceof StorageError ? error : new StorageError(`The log could not be synced (${String(error)}).`);
+      onFailed(failure);
+      settle(s, Infinity, failure);
     };
     sync().then(() => done(), (error: unknown) => done(error));
   };
@@ -216,7 +233,7 @@ function promiseSyncer(sync: WalSync): Syncer {
  */
 export function useWalSync(db: Db, sync: WalSync | { file: string }): void {
   void syncers.get(db)?.close();
-  syncers.set(db, typeof sync === 'function' ? promiseSyncer(sync) : syncThreadFor(db, sync.file));
+  syncers.set(db, typeof sync === 'function' ? promiseSyncer(sync, (error) => syncFailed(db, error)) : syncThreadFor(db, sync.file));
 }
 
 /** Ends the log's sync; call once no more writes can come, before closing the database. */
@@ -239,6 +256,11 @@ function flush(db: Db): void {
   const jobs = all.splice(0, MAX_BATCH);
   if (all.length) setImmediate(() => flush(db));
   else waiting.delete(db);
+  const broken = syncFailure(db);
+  if (broken) {
+    for (const job of jobs) job.reject(broken);
+    return;
+  }
   const outcomes: Outcome[] = [];
   let level = 0;
   let syncer: Syncer | null = null;

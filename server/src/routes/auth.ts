@@ -10,5 +10,5 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth/verify-otp', { schema: { body: VerifyOtpBody } }, (req) => auth.verifyOtp(ctx, req.body, clientAddress(req)));
   app.post('/auth/refresh', { schema: { body: RefreshBody } }, (req) => auth.refresh(ctx, req.body));
   // No schema and always 200: signing out must work even with a token the server no longer knows.
-  app.post('/auth/logout', async (req) => auth.logout(ctx, req.body && typeof req.body === 'object' ? req.body : {}));
+  app.post('/auth/logout', async (req) => auth.logout(ctx, req.body && typeof req.body === 'object' ? req.body : {}, req.headers.authorization));
 };

@@ -5,7 +5,7 @@ import { invalid } from '../errors';
 import { MultiCollection, NewCollection } from '../schemas/collections';
 import { IdParams } from '../schemas/common';
 import * as collections from '../services/collections';
-import { once, purgeKeys, requestKey } from '../services/idempotency';
+import { once, requestKey } from '../services/idempotency';
 import { guard } from './guard';
 
 const KEY = /^[A-Za-z0-9:._-]{1,128}$/;
@@ -22,14 +22,15 @@ export const collectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const staff = guard(ctx, 'organiser', 'collector');
   const organiser = guard(ctx, 'organiser');
-  // Once per start, like the outbox purge: old request keys are no longer retried.
-  purgeKeys(ctx);
 
   // Recordings come in bursts (a phone draining its queue, many collectors at once): they commit in groups.
   app.post('/collections', { onRequest: staff, schema: { body: NewCollection } }, async (req, reply) => {
-    const key = idempotencyKey(req.headers);
-    const { created, collection } = await groupCommit(ctx.db, () => collections.recordCollection(ctx, req.actor, req.body, key));
-    return reply.code(created ? 201 : 200).send(collection);
+    const clientKey = idempotencyKey(req.headers);
+    // The key's first answer is kept like any money write's: the same key with another body is refused.
+    const key = clientKey === null ? null : requestKey(req);
+    const r = await groupCommit(ctx.db, () => once(ctx, key, 201, () => collections.recordCollection(ctx, req.actor, req.body, clientKey)));
+    // A key sent again is answered 200 with the collection it recorded.
+    return reply.code(r.fresh && r.body.created ? 201 : 200).send(r.body.collection);
   });
   app.post('/collections/multi', { onRequest: staff, schema: { body: MultiCollection } }, async (req, reply) => {
     const key = requestKey(req);

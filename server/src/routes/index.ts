@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { housekeeping } from '../services/housekeeping';
 import { receiptSender } from '../services/receipts';
 import { authRoutes } from './auth';
 import { businessRoutes } from './business';
@@ -25,5 +26,6 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(cashRoutes);
   await app.register(businessRoutes);
   await app.register(receiptSender);
+  await app.register(housekeeping);
   if (app.ctx.settings.dev) await app.register(devRoutes);
 };

@@ -19,6 +19,8 @@ const ADDRESS_WINDOW_MS = 15 * 60_000;
 export const ACCESS_TTL_S = 3600;
 const REFRESH_TTL_MS = 90 * 24 * 3600_000;
 const DEVICE_RE = /^[0-9a-f]{32}$/;
+/** How long after a refresh the same token may be refreshed again and get the same successor. */
+const REFRESH_RACE_MS = 10_000;
 
 export const INVALID_CODE = 'Invalid or expired code.';
 
@@ -88,6 +90,16 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
   const sent = code;
   if (sent) afterAnswer(ctx, () => deliver(ctx.sms, ctx.log, [{ to: phone, message: `Your Kovani code is ${sent}. It expires in 5 minutes.` }]));
   return { message: 'If this number is registered, a code is on its way.' };
+}
+
+/** Sign-in rows that no longer decide anything: old code requests, expired codes, ended locks, old wrong-code counts. */
+export function purgeSignIn(ctx: Ctx): void {
+  const now = ctx.settings.now();
+  const nowS = now.toISOString();
+  sql(ctx.db, 'DELETE FROM otp_requests WHERE requested_at <= ?').run(new Date(now.getTime() - REQUEST_WINDOW_MS).toISOString());
+  sql(ctx.db, 'DELETE FROM otp_codes WHERE expires_at <= ?').run(nowS);
+  sql(ctx.db, 'DELETE FROM sign_in_failures WHERE locked_until IS NOT NULL AND locked_until <= ?').run(nowS);
+  sql(ctx.db, 'DELETE FROM sign_in_address_failures WHERE failed_at <= ?').run(new Date(now.getTime() - ADDRESS_WINDOW_MS).toISOString());
 }
 
 function deviceId(value: unknown): string {
@@ -175,10 +187,18 @@ interface Issued {
   refresh: string;
 }
 
+/**
+ * The token that replaces `token` when it is refreshed. Derived, not random, so that a second
+ * refresh of the same token moments later (two tabs, a retry after a lost answer) can be answered
+ * with the same successor without its text ever being stored.
+ */
+function successorOf(ctx: Ctx, token: string): string {
+  return createHmac('sha256', ctx.settings.jwtSecret).update(`refresh-next:${token}`).digest('base64url');
+}
+
 /** A new refresh token of the session; called inside the transaction that decides to issue it. */
-function storeRefresh(ctx: Ctx, who: Identity, device: string, session: string): string {
+function storeRefresh(ctx: Ctx, who: Identity, device: string, session: string, refresh = randomBytes(32).toString('base64url')): string {
   const now = ctx.settings.now();
-  const refresh = randomBytes(32).toString('base64url');
   sql(
     ctx.db,
     `INSERT INTO refresh_tokens (id, family_id, token_hash, phone, sub, device_id, expires_at, created_at)
@@ -233,8 +253,17 @@ export async function refresh(ctx: Ctx, body: { refresh_token: unknown; device_i
     if (!row || row.revoked_at || row.expires_at <= nowS || row.device_id !== device) return null;
     const session = sql(ctx.db, 'SELECT ended_at FROM sessions WHERE id = ?').get(row.family_id) as { ended_at: string | null } | undefined;
     if (!session || session.ended_at) return null;
+    const next = successorOf(ctx, token);
     if (row.used_at) {
-      // A rotated token came back: someone holds a copy, so the whole session goes.
+      // The same refresh again within moments is the same client racing itself: it gets the
+      // successor it was already given, as long as that has not been used in turn.
+      const successor = sql(ctx.db, 'SELECT used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(next)) as
+        | { used_at: string | null; revoked_at: string | null }
+        | undefined;
+      const recent = Date.parse(nowS) - Date.parse(row.used_at) <= REFRESH_RACE_MS;
+      const who = recent && successor && !successor.used_at && !successor.revoked_at ? identify(ctx, row.phone) : null;
+      if (who && who.sub === row.sub) return { who, session: row.family_id, refresh: next };
+      // A rotated token came back later: someone holds a copy, so the whole session goes.
       endSession(ctx, row.family_id, nowS);
       return null;
     }
@@ -245,18 +274,29 @@ export async function refresh(ctx: Ctx, body: { refresh_token: unknown; device_i
       endSession(ctx, row.family_id, nowS);
       return null;
     }
-    return { who, session: row.family_id, refresh: storeRefresh(ctx, who, device, row.family_id) };
+    return { who, session: row.family_id, refresh: storeRefresh(ctx, who, device, row.family_id, next) };
   })();
   if (!outcome) throw unauthorized('Session expired. Sign in again.');
   return answer(ctx, outcome);
 }
 
-export function logout(ctx: Ctx, body: { refresh_token?: unknown }) {
+/** Ends the session of the refresh token in the body, and the one named by the access token, if either is valid. */
+export async function logout(ctx: Ctx, body: { refresh_token?: unknown }, header: string | undefined) {
+  const nowS = nowIso(ctx);
   if (typeof body.refresh_token === 'string') {
     const row = sql(ctx.db, 'SELECT family_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(body.refresh_token)) as
       | { family_id: string }
       | undefined;
-    if (row) endSession(ctx, row.family_id, nowIso(ctx));
+    if (row) endSession(ctx, row.family_id, nowS);
+  }
+  const bearer = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (bearer) {
+    // An expired or forged token ends nothing; signing out still answers as usual.
+    const claims = await verifiedClaims(ctx, bearer[1]).catch(() => null);
+    if (claims && typeof claims.sid === 'string' && typeof claims.sub === 'string') {
+      const s = sql(ctx.db, 'SELECT sub FROM sessions WHERE id = ?').get(claims.sid) as { sub: string } | undefined;
+      if (s?.sub === claims.sub) endSession(ctx, claims.sid, nowS);
+    }
   }
   return { detail: 'Signed out.' };
 }

@@ -5,6 +5,7 @@ import { dayLabel, daysInMonth, monthEnd, monthLabel, parts, ymd } from '../date
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
 import { collectionVoided } from './cash';
+import { KEY_REUSED } from './idempotency';
 import { activeMemberInScope, memberInScope, monthMasks, type MemberRow } from './members';
 import * as receipts from './receipts';
 import { nextUnpaidDays, unpaidDays } from './unpaid';
@@ -91,7 +92,14 @@ export function recordCollection(
       const sent = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND client_key = ?').get(m.id, clientKey) as
         | CollectionRow
         | undefined;
-      if (sent) return { created: false, collection: collectionView(sent) };
+      if (sent) {
+        // Kept from before keys were stored with their request, or past their keeping: the row
+        // itself must be this caller's and this amount (its day may have moved to the next unpaid one).
+        if (sent.recorded_by !== actor.sub || sent.amount !== amount || sent.date.slice(0, 7) !== date.slice(0, 7) || sent.date < date) {
+          throw invalid(KEY_REUSED);
+        }
+        return { created: false, collection: collectionView(sent) };
+      }
     }
     const { year, month } = parts(date);
     const existing = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND date = ? AND voided_at IS NULL').get(m.id, date) as

@@ -4,7 +4,7 @@ import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import type { Db } from '../db';
 import { monthStart, parts } from '../dates';
-import { conflict, notFound } from '../errors';
+import { AppError, conflict, notFound, tooMany } from '../errors';
 import { formatAmount } from '../money';
 import type { Collector, CollectorEntry } from '../schemas/collectors';
 import { endSessionsOf } from './auth';
@@ -38,20 +38,37 @@ export function ensurePhoneFree(db: Db, phone: string): void {
   }
 }
 
+/** Refused numbers a business may try in an hour: enough for typing mistakes, too few to map who saves where. */
+const REFUSALS_PER_HOUR = 20;
+const REFUSAL_WINDOW_MS = 3600_000;
+
 /**
  * A new collector of `organiserId` signs in as that collector from then on, so the number must not
  * already be staff anywhere nor a member of another business: that would take the person's own
- * sign-in from them. One sentence for every case, so the refusal does not tell where the number is used.
+ * sign-in from them. One sentence for every case, so the refusal does not tell where the number is
+ * used; each refusal is counted, and a business over its count is refused every number for a while,
+ * free ones included, so the answers tell nothing more. Returns the refusal to throw once the count
+ * is committed.
  */
-function ensurePhoneFreeForCollector(db: Db, organiserId: string, phone: string): void {
+function refusePhone(ctx: Ctx, organiserId: string, phone: string): AppError | null {
+  const since = new Date(ctx.settings.now().getTime() - REFUSAL_WINDOW_MS).toISOString();
+  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM phone_refusals WHERE organiser_id = ? AND refused_at > ?').get(organiserId, since) as { n: number };
+  if (n >= REFUSALS_PER_HOUR) return tooMany('Too many phone numbers were refused. Try again in an hour.');
   const taken = sql(
-    db,
+    ctx.db,
     `SELECT 1 FROM organisers WHERE phone = ?
      UNION ALL SELECT 1 FROM collectors WHERE phone = ?
      UNION ALL SELECT 1 FROM members WHERE phone = ? AND organiser_id <> ?
      LIMIT 1`,
   ).get(phone, phone, phone, organiserId);
-  if (taken) throw conflict('This phone number is already registered.');
+  if (!taken) return null;
+  sql(ctx.db, 'INSERT INTO phone_refusals (organiser_id, refused_at) VALUES (?, ?)').run(organiserId, nowIso(ctx));
+  return conflict('This phone number is already registered.');
+}
+
+/** Refusals older than their window count for nothing. */
+export function purgeRefusals(ctx: Ctx): void {
+  sql(ctx.db, 'DELETE FROM phone_refusals WHERE refused_at <= ?').run(new Date(ctx.settings.now().getTime() - REFUSAL_WINDOW_MS).toISOString());
 }
 
 export function listCollectors(ctx: Ctx, actor: Actor) {
@@ -65,8 +82,9 @@ export function listCollectors(ctx: Ctx, actor: Actor) {
 export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unknown; phone: unknown }) {
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
-  const { row, business } = ctx.db.transaction(() => {
-    ensurePhoneFreeForCollector(ctx.db, actor.organiserId!, phone);
+  const outcome = ctx.db.transaction(() => {
+    const refused = refusePhone(ctx, actor.organiserId!, phone);
+    if (refused) return refused;
     const id = randomUUID();
     sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
       id,
@@ -80,6 +98,8 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
     const org = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(actor.organiserId) as { business_name: string };
     return { row: sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow, business: org.business_name };
   })();
+  if (outcome instanceof AppError) throw outcome;
+  const { row, business } = outcome;
   await deliver(ctx.sms, ctx.log, [
     {
       to: phone,

@@ -64,12 +64,15 @@ export function once<T>(ctx: Ctx, key: RequestKey | null, status: number, write:
   // slip the same key in between.
   return ctx.db
     .transaction((): Outcome<T> => {
-      const seen = sql(ctx.db, 'SELECT fingerprint, status, body FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?').get(
+      const seen = sql(ctx.db, 'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?').get(
         key.sub,
         key.route,
         key.key,
-      ) as { fingerprint: string; status: number; body: string } | undefined;
-      if (seen) {
+      ) as { fingerprint: string; status: number; body: string; created_at: string } | undefined;
+      // Past its keeping a key is forgotten, whether or not the hourly purge has reached it yet.
+      if (seen && seen.created_at < keptSince(ctx)) {
+        sql(ctx.db, 'DELETE FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?').run(key.sub, key.route, key.key);
+      } else if (seen) {
         if (seen.fingerprint !== key.fingerprint) throw invalid(KEY_REUSED);
         return { status: seen.status, body: JSON.parse(seen.body) as T, fresh: false };
       }
@@ -85,5 +88,9 @@ export function once<T>(ctx: Ctx, key: RequestKey | null, status: number, write:
 
 /** Keys older than 30 days are forgotten; a retry comes within minutes, not months. */
 export function purgeKeys(ctx: Ctx): void {
-  sql(ctx.db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(new Date(ctx.settings.now().getTime() - KEEP_MS).toISOString());
+  sql(ctx.db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(keptSince(ctx));
+}
+
+function keptSince(ctx: Ctx): string {
+  return new Date(ctx.settings.now().getTime() - KEEP_MS).toISOString();
 }

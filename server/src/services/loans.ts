@@ -87,11 +87,7 @@ export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown>
     throw invalid(v.MESSAGES.repayment_frequency);
   }
   const frequency = body.repayment_frequency;
-  let notes: string | null = null;
-  if (body.notes !== undefined && body.notes !== null) {
-    if (typeof body.notes !== 'string' || body.notes.length > 500) throw invalid('Notes must be at most 500 characters.');
-    notes = body.notes.trim() || null;
-  }
+  const notes = v.notes(body.notes);
   const f = loanFigures(amount, rate, periods);
   return ctx.db.transaction(() => {
     const m = activeMemberInScope(ctx, actor, body.member_id);

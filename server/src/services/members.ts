@@ -289,8 +289,11 @@ export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<st
       next.is_active,
       m.id,
     );
-    // The old number's holder, or the disabled member, is signed out at once.
-    if (next.phone !== m.phone || (m.is_active && !next.is_active)) endSessionsOf(ctx, `member:${m.phone}`);
+    // A member's sessions belong to the phone, across businesses: they end only once no business
+    // has an active member with that number left, never because one business dropped its record.
+    if ((next.phone !== m.phone || (m.is_active && !next.is_active)) && !sql(ctx.db, 'SELECT 1 FROM members WHERE phone = ? AND is_active = 1').get(m.phone)) {
+      endSessionsOf(ctx, `member:${m.phone}`);
+    }
     return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(m.id) as MemberRow;
   })();
   return memberView(ctx, row);

@@ -53,6 +53,23 @@ export function name(value: unknown): string {
   return text;
 }
 
+/** Free text: optional notes of at most 500 characters, with no control or format characters. */
+export function notes(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > 500) throw invalid('Notes must be at most 500 characters.');
+  if (CONTROL_RE.test(value)) throw invalid('Notes must not contain control characters.');
+  return value.trim() || null;
+}
+
+/** A business's name, as the command line takes it: the rules of a person's name. */
+export function businessName(value: unknown): string {
+  if (typeof value === 'string' && CONTROL_RE.test(value)) throw invalid('Business name must not contain control characters.');
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) throw invalid('Business name is required.');
+  if (text.length > 100) throw invalid('Business name must be at most 100 characters.');
+  return text;
+}
+
 export function location(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(MESSAGES.location);
