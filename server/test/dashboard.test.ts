@@ -163,4 +163,25 @@ describe('collectors', () => {
     assert.deepEqual((await env.get('/collectors', org2T)).body, []);
     await env.close();
   });
+
+  test('refused numbers are limited per business, so nobody can map who saves where', async () => {
+    const { env, org2T, orgT } = await makeBusiness();
+    // Up to the hour's limit each taken number is refused; past it even a free number is refused alike.
+    const refused = { detail: 'This phone number is already registered.' };
+    for (let i = 0; i < 20; i++) {
+      const dup = await env.post('/collectors', org2T, { name: 'X', phone: '+233240000001' });
+      assert.deepEqual([dup.status, dup.body], [409, refused], String(i));
+    }
+    const limited = { detail: 'Too many phone numbers were refused. Try again in an hour.' };
+    for (const phone of ['+233240000001', '+233200000055']) {
+      const r = await env.post('/collectors', org2T, { name: 'X', phone });
+      assert.deepEqual([r.status, r.body], [429, limited], phone);
+    }
+    // Another business is not held back, and the hour passes.
+    assert.equal((await env.post('/collectors', orgT, { name: 'Y', phone: '+233200000056' })).status, 201);
+    env.clock.advance(3601_000);
+    const t = await env.token('+233200000009');
+    assert.equal((await env.post('/collectors', t, { name: 'X', phone: '+233200000055' })).status, 201);
+    await env.close();
+  });
 });

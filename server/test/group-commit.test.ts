@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from '../src/db';
 import { groupCommit, stopWalSync, useWalSync } from '../src/db/batch';
+import { onSyncFailure } from '../src/db/failures';
 import { makeBusiness } from './helpers';
 
 describe('group commit', () => {
@@ -94,7 +95,7 @@ async function withLogFile(run: (db: Db, dir: string, committed: () => number) =
 }
 
 describe('group commit, the log synced after the commit', () => {
-  test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails only its own', () =>
+  test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails every write from then on', () =>
     withLogFile(async (db, _dir, committed) => {
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
       useWalSync(db, () => new Promise<void>((done, fail) => syncs.push({ done, fail })));
@@ -125,15 +126,20 @@ describe('group commit, the log synced after the commit', () => {
       syncs[0].done();
       await turn();
       assert.deepEqual([syncs.length, settled], [2, ['a 1']]);
+      const failures: string[] = [];
+      onSyncFailure(db, (e) => failures.push(e.message));
       write('h');
       await turn();
-      // That sync fails: its six writes fail; the write committed during it gets a sync of its own.
+      // That sync fails: the kernel may have dropped any page not yet on disk, so its six writes and
+      // the one committed during it all fail, no sync is tried again, and no write is taken after it.
       syncs[1].fail(new Error('disk gone'));
       await turn();
-      assert.deepEqual([syncs.length, committed()], [3, 8]);
-      syncs[2].done();
+      write('i');
       await turn();
-      assert.deepEqual(settled, ['a 1', 'b: disk gone', 'c: disk gone', 'd: disk gone', 'e: disk gone', 'f: disk gone', 'g: disk gone', 'h 1']);
+      assert.deepEqual([syncs.length, committed()], [2, 8]);
+      const gone = 'The log could not be synced (Error: disk gone).';
+      assert.deepEqual(settled, ['a 1', ...['b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'].map((k) => `${k}: ${gone}`)]);
+      assert.deepEqual(failures, [gone]);
     }));
 });
 

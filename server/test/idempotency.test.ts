@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
+import { housekeep } from '../src/services/housekeeping';
 import { dates, makeBusiness, testSettings } from './helpers';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -164,6 +165,62 @@ describe('money writes with a request key', () => {
     const keys = b.env.db.prepare('SELECT key FROM idempotency_keys').all() as { key: string }[];
     assert.deepEqual(keys.map((k) => k.key), ['recent']);
     await restarted.close();
+    await b.env.close();
+  });
+
+  test('a queued collection: the same key answers its row; another body, or another user, with that key is refused', async () => {
+    const b = await makeBusiness('2024-05-20T10:00:00Z');
+    const row = { member_id: b.member, amount_paid: '20.00', date: '2024-05-20' };
+    const queued = 'device:1:2024-05-20T09:00:00.000Z';
+    const first = await b.env.post('/collections', b.colT, row, queued);
+    assert.equal(first.status, 201);
+    const again = await b.env.post('/collections', b.colT, row, queued);
+    assert.deepEqual([again.status, again.body], [200, first.body]);
+    const refusals: [string, string, object][] = [
+      ['another amount', b.colT, { ...row, amount_paid: '50.00' }],
+      ['another date', b.colT, { ...row, date: '2024-05-19' }],
+      ["the organiser's identical request", b.orgT, row],
+    ];
+    for (const [label, token, body] of refusals) {
+      const r = await b.env.post('/collections', token, body, queued);
+      assert.deepEqual([r.status, r.body], [422, { detail: REUSED }], label);
+    }
+    // A row recorded before keys were kept with their request is held to its own caller and amount.
+    b.env.db.prepare('DELETE FROM idempotency_keys').run();
+    assert.equal((await b.env.post('/collections', b.colT, row, queued)).status, 200);
+    assert.equal((await b.env.post('/collections', b.colT, { ...row, amount_paid: '50.00' }, queued)).status, 422);
+    assert.equal(count(b, 'SELECT COUNT(*) AS n FROM collections WHERE member_id = ?'), 1);
+    await b.env.close();
+  });
+
+  test('a body nested 10,000 levels deep is refused on every keyed route', async () => {
+    const b = await makeBusiness('2024-05-20T10:00:00Z');
+    const deep = '{"member_id":"x","extra":' + '['.repeat(10_000) + ']'.repeat(10_000) + '}';
+    for (const url of ['/collections', '/collections/multi', '/loans', '/loans/x/repayments', '/payouts', '/cash-handins']) {
+      const r = await b.env.app.inject({
+        method: 'POST',
+        url: `/api/v1${url}`,
+        headers: { authorization: `Bearer ${b.colT}`, 'content-type': 'application/json', 'idempotency-key': 'k' },
+        payload: deep,
+      });
+      assert.deepEqual([r.statusCode, r.json()], [400, { detail: 'The request body is nested too deeply.' }], url);
+    }
+    await b.env.close();
+  });
+
+  test('a key past 30 days is forgotten while the service runs, and purged by the hourly housekeeping', async () => {
+    const b = await makeBusiness('2024-05-01T10:00:00Z');
+    const body = { member_id: b.member, num_days: 1 };
+    const first = await b.env.post('/collections/multi', b.colT, body, 'old');
+    b.env.clock.advance(31 * 24 * 3600_000);
+    const colT = await b.env.token('+233200000002');
+    const later = await b.env.post('/collections/multi', colT, body, 'old');
+    assert.equal(later.status, 201);
+    assert.notDeepEqual(later.body.collections, first.body.collections);
+    await b.env.post('/collections/multi', colT, body, 'newer');
+    b.env.db.prepare("UPDATE idempotency_keys SET created_at = '2024-01-01T00:00:00.000Z' WHERE key = 'newer'").run();
+    housekeep(b.env.app.ctx);
+    assert.deepEqual(b.env.db.prepare('SELECT key FROM idempotency_keys').all(), [{ key: 'old' }]);
     await b.env.close();
   });
 

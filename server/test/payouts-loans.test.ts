@@ -127,6 +127,9 @@ describe('loans', () => {
       [{ duration_periods: 6.5 }, 'Enter a duration from 1 to 365 periods.'],
       [{ duration_periods: 366 }, 'Enter a duration from 1 to 365 periods.'],
       [{ repayment_frequency: 'yearly' }, 'Choose daily, weekly or monthly repayments.'],
+      ...['Stock\u0000', '\u202eStock', 'St\u200bock', 'Line\nbreak'].map(
+        (notes): [Record<string, unknown>, string] => [{ notes }, 'Notes must not contain control characters.'],
+      ),
     ];
     for (const [change, detail] of bad) {
       const res = await env.post('/loans', colT, { ...body, ...change });
