@@ -407,7 +407,7 @@ describe('payout tab', () => {
 
     await fireEvent.press(screen.getByText('Confirm & send SMS'));
     await pressInDialog('Confirm payout');
-    await snack('Payout confirmed! SMS sent to member.');
+    await snack('Payout confirmed! The member will get an SMS.');
     expect(requests('POST', '/api/v1/payouts').map(bodyOf)).toEqual([{ member_id: 'm1', month: 2, year: 2025 }]);
     await screen.findByText('Net Payout');
     const months = requests('GET', '/api/v1/payouts/preview').map((r) => query(r).month);

@@ -182,7 +182,7 @@ describe('adding a collector', () => {
     await fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.getByLabelText('Full name')).toBeTruthy();
 
-    expect(await screen.findByText('Collector added. PIN sent via SMS.', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Collector added. The collector will get an SMS.', {}, { timeout: 3000 })).toBeTruthy();
     expect(count('POST', '/api/v1/collectors')).toBe(1);
     expect(JSON.parse(server.requests.find((r) => r.method === 'POST')!.body.toString())).toEqual({ name: 'Kofi Mensah', phone: '+233244123456' });
     await waitFor(() => expect(cards()).toEqual(['Akosua Boateng', 'Kofi Mensah', 'Kwame Asante']));

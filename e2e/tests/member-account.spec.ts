@@ -118,12 +118,12 @@ test('member account: calendar after collecting, a loan with its preview, a repa
   await expect(page.getByText(`Pay out GHS 20.00 to ${member.name}?`), 'payout dialog: "Pay out GHS 20.00 to …?"').toBeVisible();
   await shot(page, info, 'payout-dialog');
   await page.getByRole('button', { name: 'Confirm payout', exact: true }).click();
-  await expect(page.getByText('Payout confirmed! SMS sent to member.'), 'member detail: snack "Payout confirmed! SMS sent to member."').toBeVisible();
+  await expect(page.getByText('Payout confirmed! The member will get an SMS.'), 'member detail: snack "Payout confirmed! The member will get an SMS."').toBeVisible();
   await expect(page.getByText('Net Payout', { exact: true }), 'member detail payout tab again').toBeVisible();
 
   const payoutSms = `${DEMO.business}: your ${monthTitle()} payout is confirmed. Saved GHS 40.00, commission GHS 20.00, you receive GHS 20.00.`;
   const notReceipts = async () => (await outbox(member.phone)).filter((m) => !m.startsWith('Kovani: '));
-  expect(await notReceipts(), 'service outbox: the payout SMS to the member').toEqual([payoutSms]);
+  await expect.poll(notReceipts, { message: 'service outbox: the payout SMS to the member' }).toEqual([payoutSms]);
   expect(await receipts(member.phone), 'service outbox: the repayment receipt').toContain(
     'Kovani: loan repayment of GHS 50.00 received. Balance: GHS 170.00.',
   );

@@ -121,11 +121,14 @@ test('organiser console: the dashboard and history match the service; a collecto
   await page.getByLabel('Phone number').fill(national(phone));
   await shot(page, info, 'add-collector');
   await onTop(page.getByRole('button', { name: 'Add collector' })).click();
-  await expect(page.getByText('Collector added. PIN sent via SMS.'), 'snack bar of a collector added').toBeVisible();
+  await expect(page.getByText('Collector added. The collector will get an SMS.'), 'snack bar of a collector added').toBeVisible();
   await expect(page.getByLabel('Full name'), 'add-collector sheet closed').toHaveCount(0);
   const stored = (await ok<ServiceCollector[]>('GET', '/collectors', { token })).find((c) => c.phone === phone);
   expect(stored, 'service: the new collector').toMatchObject({ name, phone, is_active: true });
-  expect((await outbox(phone)).some((m) => m.includes(`added as a collector for ${DEMO.business}`)), 'development outbox: the welcome SMS').toBe(true);
+  // Queued with the collector and sent just after the answer.
+  await expect
+    .poll(async () => (await outbox(phone)).some((m) => m.includes(`added as a collector for ${DEMO.business}`)), { message: 'development outbox: the welcome SMS' })
+    .toBe(true);
   await page.getByLabel('Search collectors...').fill(name.toLowerCase());
   const card = page.getByRole('button', { name, exact: true });
   await expect(card, 'collectors: the new collector listed').toBeVisible();

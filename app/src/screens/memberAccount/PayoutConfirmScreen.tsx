@@ -12,7 +12,7 @@ import { useMounted } from '../../utils/screenHooks';
 import { confirmDialog, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 
-/** Confirms a month's payout; the service records it and sends the member the SMS. */
+/** Confirms a month's payout; the service records it and queues the member's SMS. */
 export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'PayoutConfirm'>) {
   const { member, preview, month, year } = route.params;
   const p = usePalette();
@@ -36,7 +36,7 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
       {
         onSuccess: () => {
           navigation.goBack();
-          showSnack('Payout confirmed! SMS sent to member.');
+          showSnack('Payout confirmed! The member will get an SMS.');
         },
         // Without a word here nobody could tell whether the member was paid.
         onError: (e) => setError(userMessage(e)),

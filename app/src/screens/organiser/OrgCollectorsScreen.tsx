@@ -216,7 +216,7 @@ function useAddCollectorSheet(onCreated: () => Promise<void>): [show: () => void
         onCreated={() => {
           void onCreated();
           close();
-          showSnack('Collector added. PIN sent via SMS.');
+          showSnack('Collector added. The collector will get an SMS.');
         }}
       />
     </BottomSheet>

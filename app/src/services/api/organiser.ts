@@ -5,7 +5,7 @@ export async function listCollectors(): Promise<Collector[]> {
   return many(await request('GET', '/api/v1/collectors'), Collector.fromJson);
 }
 
-/** Creates a collector; the service sends them the welcome SMS. */
+/** Creates a collector; the service queues their welcome SMS. */
 export async function createCollector(name: string, phone: string): Promise<void> {
   await request('POST', '/api/v1/collectors', { body: { name, phone } });
 }
