@@ -315,7 +315,7 @@ describe('sessions', () => {
   test('a business that disables or renumbers its copy of a member ends nothing of the member elsewhere', async () => {
     const { env, org } = await setup();
     const org2 = env.addOrganiser({ phone: '+233200000009', business: 'Adom Savings' });
-    const col2 = env.addCollector(org2, '+233200000008', 'Yaw Mensah');
+    env.addCollector(org2, '+233200000008', 'Yaw Mensah');
     const col2T = await env.token('+233200000008');
     const member = await env.signIn('+233240000001');
     const stillIn = async (label: string) => {
