@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -46,7 +46,12 @@ const BODY_LIMIT = 64 * 1024;
 // The Expo dev server and local tools call the API from another port on this machine.
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const API_PATH = /^\/api(\/|\?|$)/;
-const HEADERS_TIMEOUT_MS = 10_000;
+// A next request on a kept-alive socket is timed by the keep-alive clock (Node's: KEEP_ALIVE_MS + 1 s,
+// then a silent close) until its headers are whole: their limit, plus one check, must end sooner.
+const HEADERS_TIMEOUT_MS = 8_000;
+// How long a socket's idle timer outlasts the request limit plus one check, so that a stalled request
+// is answered with a 408 by Node's check rather than closed without a word by the timer.
+const IDLE_GRACE_MS = 1000;
 // Expo names these files by their content, so a changed file is a new URL and may be kept for good.
 const HASHED_FILE = /^(_expo\/static|assets)\//;
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
@@ -74,6 +79,19 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large.'],
 };
 
+// The router's own refusals; Fastify's answer to them would echo the URL.
+const ROUTER_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long.'],
+  FST_ERR_BAD_URL: [400, 'The address is not valid.'],
+};
+
+function routerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const known = ROUTER_ERRORS[err.code];
+  if (!known) req.log.error({ err }, 'request failed');
+  const [status, detail] = known ?? [500, 'Internal server error'];
+  return reply.code(status).send({ detail });
+}
+
 /** The nearest `n` peers are proxies of ours; the next address out is the client. */
 function trustHops(n: number) {
   return (_address: string, hop: number) => hop < n;
@@ -100,6 +118,8 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket) {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logging = opts.logger ?? settings.logLevel !== 'silent';
+  // How often Node looks for requests past their time; its default (30 s) would double the limit.
+  const checkEveryMs = Math.min(1000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4)));
   const app = Fastify({
     logger: logging
       ? {
@@ -109,16 +129,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    // A slow sender (a body trickled a byte at a time) holds a socket for at most this long.
+    // A slow or stalled sender holds a socket for at most this long, then gets a 408.
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.requestTimeoutMs,
+    // Only a backstop, for a client that stops reading its answer: as short as the request limit, this
+    // idle timer would close a stalled request without a word before Node's check answers it.
+    connectionTimeout: settings.requestTimeoutMs + checkEveryMs + IDLE_GRACE_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs),
-      // How often Node looks for requests past their time; its default (30 s) would double the limit.
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+      connectionsCheckingInterval: checkEveryMs,
     },
     clientErrorHandler: clientError,
+    frameworkErrors: routerError,
   });
   app.server.maxConnections = settings.maxConnections;
   app.addHook('onRequest', async (req) => {

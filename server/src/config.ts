@@ -28,6 +28,13 @@ export interface Settings {
   /** The longest a whole request may take to arrive, headers and body. */
   requestTimeoutMs: number;
   maxConnections: number;
+  /**
+   * Queued messages to one phone per rolling hour and day (sign-in code requests have the same caps
+   * of their own), and to one business's people per rolling day; past them a queued message is dropped.
+   */
+  smsPerPhoneHour: number;
+  smsPerPhoneDay: number;
+  smsPerBusinessDay: number;
   /** The current instant; tests replace it to fix "today". */
   now: () => Date;
 }
@@ -99,6 +106,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const requestTimeoutMs = wholeNumber(env, 'KOVANI_REQUEST_TIMEOUT', 30, 1, 600) * 1000;
   const maxConnections = wholeNumber(env, 'KOVANI_MAX_CONNECTIONS', 1000, 1, 1_000_000);
   const trustProxy = trustProxySetting(env.KOVANI_TRUST_PROXY);
+  const smsPerPhoneHour = wholeNumber(env, 'KOVANI_SMS_PER_PHONE_HOUR', 10, 1, 1_000_000);
+  const smsPerPhoneDay = wholeNumber(env, 'KOVANI_SMS_PER_PHONE_DAY', 30, 1, 1_000_000);
+  const smsPerBusinessDay = wholeNumber(env, 'KOVANI_SMS_PER_BUSINESS_DAY', 20_000, 1, 1_000_000_000);
   const dev = env.KOVANI_DEV ?? '';
   if (!['', '0', '1'].includes(dev)) throw new SettingError(`KOVANI_DEV must be 1 or unset, not "${dev}".`);
   const logLevel = env.KOVANI_LOG_LEVEL || 'info';
@@ -132,6 +142,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     requestTimeoutMs,
     maxConnections,
+    smsPerPhoneHour,
+    smsPerPhoneDay,
+    smsPerBusinessDay,
     now: () => new Date(),
   };
 }

@@ -22,9 +22,9 @@ export class Clock {
 }
 
 export class CapturedSms implements SmsSender {
-  sent: { to: string; message: string }[] = [];
-  async send(to: string, message: string) {
-    this.sent.push({ to, message });
+  sent: { to: string; message: string; reference: string }[] = [];
+  async send(to: string, message: string, reference: string) {
+    this.sent.push({ to, message, reference });
   }
   lastCode(to: string): string {
     const m = [...this.sent].reverse().find((s) => s.to === to);
@@ -52,6 +52,10 @@ export function testSettings(clock: Clock, over: Partial<Settings> = {}): Settin
     trustProxy: false,
     requestTimeoutMs: 30_000,
     maxConnections: 1000,
+    // The SMS caps have tests of their own; elsewhere they would only get in the way.
+    smsPerPhoneHour: 1000,
+    smsPerPhoneDay: 1000,
+    smsPerBusinessDay: 100_000,
     now: clock.now,
     ...over,
   };
@@ -137,13 +141,17 @@ export class TestEnv {
     return id;
   }
 
-  /** Live collections on the given dates at the given amount (pesewas). */
+  /**
+   * Live collections on the given dates at the given amount (pesewas), each recorded at noon of its
+   * day (Accra is UTC), or now for today's and later ones.
+   */
   collect(memberId: string, dates: string[], amount = 2000) {
     const m = this.db.prepare('SELECT organiser_id FROM members WHERE id = ?').get(memberId) as { organiser_id: string };
     const ins = this.db.prepare(
       'INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    for (const d of dates) ins.run(randomUUID(), memberId, m.organiser_id, d, amount, 'test', this.clock.now().toISOString());
+    const now = this.clock.now().toISOString();
+    for (const d of dates) ins.run(randomUUID(), memberId, m.organiser_id, d, amount, 'test', `${d}T12:00:00.000Z` < now ? `${d}T12:00:00.000Z` : now);
   }
 
   close() {
@@ -160,8 +168,8 @@ export async function makeEnv(iso = '2024-05-20T10:00:00Z', over: Partial<Settin
 }
 
 /** The usual cast: one business with an organiser, a collector and a member; and a second business. */
-export async function makeBusiness(iso?: string) {
-  const env = await makeEnv(iso);
+export async function makeBusiness(iso?: string, over: Partial<Settings> = {}) {
+  const env = await makeEnv(iso, over);
   const org = env.addOrganiser({ phone: '+233200000001' });
   const col = env.addCollector(org, '+233200000002');
   const member = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', start: '2024-04-01' });

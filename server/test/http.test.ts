@@ -25,6 +25,9 @@ describe('refusals are one JSON sentence', () => {
       [await raw('POST', '/api/v1/members', 'name=x', 'text/plain'), 415, 'Send the request body as JSON.'],
       [await raw('POST', '/api/v1/collections', JSON.stringify({ member_id: member, date: '2024-05-01' })), 422, 'Enter a valid amount.'],
       [await raw('POST', '/api/v1/collections', JSON.stringify({ member_id: 'nope', amount_paid: '1.00', date: '2024-05-01' })), 404, 'Member not found.'],
+      // The router's own refusals, which would otherwise echo the URL.
+      [await raw('GET', `/api/v1/members/${'a'.repeat(150)}`), 414, 'The address is too long.'],
+      [await raw('GET', '/api/v1/members/%E0%A4%A/calendar'), 400, 'The address is not valid.'],
     ];
     for (const [r, status, detail] of cases) {
       assert.equal(r.statusCode, status, r.body);
@@ -228,6 +231,8 @@ describe('SMS', () => {
       payload: { name: 'Kwame', phone: '+233200000002' },
     });
     assert.equal(r.statusCode, 201);
+    // The welcome goes out after the answer.
+    await settled(app.ctx);
     assert.equal(received.length, 2);
     assert.ok(app.ctx.db.prepare("SELECT 1 FROM collectors WHERE phone = '+233200000002'").get());
     await app.close();

@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
+import type { Settings } from '../src/config';
 import { preparedSql, settled } from '../src/context';
-import { RETRY_DELAYS_MS, dayRange, useTimers, type Timers } from '../src/services/receipts';
-import type { SmsSender } from '../src/services/sms';
+import { RETRY_DELAYS_MS, dayList, useTimers, type Timers } from '../src/services/receipts';
+import { WebhookSms, type SmsSender } from '../src/services/sms';
 import { Clock, dates, makeBusiness, testSettings } from './helpers';
 
 const PHONE = '+233240000001';
 const NOW = '2026-12-21T10:00:00Z';
 
 /** The business with its member saving GHS 20 a day from 9 Dec 2026, paid up to the 19th. */
-async function business() {
-  const b = await makeBusiness(NOW);
+async function business(over: Partial<Settings> = {}) {
+  const b = await makeBusiness(NOW, over);
   b.env.db.prepare("UPDATE members SET start_date = '2026-12-09' WHERE id = ?").run(b.member);
   b.env.collect(b.member, dates('2026-12-09', '2026-12-19'));
   const receipts = () => b.env.sms.sent.filter((s) => s.to === PHONE).map((s) => s.message);
@@ -30,12 +37,83 @@ class ManualTimers implements Timers {
   }
 }
 
+interface Posted {
+  key: string | undefined;
+  body: { to: string; message: string; reference: string };
+}
+
+/** An SMS gateway on 127.0.0.1 that keeps what it is sent; it can hold its answers or answer an error. */
+class Gateway {
+  received: Posted[] = [];
+  hold = false;
+  status = 200;
+  /** The most requests it had open at once. */
+  peak = 0;
+  url = '';
+  private open = 0;
+  private held: (() => void)[] = [];
+  private waiters: { n: number; ok: () => void }[] = [];
+  private server = createServer((req, res) => {
+    let data = '';
+    req.on('data', (c) => (data += c));
+    req.on('end', () => {
+      this.received.push({ key: req.headers['x-idempotency-key'] as string | undefined, body: JSON.parse(data) });
+      this.peak = Math.max(this.peak, ++this.open);
+      const answer = () => {
+        this.open--;
+        res.statusCode = this.status;
+        res.end();
+      };
+      if (this.hold) this.held.push(answer);
+      else answer();
+      this.waiters = this.waiters.filter((w) => (this.received.length >= w.n ? (w.ok(), false) : true));
+    });
+  });
+
+  static async start(): Promise<Gateway> {
+    const g = new Gateway();
+    await new Promise<void>((ok) => g.server.listen(0, '127.0.0.1', ok));
+    g.url = `http://127.0.0.1:${(g.server.address() as AddressInfo).port}/sms`;
+    return g;
+  }
+  sender() {
+    return new WebhookSms(this.url, null);
+  }
+  /** Settles once `n` messages have arrived. */
+  reached(n: number): Promise<void> {
+    return new Promise((ok) => (this.received.length >= n ? ok() : this.waiters.push({ n, ok })));
+  }
+  release() {
+    this.hold = false;
+    for (const answer of this.held.splice(0)) answer();
+  }
+  /** How many times each text arrived at each number. */
+  counts(): number[] {
+    const n = new Map<string, number>();
+    for (const { body } of this.received) n.set(`${body.to} ${body.message}`, (n.get(`${body.to} ${body.message}`) ?? 0) + 1);
+    return [...n.values()];
+  }
+  close() {
+    this.server.closeAllConnections();
+    return new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+}
+
+/** A request that does not wait for what runs after its answer (TestEnv's would, for a held gateway). */
+const post = (app: FastifyInstance, url: string, token: string, body: unknown) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    payload: JSON.stringify(body),
+  });
+
 describe('receipts', () => {
   test('one receipt per stored collection request: multi-day, single, queued; none for a repeat', async () => {
     const { env, member, colT, orgT, receipts } = await business();
     const multi = await env.post('/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1');
     assert.equal(multi.status, 201);
-    assert.deepEqual(receipts(), ['Kovani: GHS 40.00 received for 2 days (20–21 Dec 2026) by Kwame Asante. December total: GHS 260.00.']);
+    assert.deepEqual(receipts(), ['Kovani: GHS 40.00 received for 2 days (20-21 Dec 2026) by Kwame Asante. December total: GHS 260.00.']);
     assert.equal((await env.post('/collections/multi', colT, { member_id: member, num_days: 2 }, 'multi-1')).status, 201);
     assert.equal(receipts().length, 1);
 
@@ -95,10 +173,10 @@ describe('receipts', () => {
     const attempts: string[] = [];
     const real = env.app.ctx.sms;
     env.app.ctx.sms = {
-      send: async (to, message) => {
+      send: async (to, message, reference) => {
         attempts.push(to);
         if (failing && to === PHONE) throw new Error('gateway down');
-        return real.send(to, message);
+        return real.send(to, message, reference);
       },
     };
     const row = () => env.db.prepare('SELECT attempts, sent_at, failed_at, last_error FROM sms_queue ORDER BY id DESC LIMIT 1').get();
@@ -148,10 +226,11 @@ describe('receipts', () => {
   test('a slow gateway does not hold the answer', async () => {
     const { env, member, colT } = await business();
     let release!: () => void;
-    const started: string[] = [];
+    let reached!: (to: string) => void;
+    const atGateway = new Promise<string>((ok) => (reached = ok));
     env.app.ctx.sms = {
       send: (to) => {
-        started.push(to);
+        reached(to);
         return new Promise<void>((ok) => (release = ok));
       },
     } satisfies SmsSender;
@@ -162,8 +241,7 @@ describe('receipts', () => {
       payload: JSON.stringify({ member_id: member, amount_paid: '20.00', date: '2026-12-20' }),
     });
     assert.equal(r.statusCode, 201);
-    await new Promise((ok) => setImmediate(ok));
-    assert.deepEqual(started, [PHONE]);
+    assert.equal(await atGateway, PHONE);
     release();
     await settled(env.app.ctx);
     assert.ok((env.db.prepare('SELECT sent_at FROM sms_queue').get() as { sent_at: string | null }).sent_at);
@@ -193,14 +271,16 @@ describe('receipts', () => {
     await app.close();
   });
 
-  test('day ranges', () => {
-    const cases: [string, string, string][] = [
-      ['2026-12-20', '2026-12-20', '20 Dec 2026'],
-      ['2026-12-20', '2026-12-21', '20–21 Dec 2026'],
-      ['2026-11-28', '2026-12-03', '28 Nov–3 Dec 2026'],
-      ['2026-12-30', '2027-01-02', '30 Dec 2026–2 Jan 2027'],
+  test('the days a receipt names: runs as ranges, gaps listed, months and years once', () => {
+    const cases: [string[], string][] = [
+      [['2026-12-20'], '20 Dec 2026'],
+      [['2026-12-21', '2026-12-20'], '20-21 Dec 2026'],
+      [['2026-12-01', '2026-12-05'], '1 and 5 Dec 2026'],
+      [['2026-12-01', '2026-12-02', '2026-12-03', '2026-12-05', '2026-12-09'], '1-3, 5 and 9 Dec 2026'],
+      [['2026-11-29', '2026-11-30', '2026-12-01'], '29-30 Nov and 1 Dec 2026'],
+      [['2026-12-31', '2027-01-01'], '31 Dec 2026 and 1 Jan 2027'],
     ];
-    for (const [a, b, want] of cases) assert.equal(dayRange(a, b), want);
+    for (const [days, want] of cases) assert.equal(dayList(days), want);
   });
 
   test('a pass over the queue reads the unsent receipts through their index, never every receipt sent', async () => {
@@ -214,5 +294,150 @@ describe('receipts', () => {
       assert.ok(!plan.some((d) => d.startsWith('SCAN sms_queue')), `${text}: ${plan.join('; ')}`);
     }
     await env.close();
+  });
+});
+
+describe('each message goes to the gateway once', () => {
+  test('a receipt the gateway took is not sent again while its mark cannot be written', async () => {
+    const gw = await Gateway.start();
+    const { env, member, colT } = await business();
+    env.app.ctx.sms = gw.sender();
+    const timers = new ManualTimers();
+    useTimers(env.app.ctx, timers);
+    // The database refuses the marks of what was sent, as a full disk would.
+    env.db.exec(
+      `CREATE TEMP TRIGGER refuse_sent BEFORE UPDATE OF sent_at ON sms_queue WHEN NEW.sent_at IS NOT NULL
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    for (const date of ['2026-12-20', '2026-12-21']) {
+      assert.equal((await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date })).status, 201);
+    }
+    const retry = async () => {
+      const w = timers.waiting!;
+      timers.waiting = null;
+      w.fn();
+      await settled(env.app.ctx);
+    };
+    await retry();
+    assert.equal(gw.received.length, 2);
+    env.db.exec('DROP TRIGGER refuse_sent');
+    await retry();
+    assert.deepEqual(gw.counts(), [1, 1]);
+    const rows = env.db.prepare('SELECT reference, attempts, sent_at IS NOT NULL AS sent FROM sms_queue ORDER BY id').all() as {
+      reference: string;
+      attempts: number;
+      sent: number;
+    }[];
+    assert.deepEqual(
+      rows.map((r) => [r.attempts, r.sent]),
+      [
+        [1, 1],
+        [1, 1],
+      ],
+    );
+    assert.equal(timers.waiting, null);
+    // Each row's own reference, in the body and as the idempotency key.
+    assert.deepEqual(
+      gw.received.map((r) => [r.key, r.body.reference, Object.keys(r.body).sort()]),
+      rows.map((r) => [r.reference, r.reference, ['message', 'reference', 'to']]),
+    );
+    assert.notEqual(rows[0].reference, rows[1].reference);
+    await env.close();
+    await gw.close();
+  });
+
+  test('an error status is retried under the same reference and does not count against the caps', async () => {
+    const gw = await Gateway.start();
+    const { env, member, colT } = await business({ smsPerPhoneHour: 2 });
+    env.app.ctx.sms = gw.sender();
+    const timers = new ManualTimers();
+    useTimers(env.app.ctx, timers);
+    gw.status = 503;
+    await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
+    gw.status = 200;
+    env.clock.advance(timers.waiting!.ms);
+    timers.waiting!.fn();
+    await settled(env.app.ctx);
+    assert.equal(gw.received.length, 2);
+    assert.match(gw.received[0].key ?? '', /^[0-9a-f]{32}$/);
+    assert.equal(new Set(gw.received.flatMap((r) => [r.key, r.body.reference])).size, 1);
+    // The refused attempt sent nothing: the hour's second message is still this phone's; the third is not.
+    for (const date of ['2026-12-21', '2026-12-22']) await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date });
+    assert.deepEqual(
+      gw.received.slice(1).map((r) => /\((\d+) Dec/.exec(r.body.message)![1]),
+      ['20', '21'],
+    );
+    await env.close();
+    await gw.close();
+  });
+
+  test('a restart sends nothing twice: a clean stop marks what is at the gateway, a crash gives it up', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kovani-receipts-'));
+    const file = path.join(dir, 'kovani.db');
+    const crashed = path.join(dir, 'crashed.db');
+    const gw = await Gateway.start();
+    const { env, org, col, colT } = await business({ dbPath: file });
+    const phones = ['+233241000001', '+233241000002', '+233241000003'];
+    const members = phones.map((phone) => env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
+    env.app.ctx.sms = gw.sender();
+    gw.hold = true;
+    for (const member_id of members) {
+      assert.equal((await post(env.app, '/collections', colT, { member_id, amount_paid: '20.00', date: '2026-12-21' })).statusCode, 201);
+    }
+    await gw.reached(3);
+    // What a crash now would leave on disk: three receipts claimed, none marked.
+    env.db.prepare('VACUUM INTO ?').run(crashed);
+    const closing = env.close();
+    gw.release();
+    await closing;
+
+    for (const dbPath of [file, crashed]) {
+      const app = await buildApp(testSettings(new Clock(NOW), { dbPath }), { sms: gw.sender(), logger: false });
+      await app.ready();
+      await settled(app.ctx);
+      const rows = app.ctx.db.prepare('SELECT sent_at IS NOT NULL AS sent, failed_at IS NOT NULL AS failed, last_error FROM sms_queue').all() as {
+        sent: number;
+        failed: number;
+        last_error: string | null;
+      }[];
+      if (dbPath === file) assert.deepEqual(new Set(rows.map((r) => r.sent)), new Set([1]));
+      else for (const r of rows) assert.deepEqual([r.sent, r.failed, /may have been sent/.test(r.last_error ?? '')], [0, 1, true]);
+      await app.close();
+    }
+    assert.deepEqual(gw.counts(), [1, 1, 1]);
+    await gw.close();
+  });
+
+  test('a hanging gateway holds no answer; the backlog goes out a few at a time once it answers', async () => {
+    const gw = await Gateway.start();
+    const { env, org, orgT } = await business();
+    // Payouts and welcomes are not receipts: the business's switch leaves them on.
+    assert.equal((await env.put('/business', orgT, { receipts_enabled: false })).status, 200);
+    const members = Array.from({ length: 5 }, (_, i) => env.addMember({ organiserId: org, phone: `+23324200000${i}`, start: '2026-11-01' }));
+    for (const m of members) env.collect(m, dates('2026-11-01', '2026-11-30'));
+    env.app.ctx.sms = gw.sender();
+    gw.hold = true;
+    const writes: [string, unknown][] = [
+      ...members.map((member_id): [string, unknown] => ['/payouts', { member_id, month: 11, year: 2026 }]),
+      ['/collectors', { name: 'Akosua Boateng', phone: '+233200000003' }],
+      ['/collectors', { name: 'Yaw Darko', phone: '+233200000004' }],
+    ];
+    for (const [url, body] of writes) {
+      const began = Date.now();
+      const r = await post(env.app, url, orgT, body);
+      assert.equal(r.statusCode, 201, url);
+      assert.ok(Date.now() - began < 2000, `${url} answered in ${Date.now() - began} ms`);
+    }
+    await gw.reached(4);
+    gw.release();
+    await settled(env.app.ctx);
+    assert.equal(gw.received.length, 7);
+    assert.deepEqual(gw.counts(), [1, 1, 1, 1, 1, 1, 1]);
+    assert.equal(gw.received.filter((r) => /November 2026 payout is confirmed/.test(r.body.message)).length, 5);
+    assert.equal(gw.received.filter((r) => /added as a collector for Test Susu/.test(r.body.message)).length, 2);
+    assert.ok(gw.peak <= 4, `${gw.peak} at once`);
+    assert.equal((env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL').get() as { n: number }).n, 0);
+    await env.close();
+    await gw.close();
   });
 });

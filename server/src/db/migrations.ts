@@ -424,4 +424,54 @@ export const migrations: string[] = [
   );
   CREATE INDEX phone_refusals_business ON phone_refusals(organiser_id, refused_at);
   `,
+
+  // Every queued message (receipts, payouts, collector welcomes) is claimed in a commit before it
+  // goes to the gateway, under a reference of its own the gateway can dedupe on, so none is sent
+  // twice. sms_log counts what went to the gateway and code_requests the sign-in code requests, for
+  // the per-phone and per-business caps; both are kept a day.
+  `
+  ALTER TABLE sms_queue ADD COLUMN reference TEXT;
+  UPDATE sms_queue SET reference = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX sms_queue_reference ON sms_queue(reference);
+  -- 'receipt', 'payout' or 'welcome'.
+  ALTER TABLE sms_queue ADD COLUMN kind TEXT NOT NULL DEFAULT 'receipt';
+  ALTER TABLE sms_queue ADD COLUMN organiser_id TEXT;
+  -- The member a message is about; a collection receipt also keeps what it says in data (JSON), so
+  -- that the next one for the member can be merged into it and the text written afresh.
+  ALTER TABLE sms_queue ADD COLUMN merge_key TEXT;
+  ALTER TABLE sms_queue ADD COLUMN data TEXT;
+  ALTER TABLE sms_queue ADD COLUMN claimed_at TEXT;
+  ALTER TABLE sms_queue ADD COLUMN claim_id TEXT;
+  DROP INDEX sms_queue_due;
+  CREATE INDEX sms_queue_due ON sms_queue(next_attempt_at) WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL;
+  CREATE INDEX sms_queue_claimed ON sms_queue(claimed_at) WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL;
+  CREATE INDEX sms_queue_merge ON sms_queue(merge_key) WHERE merge_key IS NOT NULL;
+
+  ALTER TABLE sms_outbox ADD COLUMN reference TEXT;
+  CREATE UNIQUE INDEX sms_outbox_reference ON sms_outbox(reference);
+
+  CREATE TABLE sms_log (
+    phone TEXT NOT NULL,
+    organiser_id TEXT,
+    -- 'receipt', 'payout', 'welcome' or 'code'.
+    kind TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX sms_log_phone ON sms_log(phone, at, kind);
+  CREATE INDEX sms_log_business ON sms_log(organiser_id, at) WHERE organiser_id IS NOT NULL;
+
+  CREATE TABLE code_requests (
+    phone TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX code_requests_phone ON code_requests(phone, at);
+  `,
+
+  // Today's cash is what was recorded today, whatever day it paid for: the business's live
+  // collections by the time they were recorded, with what the figures sum. Rows arrive in time
+  // order, so each write lands on the index's last page. Today's figures read no date index now.
+  `
+  CREATE INDEX collections_org_recorded ON collections(organiser_id, recorded_at, member_id, amount, voided_at) WHERE voided_at IS NULL;
+  DROP INDEX collections_org_day;
+  `,
 ];

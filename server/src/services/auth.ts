@@ -3,6 +3,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Actor, Ctx, Role } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
 import { badRequest, invalid, tooMany, unauthorized } from '../errors';
+import { codeRequestAllowed, codeSent } from './receipts';
 import { deliver } from './sms';
 import * as v from './validate';
 
@@ -73,6 +74,8 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
   const since = new Date(now.getTime() - REQUEST_WINDOW_MS).toISOString();
   let code: string | null = null;
   ctx.db.transaction(() => {
+    // The hour's and the day's caps on messages to one number, whoever asks.
+    if (!codeRequestAllowed(ctx, phone)) throw tooMany('Too many messages to this number. Try again later.');
     const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM otp_requests WHERE phone = ? AND requested_at > ?').get(phone, since) as { n: number };
     if (n >= MAX_REQUESTS) throw tooMany('Too many code requests. Try again in a few minutes.');
     sql(ctx.db, 'DELETE FROM otp_requests WHERE phone = ? AND requested_at <= ?').run(phone, since);
@@ -85,8 +88,10 @@ export async function requestOtp(ctx: Ctx, body: { phone: unknown }) {
       `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
        ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
     ).run(phone, codeHash(ctx, phone, code), new Date(now.getTime() + CODE_TTL_MS).toISOString());
+    codeSent(ctx, phone);
   })();
-  // Sent once the answer is out, so a slow gateway does not tell registered numbers from others.
+  // Sent once the answer is out, so a slow gateway does not tell registered numbers from others; never
+  // queued, as a code kept in the database would be a secret at rest. One attempt, within the time limit.
   const sent = code;
   if (sent) afterAnswer(ctx, () => deliver(ctx.sms, ctx.log, [{ to: phone, message: `Your Kovani code is ${sent}. It expires in 5 minutes.` }]));
   return { message: 'If this number is registered, a code is on its way.' };
@@ -337,6 +342,8 @@ async function verifiedClaims(ctx: Ctx, token: string): Promise<Record<string, u
   return claims;
 }
 
+export const ACCOUNT_DISABLED = 'Your account was disabled. Contact your organiser.';
+
 /** The caller of a request, or 401. Checks the session and the records, so an ended session or a disabled user is out at once. */
 export async function authenticate(ctx: Ctx, header: string | undefined): Promise<Actor> {
   const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -348,26 +355,35 @@ export async function authenticate(ctx: Ctx, header: string | undefined): Promis
   const session = sql(ctx.db, 'SELECT sub, phone, ended_at FROM sessions WHERE id = ?').get(sid) as
     | { sub: string; phone: string; ended_at: string | null }
     | undefined;
-  if (!session || session.ended_at || session.sub !== sub) throw unauthorized();
-  const phone = session.phone;
+  if (!session || session.sub !== sub) throw unauthorized();
+  const who = actorOf(ctx, role, sub, session.phone);
+  // Disabling also ends the sessions: the reason comes first, so whoever was signed out learns why.
+  if (who === 'disabled') throw unauthorized(ACCOUNT_DISABLED);
+  if (session.ended_at || who === null) throw unauthorized();
+  return who;
+}
+
+/** The records behind a token's claims: the caller, "disabled" for a switched-off account, or null. */
+function actorOf(ctx: Ctx, role: unknown, sub: string, phone: string): Actor | 'disabled' | null {
   if (role === 'organiser') {
     const org = sql(ctx.db, 'SELECT id, name FROM organisers WHERE id = ?').get(sub) as { id: string; name: string } | undefined;
-    if (!org) throw unauthorized();
-    return { role, sub, organiserId: org.id, collectorId: null, phone, name: org.name };
+    return org ? { role, sub, organiserId: org.id, collectorId: null, phone, name: org.name } : null;
   }
   if (role === 'collector') {
     const col = sql(ctx.db, 'SELECT id, name, organiser_id, is_active FROM collectors WHERE id = ?').get(sub) as
       | { id: string; name: string; organiser_id: string; is_active: number }
       | undefined;
-    if (!col || !col.is_active) throw unauthorized();
+    if (!col) return null;
+    if (!col.is_active) return 'disabled';
     return { role, sub, organiserId: col.organiser_id, collectorId: col.id, phone, name: col.name };
   }
   if (role === 'member' && sub === `member:${phone}`) {
     const mem = sql(ctx.db, 'SELECT name FROM members WHERE phone = ? AND is_active = 1 ORDER BY created_at LIMIT 1').get(phone) as
       | { name: string }
       | undefined;
-    if (!mem) throw unauthorized();
-    return { role, sub, organiserId: null, collectorId: null, phone, name: mem.name };
+    if (mem) return { role, sub, organiserId: null, collectorId: null, phone, name: mem.name };
+    // Records left but none active: disabled. None at all: the phone moved on, nothing to tell.
+    return sql(ctx.db, 'SELECT 1 FROM members WHERE phone = ? LIMIT 1').get(phone) ? 'disabled' : null;
   }
-  throw unauthorized();
+  return null;
 }

@@ -9,7 +9,7 @@ import { formatAmount } from '../money';
 import type { Collector, CollectorEntry } from '../schemas/collectors';
 import { endSessionsOf } from './auth';
 import { shortByCollector } from './cash';
-import { deliver } from './sms';
+import { queueMessage } from './receipts';
 import * as v from './validate';
 
 interface CollectorRow {
@@ -96,17 +96,18 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
     // A member of this business who becomes its collector signs in again, as the collector.
     endSessionsOf(ctx, `member:${phone}`);
     const org = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(actor.organiserId) as { business_name: string };
-    return { row: sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow, business: org.business_name };
+    // Queued with the new collector and sent after the answer: a slow gateway never holds it.
+    queueMessage(ctx, {
+      kind: 'welcome',
+      to: phone,
+      organiserId: actor.organiserId!,
+      memberId: null,
+      body: `You have been added as a collector for ${org.business_name} on Kovani. Sign in to the Kovani app with this phone number.`,
+    });
+    return sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow;
   })();
   if (outcome instanceof AppError) throw outcome;
-  const { row, business } = outcome;
-  await deliver(ctx.sms, ctx.log, [
-    {
-      to: phone,
-      message: `You have been added as a collector for ${business} on Kovani. Sign in to the Kovani app with this phone number.`,
-    },
-  ]);
-  return view(row);
+  return view(outcome);
 }
 
 export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_active?: unknown; name?: unknown }) {

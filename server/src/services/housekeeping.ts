@@ -3,15 +3,17 @@ import type { Ctx } from '../context';
 import { purgeSignIn } from './auth';
 import { purgeRefusals } from './collectors';
 import { purgeKeys } from './idempotency';
+import { purgeSmsLog } from './receipts';
 
 const EVERY_MS = 3600_000;
 
-/** Forgets what has outlived its use: request keys past their keeping, spent sign-in rows, old refusal counts. */
+/** Forgets what has outlived its use: request keys past their keeping, spent sign-in rows, old refusal and SMS counts. */
 export function housekeep(ctx: Ctx): void {
   ctx.db.transaction(() => {
     purgeKeys(ctx);
     purgeSignIn(ctx);
     purgeRefusals(ctx);
+    purgeSmsLog(ctx);
   })();
 }
 

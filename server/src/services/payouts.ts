@@ -6,7 +6,7 @@ import { conflict, invalid } from '../errors';
 import { formatAmount, ghs } from '../money';
 import { once, type RequestKey } from './idempotency';
 import { debtBalances, memberInScope, monthCollections, type MemberRow } from './members';
-import { deliver, type Sms } from './sms';
+import { queueMessage } from './receipts';
 import * as v from './validate';
 
 interface PayoutRow {
@@ -65,11 +65,13 @@ function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { 
   }
 }
 
-/** Confirms a month; the member's SMS goes out after the commit, and only for the first, real write. */
+/**
+ * Confirms a month. The member's SMS is queued inside the write, so a replayed request queues none,
+ * and goes out after the answer: a slow gateway never holds it.
+ */
 export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }, key: RequestKey | null = null) {
   const { month, year } = v.monthBody(body);
   const t = parts(today(ctx));
-  let sms: Sms | null = null;
   const r = once(ctx, key, 201, () =>
     ctx.db.transaction(() => {
       const m = memberInScope(ctx, actor, body.member_id);
@@ -82,16 +84,18 @@ export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string;
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(randomUUID(), m.id, m.organiser_id, year, month, f.total, f.commission, f.net, actor.sub, nowIso(ctx));
       const biz = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(m.organiser_id) as { business_name: string };
-      sms = {
+      queueMessage(ctx, {
+        kind: 'payout',
         to: m.phone,
-        message:
+        organiserId: m.organiser_id,
+        memberId: m.id,
+        body:
           `${biz.business_name}: your ${monthLabel(year, month)} payout is confirmed. ` +
           `Saved ${ghs(f.total)}, commission ${ghs(f.commission)}, you receive ${ghs(f.net)}.`,
-      };
+      });
       return preview(ctx, m, year, month);
     })(),
   );
-  if (r.fresh && sms) await deliver(ctx.sms, ctx.log, [sms]);
   return r;
 }
 
@@ -108,5 +112,6 @@ export function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number
     net_payout: formatAmount(f.net),
     debt_balance: formatAmount(debtBalances(ctx, { memberIds: [m.id] }).get(m.id) ?? 0),
     is_paid: f.paid,
+    paid_at: f.paidAt,
   };
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Actor, Ctx } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
@@ -5,21 +6,37 @@ import { parts } from '../dates';
 import { groupCommit } from '../db/batch';
 import { ghs } from '../money';
 import { monthKey } from './members';
+import { GatewayRefused, newReference, sendWithin } from './sms';
 
-// A receipt is queued in the same transaction as the record it confirms, so a rolled-back write
-// leaves no receipt and a stored one always has its receipt. A sender drains the queue once the
-// write has committed; the request never waits for the gateway.
+// Receipts, payout confirmations and collector welcomes are queued in sms_queue in the same
+// transaction as the write they tell of, so a rolled-back write leaves no message and a replayed one
+// queues nothing. A sender drains the queue once the write has committed; no answer waits for the
+// gateway.
+//
+// A message is claimed (claimed_at, claim_id) in a committed transaction before the gateway sees it,
+// and a claimed row is never taken again: an outcome that cannot be written is kept in memory and
+// written on a later pass, and a row a stopped service left claimed is given up at the next start,
+// not sent again. The gateway gets each row's own reference as its idempotency key.
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const SHORT = MONTHS.map((m) => m.slice(0, 3));
 
-/** Waits before the 1st, 2nd and 3rd retry; after the third failed retry the receipt is given up. */
+/** Waits before the 1st, 2nd and 3rd retry; after the third failed retry the message is given up. */
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
-const SEND_TIMEOUT_MS = 15_000;
-const BATCH = 50;
+/** Messages at the gateway at once; a phone has at most one of them, so its texts arrive in order. */
 const PARALLEL = 4;
-const MARK_DELAY_MS = 200;
+/** Rows one claim looks at, so that dropping a long run of rows over a cap does not hold a commit long. */
+const EXAMINE = 50;
+/** Collection receipts for one member queued this close together go out as one text. */
+const MERGE_MS = 60_000;
+/** How soon marks or claims that could not be written are tried again. */
+const WRITE_RETRY_MS = 5_000;
 const KEEP_MS = 30 * 24 * 3600_000;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+const INTERRUPTED = 'The service stopped while this message was at the gateway: it may have been sent.';
+const PHONE_CAP = 'Over the SMS limit for this phone number.';
+const BUSINESS_CAP = "Over the business's daily SMS limit.";
 
 export interface Timers {
   set(fn: () => void, ms: number): unknown;
@@ -31,12 +48,38 @@ const realTimers: Timers = {
   clear: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
+interface Claimed {
+  id: number;
+  claimId: string;
+  /** The sms_log row counting this attempt. */
+  logId: number;
+  to: string;
+  body: string;
+  reference: string;
+  attempts: number;
+}
+
+interface Outcome {
+  row: Claimed;
+  at: Date;
+  /** Null once sent. */
+  error: string | null;
+  /** The gateway said it did not send: the attempt is not counted against the caps. */
+  refused: boolean;
+}
+
 interface SenderState {
   timers: Timers;
-  running: boolean;
-  again: boolean;
   closed: boolean;
   timer: unknown;
+  passing: boolean;
+  again: boolean;
+  /** The phone of each message at the gateway now, by row id. */
+  inFlight: Map<number, string>;
+  /** Outcomes known and not yet written. */
+  outcomes: Outcome[];
+  /** The last pass could not write; the timer tries again. */
+  stalled: boolean;
 }
 
 const senders = new WeakMap<Ctx, SenderState>();
@@ -44,7 +87,7 @@ const senders = new WeakMap<Ctx, SenderState>();
 function sender(ctx: Ctx): SenderState {
   let s = senders.get(ctx);
   if (!s) {
-    s = { timers: realTimers, running: false, again: false, closed: false, timer: null };
+    s = { timers: realTimers, closed: false, timer: null, passing: false, again: false, inFlight: new Map(), outcomes: [], stalled: false };
     senders.set(ctx, s);
   }
   return s;
@@ -55,15 +98,30 @@ export function useTimers(ctx: Ctx, timers: Timers): void {
   sender(ctx).timers = timers;
 }
 
-/** "20 Dec 2026"; a range "20–21 Dec 2026", "28 Nov–3 Dec 2026" or "30 Dec 2026–2 Jan 2027". */
-export function dayRange(first: string, last: string): string {
-  const a = parts(first);
-  const b = parts(last);
-  const end = `${b.day} ${SHORT[b.month - 1]} ${b.year}`;
-  if (first === last) return end;
-  if (a.year !== b.year) return `${a.day} ${SHORT[a.month - 1]} ${a.year}–${end}`;
-  if (a.month !== b.month) return `${a.day} ${SHORT[a.month - 1]}–${end}`;
-  return `${a.day}–${end}`;
+/**
+ * The days a receipt pays for, named so that nobody reads more days into it than were paid: runs of
+ * consecutive days as ranges, the rest listed ("1-3 and 5 Dec 2026", "30 Nov and 1 Dec 2026",
+ * "31 Dec 2026 and 1 Jan 2027"). A plain hyphen, as every text stays in the GSM 7-bit alphabet (an
+ * en dash would make the whole text Unicode: 70 characters a part instead of 160).
+ */
+export function dayList(dates: string[]): string {
+  const days = [...new Set(dates)].sort().map(parts);
+  // Runs of consecutive days within one month.
+  const runs: { from: number; to: number; month: number; year: number }[] = [];
+  for (const d of days) {
+    const last = runs[runs.length - 1];
+    if (last && last.year === d.year && last.month === d.month && last.to + 1 === d.day) last.to = d.day;
+    else runs.push({ from: d.day, to: d.day, month: d.month, year: d.year });
+  }
+  const pieces = runs.map((r, i) => {
+    const next = runs[i + 1];
+    const span = r.from === r.to ? `${r.from}` : `${r.from}-${r.to}`;
+    // A month is named after its last run, its year once the year changes or the list ends.
+    if (next && next.month === r.month && next.year === r.year) return span;
+    return next && next.year === r.year ? `${span} ${SHORT[r.month - 1]}` : `${span} ${SHORT[r.month - 1]} ${r.year}`;
+  });
+  if (pieces.length === 1) return pieces[0];
+  return `${pieces.slice(0, -1).join(', ')} and ${pieces[pieces.length - 1]}`;
 }
 
 interface MemberRef {
@@ -72,6 +130,7 @@ interface MemberRef {
   phone: string;
 }
 
+/** The business's receipts switch; payouts and welcomes are sent whatever it says. */
 function enabled(ctx: Ctx, organiserId: string): boolean {
   const r = sql(ctx.db, 'SELECT receipts_enabled FROM business_settings WHERE organiser_id = ?').get(organiserId) as
     | { receipts_enabled: number }
@@ -79,75 +138,143 @@ function enabled(ctx: Ctx, organiserId: string): boolean {
   return r === undefined || r.receipts_enabled === 1;
 }
 
-function queue(ctx: Ctx, m: MemberRef, body: string): void {
-  if (!enabled(ctx, m.organiser_id)) return;
+type Kind = 'receipt' | 'payout' | 'welcome';
+
+interface Message {
+  kind: Kind;
+  to: string;
+  organiserId: string;
+  /** The member the message is about: the next collection receipt merges only into the member's latest message. */
+  memberId: string | null;
+  body: string;
+  data?: CollectionData;
+}
+
+function queue(ctx: Ctx, m: Message): void {
   const now = nowIso(ctx);
-  sql(ctx.db, 'INSERT INTO sms_queue (to_phone, body, next_attempt_at, created_at) VALUES (?, ?, ?, ?)').run(m.phone, body, now, now);
+  sql(
+    ctx.db,
+    `INSERT INTO sms_queue (to_phone, body, next_attempt_at, created_at, reference, kind, organiser_id, merge_key, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.to, m.body, now, now, newReference(), m.kind, m.organiserId, m.memberId, m.data ? JSON.stringify(m.data) : null);
   kick(ctx);
 }
 
-/** One receipt for one stored collection request, whatever number of days it covered. */
+/** A payout confirmation or a collector's welcome, queued in the caller's transaction. */
+export function queueMessage(ctx: Ctx, m: { kind: 'payout' | 'welcome'; to: string; organiserId: string; memberId: string | null; body: string }): void {
+  queue(ctx, m);
+}
+
+/** What a collection receipt says, kept so that the next one can be merged into it. */
+interface CollectionData {
+  amount: number;
+  days: number;
+  /** Every day it pays for. */
+  dates: string[];
+  /** Who recorded it: only one recorder's receipts merge. */
+  by: string;
+  name: string;
+  /** The month the total is of (yyyy-MM), and that total. */
+  month: string;
+  total: number;
+  /** When the latest collection in it was queued. */
+  at: string;
+}
+
+interface LatestRow {
+  id: number;
+  to_phone: string;
+  attempts: number;
+  claimed_at: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  data: string | null;
+}
+
+function collectionText(d: CollectionData): string {
+  return (
+    `Kovani: ${ghs(d.amount)} received for ${d.days} ${d.days === 1 ? 'day' : 'days'} (${dayList(d.dates)}) by ${d.name}. ` +
+    `${MONTHS[Number(d.month.slice(5, 7)) - 1]} total: ${ghs(d.total)}.`
+  );
+}
+
+/**
+ * One receipt for one stored collection request, whatever number of days it covered. Merged into
+ * the member's latest message when that is a receipt of the same recorder queued within a minute
+ * and not yet tried: a burst of recordings is one text, not one each.
+ */
 export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: string; amount: number }[]): void {
-  if (!rows.length) return;
+  if (!rows.length || !enabled(ctx, m.organiser_id)) return;
   const days = rows.map((r) => r.date).sort();
-  const first = days[0];
-  const last = days[days.length - 1];
-  const { year, month } = parts(last);
+  const { year, month } = parts(days[days.length - 1]);
   // The month figures are kept by the write's own triggers, so they already count these rows.
   const total = (sql(ctx.db, 'SELECT amount AS total FROM member_months WHERE member_id = ? AND month = ?').get(m.id, monthKey(year, month)) as
     | { total: number }
     | undefined) ?? { total: 0 };
-  const sum = rows.reduce((t, r) => t + r.amount, 0);
-  const n = rows.length;
-  queue(
-    ctx,
-    m,
-    `Kovani: ${ghs(sum)} received for ${n} ${n === 1 ? 'day' : 'days'} (${dayRange(first, last)}) by ${actor.name}. ` +
-      `${MONTHS[month - 1]} total: ${ghs(total.total)}.`,
-  );
+  const d: CollectionData = {
+    amount: rows.reduce((t, r) => t + r.amount, 0),
+    days: rows.length,
+    dates: days,
+    by: actor.sub,
+    name: actor.name,
+    month: monthKey(year, month),
+    total: total.total,
+    at: nowIso(ctx),
+  };
+  // The member's latest message, whatever it is: a void or a payout in between ends the run.
+  const prev = sql(ctx.db, 'SELECT id, to_phone, attempts, claimed_at, sent_at, failed_at, data FROM sms_queue WHERE merge_key = ? ORDER BY id DESC LIMIT 1').get(
+    m.id,
+  ) as LatestRow | undefined;
+  // Never one already tried: a time-out may have sent it under its reference.
+  const open = prev && prev.data !== null && prev.to_phone === m.phone && prev.attempts === 0 && !prev.claimed_at && !prev.sent_at && !prev.failed_at;
+  const before = open ? (JSON.parse(prev.data!) as CollectionData) : null;
+  if (before && before.by === d.by && Date.parse(d.at) - Date.parse(before.at) <= MERGE_MS) {
+    const merged: CollectionData = {
+      ...d,
+      amount: before.amount + d.amount,
+      days: before.days + d.days,
+      dates: [...new Set([...before.dates, ...d.dates])].sort(),
+    };
+    sql(ctx.db, 'UPDATE sms_queue SET body = ?, data = ? WHERE id = ?').run(collectionText(merged), JSON.stringify(merged), prev!.id);
+    return;
+  }
+  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body: collectionText(d), data: d });
 }
 
 export function repaid(ctx: Ctx, m: MemberRef, amount: number, balance: number): void {
-  queue(ctx, m, `Kovani: loan repayment of ${ghs(amount)} received. Balance: ${ghs(balance)}.`);
+  if (!enabled(ctx, m.organiser_id)) return;
+  const body = `Kovani: loan repayment of ${ghs(amount)} received. Balance: ${ghs(balance)}.`;
+  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
 }
 
 export function voided(ctx: Ctx, c: { member_id: string; date: string; amount: number }): void {
   const m = sql(ctx.db, 'SELECT id, organiser_id, phone FROM members WHERE id = ?').get(c.member_id) as MemberRef;
-  queue(ctx, m, `Kovani: the collection of ${ghs(c.amount)} for ${dayRange(c.date, c.date)} was reversed.`);
+  if (!enabled(ctx, m.organiser_id)) return;
+  const body = `Kovani: the collection of ${ghs(c.amount)} for ${dayList([c.date])} was reversed.`;
+  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
 }
 
 /**
- * Starts a drain once the current work is done. Called from inside a write's transaction, so it
- * only schedules: the drain runs on a later turn, after the commit.
+ * Starts a pass once the current work is done. Called from inside a write's transaction, so it
+ * only schedules: the pass runs on a later turn, after the commit.
  */
 function kick(ctx: Ctx): void {
-  if (sender(ctx).closed) return;
   afterAnswer(ctx, () => drain(ctx));
 }
 
-interface QueuedRow {
-  id: number;
-  to_phone: string;
-  body: string;
-  attempts: number;
+/** Work the database must wait for before it closes. */
+function track(ctx: Ctx, work: Promise<void>): void {
+  const p: Promise<void> = work
+    .catch((err: unknown) => ctx.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'background work failed'))
+    .finally(() => ctx.pending.delete(p));
+  ctx.pending.add(p);
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function withTimeout(p: Promise<void>, ms: number): Promise<void> {
-  let t: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    t = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
-    t.unref();
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(t));
-}
-
-/** Sends every receipt that is due, one at a time; one drain runs at a time. */
+/** Writes the known outcomes and claims what is due, again while there is room; one pass runs at a time. */
 export async function drain(ctx: Ctx): Promise<void> {
   const s = sender(ctx);
-  if (s.closed) return;
-  if (s.running) {
+  if (!ctx.db.open) return;
+  if (s.passing) {
     s.again = true;
     return;
   }
@@ -156,86 +283,257 @@ export async function drain(ctx: Ctx): Promise<void> {
     kick(ctx);
     return;
   }
-  s.running = true;
+  s.passing = true;
   try {
+    let more: boolean;
     do {
       s.again = false;
-      // Read through the index of unsent rows, soonest due first: ordered by id, SQLite walked the
-      // whole table, every receipt already sent included, on every pass.
-      const due = sql(
-        ctx.db,
-        'SELECT id, to_phone, body, attempts FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?',
-      ).all(nowIso(ctx), BATCH) as QueuedRow[];
-      const marks: (() => void)[] = [];
-      // A few at a time: a gateway takes a while to answer, and a drained queue can be hundreds long.
-      for (let i = 0; i < due.length && !s.closed; i += PARALLEL) {
-        marks.push(...(await Promise.all(due.slice(i, i + PARALLEL).map((row) => attempt(ctx, row)))));
-      }
-      // The marks wait a moment and go in one commit shared with that turn's recordings: a commit
-      // of their own for every receipt would double the disk waits of every recording. Nothing is
-      // sent twice meanwhile: this pass holds the sender until they are written.
-      if (marks.length) {
-        if (!s.closed) await pause(MARK_DELAY_MS);
-        await groupCommit(ctx.db, () => marks.forEach((mark) => mark()));
-      }
-      if (s.closed) return;
-      if (due.length === BATCH) s.again = true;
-    } while (s.again && !s.closed);
+      more = await pass(ctx, s);
+    } while ((more || s.again) && !s.stalled && ctx.db.open);
   } finally {
-    s.running = false;
+    s.passing = false;
   }
-  scheduleRetry(ctx);
+  scheduleTimer(ctx);
 }
 
-/** Sends one receipt; gives back the write that records how it went. */
-async function attempt(ctx: Ctx, row: QueuedRow): Promise<() => void> {
-  try {
-    await withTimeout(ctx.sms.send(row.to_phone, row.body), SEND_TIMEOUT_MS);
-    const at = nowIso(ctx);
-    return () => sql(ctx.db, 'UPDATE sms_queue SET attempts = attempts + 1, sent_at = ?, last_error = NULL WHERE id = ?').run(at, row.id);
-  } catch (err) {
-    const attempts = row.attempts + 1;
-    const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
-    const delay = RETRY_DELAYS_MS[attempts - 1];
-    const now = ctx.settings.now();
-    if (delay === undefined) {
-      // The row id only: the text names the member's money.
-      ctx.log.error({ receipt: row.id, attempts, reason }, 'receipt given up');
-      return () =>
-        sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ?').run(attempts, now.toISOString(), reason, row.id);
+/** One commit: the outcomes so far, and a claim of as many due messages as there is room for. Whether more may be due. */
+async function pass(ctx: Ctx, s: SenderState): Promise<boolean> {
+  const outcomes = s.outcomes.splice(0);
+  const room = s.closed ? 0 : PARALLEL - s.inFlight.size;
+  // Two jobs of one group commit: a mark that cannot be written does not hold back the claims.
+  const [written, taken] = await Promise.allSettled([
+    outcomes.length ? groupCommit(ctx.db, () => writeOutcomes(ctx, outcomes)) : Promise.resolve([]),
+    room > 0 ? groupCommit(ctx.db, () => claim(ctx, s, room)) : Promise.resolve(null),
+  ]);
+  let failure: unknown = null;
+  if (written.status === 'rejected') {
+    failure = written.reason;
+    s.outcomes.unshift(...outcomes);
+  } else if (written.value.length) {
+    failure = written.value[0].reason;
+    s.outcomes.unshift(...written.value.map((o) => o.outcome));
+  }
+  if (taken.status === 'rejected') failure = taken.reason;
+  const got = taken.status === 'fulfilled' ? taken.value : null;
+  // Logged once committed: a claim rolled back dropped nothing.
+  for (const id of got?.dropped ?? []) ctx.log.warn({ receipt: id }, 'message dropped: over the SMS limit');
+  for (const row of got?.claimed ?? []) start(ctx, s, row);
+  if (failure !== null) {
+    if (!s.stalled) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      ctx.log.error({ reason }, 'the SMS queue cannot be written; nothing is sent twice meanwhile, and it is tried again shortly');
     }
-    ctx.log.warn({ receipt: row.id, attempts, reason }, 'receipt not sent, will retry');
-    const next = new Date(now.getTime() + delay).toISOString();
-    return () => sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?').run(attempts, next, reason, row.id);
+    s.stalled = true;
+    return false;
   }
+  s.stalled = false;
+  return got !== null && got.more && s.inFlight.size < PARALLEL;
 }
 
-/** One timer, for the earliest receipt waiting to be retried. */
-function scheduleRetry(ctx: Ctx): void {
+interface QueuedRow {
+  id: number;
+  to_phone: string;
+  body: string;
+  attempts: number;
+  reference: string;
+  kind: string;
+  organiser_id: string | null;
+}
+
+/** Claims up to `room` due messages, one per phone not already at the gateway; drops those over a cap. */
+function claim(ctx: Ctx, s: SenderState, room: number) {
+  const now = ctx.settings.now();
+  const nowS = now.toISOString();
+  const busy = new Set(s.inFlight.values());
+  const business = new Map<string, number>();
+  const claimed: Claimed[] = [];
+  const dropped: number[] = [];
+  for (let looked = 0; claimed.length < room; looked++) {
+    if (looked === EXAMINE) return { claimed, dropped, more: true };
+    // Soonest due first, through the index of unclaimed rows: never a walk over every message sent.
+    const row = sql(
+      ctx.db,
+      `SELECT id, to_phone, body, attempts, reference, kind, organiser_id FROM sms_queue
+       WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL AND next_attempt_at <= ?
+         AND to_phone NOT IN (SELECT value FROM json_each(?))
+       ORDER BY next_attempt_at, id LIMIT 1`,
+    ).get(nowS, JSON.stringify([...busy])) as QueuedRow | undefined;
+    if (!row) return { claimed, dropped, more: false };
+    const over = overCap(ctx, row, business, now);
+    if (over) {
+      sql(ctx.db, 'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE id = ?').run(nowS, over, row.id);
+      dropped.push(row.id);
+      continue;
+    }
+    const claimId = randomUUID();
+    sql(ctx.db, 'UPDATE sms_queue SET claimed_at = ?, claim_id = ? WHERE id = ?').run(nowS, claimId, row.id);
+    const log = sql(ctx.db, 'INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, ?, ?, ?)').run(row.to_phone, row.organiser_id, row.kind, nowS);
+    busy.add(row.to_phone);
+    if (row.organiser_id !== null) business.set(row.organiser_id, (business.get(row.organiser_id) ?? 0) + 1);
+    claimed.push({
+      id: row.id,
+      claimId,
+      logId: Number(log.lastInsertRowid),
+      to: row.to_phone,
+      body: row.body,
+      reference: row.reference,
+      attempts: row.attempts,
+    });
+  }
+  return { claimed, dropped, more: true };
+}
+
+/** Why `row` may not go out now, or null. Sign-in codes have caps of their own and count for nothing here. */
+function overCap(ctx: Ctx, row: QueuedRow, business: Map<string, number>, now: Date): string | null {
+  const { smsPerPhoneHour, smsPerPhoneDay, smsPerBusinessDay } = ctx.settings;
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  const phone = sql(
+    ctx.db,
+    "SELECT COUNT(*) AS day, COALESCE(SUM(at > ?), 0) AS hour FROM sms_log WHERE phone = ? AND at > ? AND kind <> 'code'",
+  ).get(new Date(now.getTime() - HOUR_MS).toISOString(), row.to_phone, dayAgo) as { day: number; hour: number };
+  if (phone.hour >= smsPerPhoneHour || phone.day >= smsPerPhoneDay) return PHONE_CAP;
+  if (row.organiser_id === null) return null;
+  let sent = business.get(row.organiser_id);
+  if (sent === undefined) {
+    // Counted once per claim, then kept up by hand: a busy business has thousands of rows in the day.
+    sent = (sql(ctx.db, 'SELECT COUNT(*) AS n FROM sms_log WHERE organiser_id = ? AND at > ?').get(row.organiser_id, dayAgo) as { n: number }).n;
+    business.set(row.organiser_id, sent);
+  }
+  return sent >= smsPerBusinessDay ? BUSINESS_CAP : null;
+}
+
+/** Hands one claimed message to the gateway; its outcome is written by the next pass. */
+function start(ctx: Ctx, s: SenderState, row: Claimed): void {
+  s.inFlight.set(row.id, row.to);
+  const send = async () => {
+    let outcome: Outcome;
+    try {
+      await sendWithin(ctx.sms, row.to, row.body, row.reference);
+      outcome = { row, at: ctx.settings.now(), error: null, refused: false };
+    } catch (err) {
+      // An error status: the gateway did not send. A time-out or a lost connection may have sent it;
+      // the retry goes under the same reference, so a gateway that dedupes on it sends it once.
+      const error = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+      outcome = { row, at: ctx.settings.now(), error, refused: err instanceof GatewayRefused };
+      const attempts = row.attempts + 1;
+      // The row id only: the text names the member's money.
+      if (RETRY_DELAYS_MS[attempts - 1] === undefined) ctx.log.error({ receipt: row.id, attempts, reason: error }, 'message given up');
+      else ctx.log.warn({ receipt: row.id, attempts, reason: error }, 'message not sent, will retry');
+    }
+    s.inFlight.delete(row.id);
+    s.outcomes.push(outcome);
+    await drain(ctx);
+  };
+  track(ctx, send());
+}
+
+/** Each outcome in a savepoint of its own; gives back those that could not be written. */
+function writeOutcomes(ctx: Ctx, outcomes: Outcome[]): { outcome: Outcome; reason: unknown }[] {
+  const left: { outcome: Outcome; reason: unknown }[] = [];
+  for (const o of outcomes) {
+    try {
+      ctx.db.transaction(() => writeOutcome(ctx, o))();
+    } catch (reason) {
+      // Some engine errors (a full disk, I/O) end the whole transaction: nothing after can commit.
+      if (!ctx.db.inTransaction) throw reason;
+      left.push({ outcome: o, reason });
+    }
+  }
+  return left;
+}
+
+function writeOutcome(ctx: Ctx, o: Outcome): void {
+  const { id, claimId, logId } = o.row;
+  const attempts = o.row.attempts + 1;
+  const at = o.at.toISOString();
+  if (o.error === null) {
+    sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, sent_at = ?, last_error = NULL WHERE id = ? AND claim_id = ?').run(attempts, at, id, claimId);
+    return;
+  }
+  if (o.refused) sql(ctx.db, 'DELETE FROM sms_log WHERE rowid = ?').run(logId);
+  const delay = RETRY_DELAYS_MS[attempts - 1];
+  if (delay === undefined) {
+    sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ? AND claim_id = ?').run(attempts, at, o.error, id, claimId);
+    return;
+  }
+  const next = new Date(o.at.getTime() + delay).toISOString();
+  sql(
+    ctx.db,
+    'UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ?, claimed_at = NULL, claim_id = NULL WHERE id = ? AND claim_id = ?',
+  ).run(attempts, next, o.error, id, claimId);
+}
+
+/** One timer: for the earliest message waiting to be retried, or sooner to try a failed write again. */
+function scheduleTimer(ctx: Ctx): void {
   const s = sender(ctx);
   if (s.timer !== null) s.timers.clear(s.timer);
   s.timer = null;
-  if (s.closed) return;
-  const next = sql(ctx.db, 'SELECT MIN(next_attempt_at) AS at FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL').get() as {
-    at: string | null;
-  };
-  if (next.at === null) return;
-  const wait = Math.max(0, Date.parse(next.at) - ctx.settings.now().getTime());
-  s.timer = s.timers.set(() => {
-    s.timer = null;
-    kick(ctx);
-  }, wait);
+  if (s.closed || !ctx.db.open) return;
+  const now = ctx.settings.now().getTime();
+  let at = s.stalled || s.outcomes.length ? now + WRITE_RETRY_MS : Infinity;
+  if (!s.stalled) {
+    const next = sql(ctx.db, 'SELECT MIN(next_attempt_at) AS at FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL').get() as {
+      at: string | null;
+    };
+    // One due now waits for a phone or a place at the gateway: the send that ends starts the next pass.
+    const due = next.at === null ? Infinity : Date.parse(next.at);
+    if (due > now || s.inFlight.size === 0) at = Math.min(at, due);
+  }
+  if (at === Infinity) return;
+  s.timer = s.timers.set(
+    () => {
+      s.timer = null;
+      kick(ctx);
+    },
+    Math.max(0, at - now),
+  );
+}
+
+/** Counts older than a day decide nothing; run at start and by the hourly purge. */
+export function purgeSmsLog(ctx: Ctx): void {
+  const dayAgo = new Date(ctx.settings.now().getTime() - DAY_MS).toISOString();
+  sql(ctx.db, 'DELETE FROM sms_log WHERE at <= ?').run(dayAgo);
+  sql(ctx.db, 'DELETE FROM code_requests WHERE at <= ?').run(dayAgo);
 }
 
 /**
- * The sender's life with the app's: at start it sends what a previous run left queued and forgets
- * receipts settled a month ago; at close it stops before the database does.
+ * Whether `phone` may be sent another sign-in code, counting this request if so. Requests are
+ * counted, not codes sent, so that an unknown number is refused exactly when a registered one is.
+ */
+export function codeRequestAllowed(ctx: Ctx, phone: string): boolean {
+  const now = ctx.settings.now();
+  const n = sql(ctx.db, 'SELECT COUNT(*) AS day, COALESCE(SUM(at > ?), 0) AS hour FROM code_requests WHERE phone = ? AND at > ?').get(
+    new Date(now.getTime() - HOUR_MS).toISOString(),
+    phone,
+    new Date(now.getTime() - DAY_MS).toISOString(),
+  ) as { day: number; hour: number };
+  if (n.hour >= ctx.settings.smsPerPhoneHour || n.day >= ctx.settings.smsPerPhoneDay) return false;
+  sql(ctx.db, 'INSERT INTO code_requests (phone, at) VALUES (?, ?)').run(phone, now.toISOString());
+  return true;
+}
+
+/** Counts a sign-in code as handed to the gateway (never stored itself). */
+export function codeSent(ctx: Ctx, phone: string): void {
+  sql(ctx.db, "INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, NULL, 'code', ?)").run(phone, nowIso(ctx));
+}
+
+/**
+ * The sender's life with the app's: at start it gives up what a stopped run left at the gateway,
+ * sends what it left queued and forgets messages settled a month ago; at close it takes no more
+ * messages, and the ones at the gateway finish and are marked before the database closes.
  */
 export const receiptSender: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
+  const now = ctx.settings.now();
+  const lost = sql(
+    ctx.db,
+    'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL RETURNING id',
+  ).all(now.toISOString(), INTERRUPTED) as { id: number }[];
+  for (const { id } of lost) ctx.log.warn({ receipt: id }, 'message given up: the service stopped while it was at the gateway, so it may have been sent');
   sql(ctx.db, 'DELETE FROM sms_queue WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at < ?').run(
-    new Date(ctx.settings.now().getTime() - KEEP_MS).toISOString(),
+    new Date(now.getTime() - KEEP_MS).toISOString(),
   );
+  purgeSmsLog(ctx);
   app.addHook('onReady', async () => kick(ctx));
   app.addHook('onClose', async () => {
     const s = sender(ctx);
