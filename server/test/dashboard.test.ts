@@ -71,10 +71,11 @@ describe('dashboard on a small fixed roster', () => {
       total_members: 3,
       collected_today: 1,
       amount_collected_today: '20.00',
-      amount_collected_month: '225.00', // A 25 + 9 x 20, B 2 x 10
-      expected_month: '1045.00', // A 31 x 20, B 27 x 10, C 31 x 5
-      members_collected_month: 2,
-      commission_month: '35.00', // A's 25.00 on the 1st, B's 10.00 on the 5th
+      // The business's month, as History has it: A 25 + 9 x 20, B 2 x 10, and D's 3 x 50 before D was disabled.
+      amount_collected_month: '375.00',
+      expected_month: '1045.00', // the active roster: A 31 x 20, B 27 x 10, C 31 x 5
+      members_collected_month: 3,
+      commission_month: '85.00', // A's 25.00 on the 1st, B's 10.00 on the 5th, D's 50.00
       members_in_arrears: 2,
       total_arrears_amount: '75.00', // B 3 x 10, C 9 x 5
       active_loans_count: 1,
@@ -112,6 +113,15 @@ describe('dashboard on a small fixed roster', () => {
     assert.equal(r.body[4].total_members, 0);
     assert.equal((await b.env.get('/dashboard/monthly-summary?months=2', b.orgT)).body.length, 2);
     for (const q of ['0', '61', 'x']) assert.equal((await b.env.get(`/dashboard/monthly-summary?months=${q}`, b.orgT)).status, 422);
+  });
+
+  test("the dashboard's month is History's month", async () => {
+    const stats = (await b.env.get('/dashboard/stats', b.orgT)).body;
+    const [may] = (await b.env.get('/dashboard/monthly-summary?months=1', b.orgT)).body;
+    assert.deepEqual(
+      [stats.amount_collected_month, stats.members_collected_month, stats.commission_month],
+      [may.amount_collected, may.members_collected, may.commission],
+    );
   });
 
   test('collector earnings count what the collector recorded this month', async () => {
@@ -177,6 +187,9 @@ describe('collectors', () => {
       const r = await env.post('/collectors', org2T, { name: 'X', phone });
       assert.deepEqual([r.status, r.body], [429, limited], phone);
     }
+    // Adding members shares the count: another business's staff number is one more such probe.
+    const asMember = await env.post('/members', org2T, { name: 'X', phone: '+233200000057', daily_amount: '5.00' });
+    assert.deepEqual([asMember.status, asMember.body], [429, limited]);
     // Another business is not held back, and the hour passes.
     assert.equal((await env.post('/collectors', orgT, { name: 'Y', phone: '+233200000056' })).status, 201);
     env.clock.advance(3601_000);

@@ -15,10 +15,11 @@ describe('members', () => {
       [{ ...good, name: 'x'.repeat(101) }, 422, 'Name must be at most 100 characters.'],
       [{ ...good, phone: '+233041234567' }, 422, 'Enter a valid phone number.'],
       [{ ...good, phone: '0241234567' }, 422, 'Enter a valid phone number.'],
-      [{ ...good, daily_amount: '0.00' }, 422, 'Enter a valid daily amount.'],
-      [{ ...good, daily_amount: '10000.01' }, 422, 'Enter a valid daily amount.'],
-      [{ ...good, daily_amount: '20.005' }, 422, 'Enter a valid daily amount.'],
-      [{ ...good, daily_amount: true }, 422, 'Enter a valid daily amount.'],
+      [{ ...good, daily_amount: '0.00' }, 422, 'Enter a daily amount from GHS 0.01 to GHS 10,000.00.'],
+      [{ ...good, daily_amount: '10,000.01' }, 422, 'Enter a daily amount from GHS 0.01 to GHS 10,000.00.'],
+      [{ ...good, daily_amount: '20.005' }, 422, 'Enter an amount like 10 or 10.50.'],
+      [{ ...good, daily_amount: '1,00' }, 422, 'Enter an amount like 10 or 10.50.'],
+      [{ ...good, daily_amount: true }, 422, 'Enter an amount like 10 or 10.50.'],
       [{ ...good, location: 'y'.repeat(201) }, 422, 'Location must be at most 200 characters.'],
       // Control and format characters (Cc, Cf) and line breaks, anywhere in the text.
       ...['Kofi\u0000', 'Ko\u0007fi', 'Kofi\nMensah', ' Kofi\r', '\u202eisneM ifoK', 'Ko\u200bfi', 'Kofi\u2028'].map(
@@ -44,6 +45,38 @@ describe('members', () => {
     const other = await b.env.post('/members', b.org2T, good);
     assert.equal(other.status, 201);
     assert.equal(other.body.collector_id, null);
+  });
+
+  test("a staff phone is never a member's: the business is told whose it is, another business only that it is taken", async () => {
+    const { env, org, org2, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
+    env.addCollector(org, '+233200000004', 'Esi Gone', false);
+    env.addCollector(org2, '+233200000008', 'Kojo Adom');
+    const cases: [string, string, string][] = [
+      // phone, the business asking, the refusal
+      ['+233200000002', colT, 'This phone number belongs to a collector.'],
+      ['+233200000004', orgT, 'This phone number belongs to a collector.'],
+      ['+233200000001', colT, 'This phone number belongs to the organiser.'],
+      ['+233200000009', orgT, 'This phone number is already registered.'],
+      ['+233200000008', colT, 'This phone number is already registered.'],
+      ['+233200000002', org2T, 'This phone number is already registered.'],
+      ['+233200000001', org2T, 'This phone number is already registered.'],
+    ];
+    const own = env.addMember({ organiserId: org2, phone: '+233240000070' });
+    for (const [phone, token, detail] of cases) {
+      const created = await env.post('/members', token, { name: 'Kofi', phone, daily_amount: '20.00' });
+      assert.deepEqual([created.status, created.body], [409, { detail }], `create ${phone}`);
+      const id = token === org2T ? own : member;
+      const changed = await env.put(`/members/${id}`, token, { phone });
+      assert.deepEqual([changed.status, changed.body], [409, { detail }], `change to ${phone}`);
+    }
+    const { n } = env.db.prepare("SELECT COUNT(*) AS n FROM members WHERE phone LIKE '+23320%'").get() as { n: number };
+    assert.equal(n, 0);
+    // Only the numbers of another business's staff count against the business's refusals.
+    const counted = env.db.prepare('SELECT organiser_id, COUNT(*) AS n FROM phone_refusals GROUP BY organiser_id').all() as { organiser_id: string; n: number }[];
+    assert.deepEqual(Object.fromEntries(counted.map((r) => [r.organiser_id === org ? 'own' : 'other', r.n])), { own: 4, other: 4 });
+    // Other changes to a member still go through.
+    assert.equal((await env.put(`/members/${member}`, colT, { location: 'Kaneshie' })).status, 200);
+    await env.close();
   });
 
   test('lists by scope and filter', async () => {

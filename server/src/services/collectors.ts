@@ -4,7 +4,8 @@ import type { Actor, Ctx } from '../context';
 import { nowIso, sql, today } from '../context';
 import type { Db } from '../db';
 import { monthStart, parts } from '../dates';
-import { AppError, conflict, notFound, tooMany } from '../errors';
+import { AppError, conflict, notFound } from '../errors';
+import { overRefusalLimit, refuseRegistered } from './phoneRefusals';
 import { formatAmount } from '../money';
 import type { Collector, CollectorEntry } from '../schemas/collectors';
 import { endSessionsOf } from './auth';
@@ -38,22 +39,16 @@ export function ensurePhoneFree(db: Db, phone: string): void {
   }
 }
 
-/** Refused numbers a business may try in an hour: enough for typing mistakes, too few to map who saves where. */
-const REFUSALS_PER_HOUR = 20;
-const REFUSAL_WINDOW_MS = 3600_000;
-
 /**
  * A new collector of `organiserId` signs in as that collector from then on, so the number must not
  * already be staff anywhere nor a member of another business: that would take the person's own
  * sign-in from them. One sentence for every case, so the refusal does not tell where the number is
- * used; each refusal is counted, and a business over its count is refused every number for a while,
- * free ones included, so the answers tell nothing more. Returns the refusal to throw once the count
- * is committed.
+ * used, and a business has only so many refusals an hour. Returns the refusal to throw once its
+ * count is committed.
  */
 function refusePhone(ctx: Ctx, organiserId: string, phone: string): AppError | null {
-  const since = new Date(ctx.settings.now().getTime() - REFUSAL_WINDOW_MS).toISOString();
-  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM phone_refusals WHERE organiser_id = ? AND refused_at > ?').get(organiserId, since) as { n: number };
-  if (n >= REFUSALS_PER_HOUR) return tooMany('Too many phone numbers were refused. Try again in an hour.');
+  const limited = overRefusalLimit(ctx, organiserId);
+  if (limited) return limited;
   const taken = sql(
     ctx.db,
     `SELECT 1 FROM organisers WHERE phone = ?
@@ -61,14 +56,7 @@ function refusePhone(ctx: Ctx, organiserId: string, phone: string): AppError | n
      UNION ALL SELECT 1 FROM members WHERE phone = ? AND organiser_id <> ?
      LIMIT 1`,
   ).get(phone, phone, phone, organiserId);
-  if (!taken) return null;
-  sql(ctx.db, 'INSERT INTO phone_refusals (organiser_id, refused_at) VALUES (?, ?)').run(organiserId, nowIso(ctx));
-  return conflict('This phone number is already registered.');
-}
-
-/** Refusals older than their window count for nothing. */
-export function purgeRefusals(ctx: Ctx): void {
-  sql(ctx.db, 'DELETE FROM phone_refusals WHERE refused_at <= ?').run(new Date(ctx.settings.now().getTime() - REFUSAL_WINDOW_MS).toISOString());
+  return taken ? refuseRegistered(ctx, organiserId) : null;
 }
 
 export function listCollectors(ctx: Ctx, actor: Actor) {

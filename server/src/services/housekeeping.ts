@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context';
 import { purgeSignIn } from './auth';
-import { purgeRefusals } from './collectors';
 import { purgeKeys } from './idempotency';
+import { purgeRefusals } from './phoneRefusals';
 import { purgeSmsLog } from './receipts';
 
 const EVERY_MS = 3600_000;

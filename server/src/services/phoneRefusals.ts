@@ -1,0 +1,39 @@
+import type { Ctx } from '../context';
+import { nowIso, sql } from '../context';
+import { AppError, conflict, tooMany } from '../errors';
+
+/** Refused numbers a business may try in an hour: enough for typing mistakes, too few to map who saves where. */
+const REFUSALS_PER_HOUR = 20;
+const WINDOW_MS = 3600_000;
+
+/** One sentence for a number used elsewhere, naming no business and no role. */
+export const PHONE_REGISTERED = 'This phone number is already registered.';
+
+function since(ctx: Ctx): string {
+  return new Date(ctx.settings.now().getTime() - WINDOW_MS).toISOString();
+}
+
+/**
+ * The refusal for a business past its count of refused numbers this hour, or null. Past it every
+ * number is refused alike, free ones included, so the answers tell nothing more.
+ */
+export function overRefusalLimit(ctx: Ctx, organiserId: string): AppError | null {
+  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM phone_refusals WHERE organiser_id = ? AND refused_at > ?').get(organiserId, since(ctx)) as {
+    n: number;
+  };
+  return n >= REFUSALS_PER_HOUR ? tooMany('Too many phone numbers were refused. Try again in an hour.') : null;
+}
+
+/**
+ * Counts a refusal of a number used in another business and gives the 409 to answer. The caller
+ * returns it from its transaction and throws it once the count is committed.
+ */
+export function refuseRegistered(ctx: Ctx, organiserId: string): AppError {
+  sql(ctx.db, 'INSERT INTO phone_refusals (organiser_id, refused_at) VALUES (?, ?)').run(organiserId, nowIso(ctx));
+  return conflict(PHONE_REGISTERED);
+}
+
+/** Refusals older than their window count for nothing. */
+export function purgeRefusals(ctx: Ctx): void {
+  sql(ctx.db, 'DELETE FROM phone_refusals WHERE refused_at <= ?').run(since(ctx));
+}
