@@ -155,16 +155,18 @@ async function nodeFigures(service: { app: _ServerApp; base: string } | undefine
   // Offline: one member's whole month queued, one row per day.
   reachability.online = false;
   const sync = new SyncProvider();
-  const month = Member.fromJson({ id: 'm-1', name: 'Ama Serwaa', phone: '+233244000001', daily_amount: '20.00', first_uncollected_date: '2024-05-01' });
+  const now = new Date();
+  const monthDays = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  const month = Member.fromJson({ id: 'm-1', name: 'Ama Serwaa', phone: '+233244000001', daily_amount: '20.00', unpaid_days_mask: 2 ** monthDays - 1 });
   await localDb.getDb();
   const queueTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    await list.recordCollectionDays(month, 31, sync);
+    await list.recordCollectionDays(month, monthDays, sync);
     queueTimes.push(performance.now() - t);
     for (const row of await localDb.getPendingCollections()) await localDb.deletePendingCollection(row.id as number);
   }
-  console.log(`\nQueue 31 days offline: ${ms(median(queueTimes))} ms (median of 5)`);
+  console.log(`\nQueue a whole month (${monthDays} days) offline: ${ms(median(queueTimes))} ms (median of 5)`);
 
   if (service !== undefined) await drainFigures(service, codes, { list, localDb, sync });
 }
@@ -183,7 +185,8 @@ async function drainFigures(
   for (const id of memberIds) {
     for (let d = 1; d <= 20; d++) {
       const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
-      await localDb.queueCollection(list.queuedDates(day, 1)[0], id, 20);
+      const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      await localDb.queueCollection(date, id, 20);
     }
   }
   reachability.online = true;

@@ -17,6 +17,7 @@ import { forgetKeptLists } from './services/listCache';
 import { userMessage } from './services/api';
 import { getDb } from './services/localDb';
 import { useBrowserBackPopsScreens } from './utils/backTrap';
+import { pageCrossFade } from './utils/pageCrossFade';
 import { ErrorTile, LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
 import { PaletteContext, usePalette } from './widgets/palette';
@@ -112,7 +113,10 @@ const _PaletteSync = function PaletteSync({ children }: { children: ReactNode })
   return <PaletteContext.Provider value={paletteFor(brightness)}>{children}</PaletteContext.Provider>;
 };
 
-/** Cross-fades from the old page background to the new theme when the brightness flips. */
+/**
+ * Where the page cannot cross-fade (phones), fades the old page background out over the new theme
+ * when the brightness flips.
+ */
 const _ThemeFade = function ThemeFade({ brightness }: { brightness: Brightness }) {
   const previous = useRef(brightness);
   const [from, setFrom] = useState<Brightness | undefined>(undefined);
@@ -137,17 +141,31 @@ function ServerState({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={useProviders().queries}>{children}</QueryClientProvider>;
 }
 
+/**
+ * The brightness drawn: the wanted one, reached through a cross-fade of the whole page where the
+ * platform has one (the browser), otherwise at once.
+ */
+function useCrossFadedBrightness(wanted: Brightness): Brightness {
+  const [shown, setShown] = useState(wanted);
+  useEffect(() => {
+    if (shown !== wanted) pageCrossFade?.(() => setShown(wanted));
+  }, [wanted, shown]);
+  return shown;
+}
+
+const useShownBrightness = pageCrossFade === undefined ? (wanted: Brightness) => wanted : useCrossFadedBrightness;
+
 function Themed({ children }: { children: ReactNode }) {
   const { mode } = useThemeMode();
   const system = useColorScheme();
-  const brightness: Brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  const brightness = useShownBrightness(mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode);
   const themes = useMemo(() => ({ light: kovaniTheme('light'), dark: kovaniTheme('dark') }), []);
   return (
     <PaperProvider theme={themes[brightness]}>
       <_PaletteSync>
         <View style={styles.fill}>
           {children}
-          <_ThemeFade brightness={brightness} />
+          {pageCrossFade === undefined ? <_ThemeFade brightness={brightness} /> : null}
         </View>
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
       </_PaletteSync>

@@ -4,12 +4,16 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 
 import type { Collector, Loan, Member, PayoutPreview } from './models';
 
+/** Which members the organiser's Members destination shows first: their own (the default) or the whole business. */
+export type MembersShown = 'direct' | 'all';
+
 /** The organiser's five destinations, in the order of the bottom bar. */
 export type OrgTabParamList = {
   Dashboard: undefined;
   Collectors: undefined;
   Loans: undefined;
-  Members: undefined;
+  // Read once when the destination is shown; choosing the tab again starts from the default.
+  Members: { show?: MembersShown } | undefined;
   History: undefined;
 };
 

@@ -45,9 +45,12 @@ describe('checks, first failing one shown, nothing sent', () => {
     ['no amount, before the short phone', { name: 'Ama', phone: '24412345' }, 'Enter a valid daily amount.'],
     ['a short phone', { name: 'Ama', phone: '24412345', amount: '10' }, 'Enter a 9-digit local phone number.'],
     ['amount 0', { name: 'Ama', phone: '244123456', amount: '0' }, 'Enter a valid daily amount.'],
-    ['amount -5', { name: 'Ama', phone: '244123456', amount: '-5' }, 'Enter a valid daily amount.'],
-    ['amount abc', { name: 'Ama', phone: '244123456', amount: 'abc' }, 'Enter a valid daily amount.'],
-    ['amount Infinity', { name: 'Ama', phone: '244123456', amount: 'Infinity' }, 'Enter a valid daily amount.'],
+    // What is not an amount at all is told what one looks like.
+    ...['-5', 'abc', 'Infinity', '1e3', '10.555', '1,00'].map((amount): [string, Record<string, string>, string] => [
+      `amount ${amount}`,
+      { name: 'Ama', phone: '244123456', amount },
+      'Enter an amount like 10 or 10.50.',
+    ]),
   ])('%s', async (_label, fields, message) => {
     await openForm();
     await fill(fields);
@@ -59,12 +62,12 @@ describe('checks, first failing one shown, nothing sent', () => {
 describe('creating', () => {
   it('sends the trimmed fields with the country prefix, then closes and reloads the list', async () => {
     await openForm();
-    await fill({ name: '  Ama Serwaa ', phone: '0244123456', location: '  Makola Market ', amount: '12.5' });
+    await fill({ name: '  Ama Serwaa ', phone: '0244123456', location: '  Makola Market ', amount: '1,012.5' });
     expect(await screen.findByText('Member added.')).toBeTruthy();
     await waitFor(() => expect(memberLoads()).toBe(2));
     expect(screen.queryByText('Add Member')).toBeNull();
     expect(posts().map((r) => [r.headers.authorization?.startsWith('Bearer '), r.body.toString()])).toEqual([
-      [true, '{"name":"Ama Serwaa","phone":"+233244123456","daily_amount":"12.50","location":"Makola Market"}'],
+      [true, '{"name":"Ama Serwaa","phone":"+233244123456","daily_amount":"1012.50","location":"Makola Market"}'],
     ]);
   });
 

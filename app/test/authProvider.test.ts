@@ -167,6 +167,15 @@ describe('restoring a session', () => {
     expect([auth.user, memory.has(ACCESS), memory.has(REFRESH)]).toEqual([undefined, false, false]);
   });
 
+  it('a renewal whose token does not decode stores nothing and keeps the session as it was', async () => {
+    const held = makeToken(10);
+    memory.set(ACCESS, held);
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ body: JSON.stringify({ access_token: makeToken(40, { phone: undefined }), refresh_token: 'r2' }) }));
+    const { auth } = await started();
+    expect([auth.user?.accessToken, memory.get(ACCESS), memory.get(REFRESH)]).toEqual([held, held, 'r1']);
+  });
+
   it('an unreadable secure storage starts signed out instead of hanging on the loading page', async () => {
     failures.read = true;
     const { auth, notified } = await started();
@@ -286,6 +295,19 @@ describe('signing in and out', () => {
     expect(notified()).toBe(2);
     await new Promise((r) => setTimeout(r, 0));
     expect(memory.has(ACCESS)).toBe(false);
+  });
+
+  it.each([
+    ['its reason, for the sign-in page', 'Your account was disabled. Contact your organiser.', 'Your account was disabled. Contact your organiser.'],
+    ['no reason for the plain refusal', 'Not authenticated', undefined],
+  ])('a 401 that ends the session keeps %s', async (_label, detail, kept) => {
+    memory.set(ACCESS, makeToken(30));
+    const { auth } = await started();
+    answer(() => ({ status: 401, body: JSON.stringify({ detail }) }));
+    await expect(api.listMembers()).rejects.toMatchObject({ statusCode: 401, detail });
+    expect([auth.user, auth.signedOutReason]).toEqual([undefined, kept]);
+    auth.forgetSignedOutReason();
+    expect(auth.signedOutReason).toBeUndefined();
   });
 
   it('keeps the same device id across sign-out and restarts', async () => {

@@ -1,11 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BusinessSettings, CashDue, Collector, DashboardStats, HandIn, type JsonObject } from '../src/models';
 import { SyncProvider } from '../src/providers/syncProvider';
 import { CashHandInScreen } from '../src/screens/collector/CashHandInScreen';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { markCollectionRefused, queueCollection } from '../src/services/localDb';
+import { paletteFor } from '../src/widgets/theme';
 import { emptyQueue } from './helpers/queue';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { handInJson } from './helpers/handIns';
@@ -41,6 +43,9 @@ beforeEach(async () => {
   };
 });
 
+const light = paletteFor('light');
+const colorOf = (node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) as TextStyle).color;
+const backgroundOf = (node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle).backgroundColor;
 const posts = () => server.requests.filter((r) => r.method === 'POST' && r.url === '/api/v1/cash-handins');
 const recordDisabled = () => screen.getByRole('button', { name: 'Record hand-in' }).props.accessibilityState?.disabled === true;
 
@@ -73,6 +78,7 @@ describe('the hand-in screen', () => {
     await show();
     await fireEvent.changeText(screen.getByLabelText('Amount handed in'), '116');
     await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Hand in GHS 116.00' }));
     expect(await screen.findByText('Waiting for the organiser to count it.')).toBeTruthy();
     expect(JSON.parse(posts()[0].body.toString())).toEqual({ amount: '116.00' });
     expect(posts()[0].headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
@@ -85,12 +91,70 @@ describe('the hand-in screen', () => {
     expect(within(screen.getByTestId('cash-due')).getByText('GHS 0.00')).toBeTruthy();
   });
 
-  it.each([['0'], ['-5'], ['abc'], ['10.555'], ['']])('does not send %p as an amount', async (typed) => {
+  it.each([
+    ['0', 'Enter the amount you are handing in, in cedis and pesewas.'],
+    ['', 'Enter the amount you are handing in, in cedis and pesewas.'],
+    ['-5', 'Enter an amount like 10 or 10.50.'],
+    ['abc', 'Enter an amount like 10 or 10.50.'],
+    ['10.555', 'Enter an amount like 10 or 10.50.'],
+    ['1e3', 'Enter an amount like 10 or 10.50.'],
+    ['1,00', 'Enter an amount like 10 or 10.50.'],
+  ])('does not send %p as an amount', async (typed, message) => {
     await show();
     await fireEvent.changeText(screen.getByLabelText('Amount handed in'), typed);
     await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
-    expect(await screen.findByText('Enter the amount you are handing in, in cedis and pesewas.')).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('Check the amount')).toBeNull();
     expect(posts()).toHaveLength(0);
+  });
+
+  it.each([
+    // typed against GHS 118.00 recorded → the question, then what the answer does
+    ['1,000', 'You are handing in GHS 1,000.00, GHS 882.00 more than the phones recorded.', 'Cancel', []],
+    ['100.50', 'You are handing in GHS 100.50, GHS 17.50 less than the phones recorded.', 'Hand in GHS 100.50', [{ amount: '100.50' }]],
+  ])('asks before handing in %p, other than recorded', async (typed, question, answer, sent) => {
+    await show();
+    await fireEvent.changeText(screen.getByLabelText('Amount handed in'), typed);
+    await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
+    expect(await screen.findByText(question)).toBeTruthy();
+    // Asked once, however often the button is pressed while the question is open.
+    await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
+    expect(screen.getAllByText(question)).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    if (sent.length > 0) await screen.findByText('Waiting for the organiser to count it.');
+    expect(posts().map((r) => JSON.parse(r.body.toString()))).toEqual(sent);
+  });
+
+  it('hands in what was recorded without asking', async () => {
+    await show();
+    await fireEvent.changeText(screen.getByLabelText('Amount handed in'), '118');
+    await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
+    expect(await screen.findByText('Waiting for the organiser to count it.')).toBeTruthy();
+    expect(screen.queryByText('Check the amount')).toBeNull();
+    expect(JSON.parse(posts()[0].body.toString())).toEqual({ amount: '118.00' });
+  });
+
+  it.each([
+    ['short', { received: '15.00', difference: '-5.00', amount: '20.00', expected: '20.00' }, 'Counted: GHS 15.00 · GHS 5.00 short', 'kRedLight'],
+    ['exact', { received: '20.00', difference: '0.00', amount: '20.00', expected: '20.00' }, 'Counted: GHS 20.00 · Exact', 'kGreenLight'],
+    ['over', { received: '25.00', difference: '5.00', amount: '25.00', expected: '20.00' }, 'Counted: GHS 25.00 · GHS 5.00 over', 'kAmberLight'],
+  ] as const)('shows how the last count came out: %s', async (_label, count, words, tint) => {
+    due = { ...due, last_counted: handInJson({ status: 'confirmed', confirmed_at: '2025-03-03T17:00:00Z', ...count }) };
+    await show();
+    const card = within(screen.getByTestId('cash-last-count'));
+    const line = card.getByText(words);
+    // Words in the text colour on a tint of the outcome, so they read as well as the rest.
+    expect(colorOf(line)).toBe(light.kTextPrimary);
+    expect(backgroundOf(card.getByTestId('cash-last-count-outcome'))).toBe(light[tint]);
+  });
+
+  it('shows the hand-in waiting rather than the last count while one waits', async () => {
+    const last = handInJson({ id: 'h0', status: 'confirmed', received: '15.00', difference: '-5.00', confirmed_at: '2025-03-03T17:00:00Z' });
+    due = { ...due, pending: handInJson(), last_counted: last };
+    await show();
+    expect(screen.getByText('Waiting for the organiser to count it.')).toBeTruthy();
+    expect(screen.queryByTestId('cash-last-count')).toBeNull();
   });
 
   it("shows the service's refusal, retries under the same key, and a changed amount under a new one", async () => {
@@ -103,6 +167,7 @@ describe('the hand-in screen', () => {
     onPost = undefined;
     await fireEvent.changeText(screen.getByLabelText('Amount handed in'), '117.50');
     await fireEvent.press(screen.getByRole('button', { name: 'Record hand-in' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Hand in GHS 117.50' }));
     await screen.findByText('Waiting for the organiser to count it.');
     const keys = posts().map((r) => r.headers['idempotency-key']);
     expect(keys[1]).toBe(keys[0]);
@@ -153,6 +218,9 @@ describe('cash records', () => {
     expect([outcome('-2.00'), outcome('1.00'), outcome('0.00'), outcome('-0.00')]).toEqual(['short', 'over', 'exact', 'exact']);
     expect(HandIn.fromJson(handInJson()).outcome).toBe('pending');
     expect(CashDue.fromJson({ ...due, pending: handInJson() }).pending?.amount).toBe(116);
+    // The last count must be a count; a service without the key reads as no count yet.
+    expect(() => CashDue.fromJson({ ...due, last_counted: handInJson() })).toThrow();
+    expect(CashDue.fromJson(due).lastCounted).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { OrgCollectorsScreen } from '../src/screens/organiser/OrgCollectorsScreen';
 import { OrgDashboardScreen } from '../src/screens/organiser/OrgDashboardScreen';
@@ -61,6 +61,7 @@ beforeEach(() => {
 
 const organiser = () => signedInAuth({ role: 'organiser' });
 const colorOf = (node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) as TextStyle).color as string;
+const backgroundOf = (node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) as ViewStyle).backgroundColor;
 
 async function showDashboard() {
   await renderWithProviders(<OrgDashboardScreen />, { stack: true, auth: organiser() });
@@ -79,6 +80,22 @@ describe('cash to receive', () => {
     expect(server.requests.some((r) => r.url === '/api/v1/cash-handins?status=pending')).toBe(true);
   });
 
+  it.each([
+    // handed in against GHS 118.00 expected → the highlight, its tint
+    ['116.00', 'GHS 2.00 less than recorded', light.kRedLight],
+    ['1000.00', 'GHS 882.00 more than recorded', light.kAmberLight],
+  ])('highlights a hand-in of %p by its difference, in words', async (amount, words, tint) => {
+    handIns = [handInJson('h1', { amount }), handInJson('h2', { collector_name: 'Akosua Boateng', expected: '40.00', amount: '40.00' })];
+    await showDashboard();
+    const card = within(await screen.findByTestId('cash-to-receive'));
+    expect(colorOf(card.getByText(words))).toBe(light.kTextPrimary);
+    expect(backgroundOf(card.getByTestId('cash-difference-h1'))).toBe(tint);
+    expect(card.getByRole('button', { name: new RegExp(`^Count Kwame Asante's cash: .*, ${words}$`) })).toBeTruthy();
+    // A hand-in that matches has nothing to highlight.
+    expect(card.queryByTestId('cash-difference-h2')).toBeNull();
+    expect(card.getByRole('button', { name: "Count Akosua Boateng's cash: handed in GHS 40.00, expected GHS 40.00" })).toBeTruthy();
+  });
+
   it('has no card when nothing waits', async () => {
     handIns = [];
     await showDashboard();
@@ -93,7 +110,14 @@ describe('cash to receive', () => {
     expect(screen.getByLabelText('Amount received').props.value).toBe('116.00');
     expect(screen.getByText('GHS 2.00 short')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Amount received'), '115');
-    expect(colorOf(screen.getByText('GHS 3.00 short'))).toBe(light.kRed);
+    expect(colorOf(screen.getByText('GHS 3.00 short'))).toBe(light.kTextPrimary);
+    await fireEvent.changeText(screen.getByLabelText('Amount received'), '1,200');
+    expect(screen.getByText('GHS 1,082.00 over')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Amount received'), '1e2');
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    expect(screen.getByText('Enter an amount like 10 or 10.50.')).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    await fireEvent.changeText(screen.getByLabelText('Amount received'), '115');
 
     await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
     expect(await screen.findByText('Hand-in confirmed.')).toBeTruthy();
@@ -134,17 +158,21 @@ describe('cash to receive', () => {
 
 describe("a collector's hand-ins", () => {
   it.each([
-    // hand-in → the words shown and their colour
-    ['short', confirmed('h1', '116.00', '-2.00'), 'GHS 2.00 short', light.kRed],
-    ['over', confirmed('h1', '119.00', '1.00'), 'GHS 1.00 over', light.kAmber],
-    ['exact', confirmed('h1', '118.00', '0.00'), 'Exact', light.kGreen],
-    ['pending', handInJson('h1'), 'Pending', light.kTextSecondary],
-  ])('%s', async (_label, handIn, words, colour) => {
+    // hand-in → the words shown and their colour, and the difference highlighted while it waits
+    ['short', confirmed('h1', '116.00', '-2.00'), 'GHS 2.00 short', light.kRed, undefined],
+    ['over', confirmed('h1', '119.00', '1.00'), 'GHS 1.00 over', light.kAmber, undefined],
+    ['exact', confirmed('h1', '118.00', '0.00'), 'Exact', light.kGreen, undefined],
+    ['pending', handInJson('h1'), 'Pending', light.kTextSecondary, 'GHS 2.00 less than recorded'],
+    ['pending, more', handInJson('h1', { amount: '1000.00' }), 'Pending', light.kTextSecondary, 'GHS 882.00 more than recorded'],
+    ['pending, as recorded', handInJson('h1', { amount: '118.00' }), 'Pending', light.kTextSecondary, undefined],
+  ])('%s', async (_label, handIn, words, colour, difference) => {
     handIns = [handIn, handInJson('other', { collector_id: 'c2' })];
     await renderWithProviders(<OrgCollectorsScreen />, { stack: true, auth: organiser() });
     await fireEvent.press(await screen.findByLabelText('Kwame Asante'));
     const row = within(await screen.findByTestId('handin-h1'));
     expect(colorOf(row.getByText(words))).toBe(colour);
+    if (difference === undefined) expect(row.queryByText(/than recorded$/)).toBeNull();
+    else expect(colorOf(row.getByText(difference))).toBe(light.kTextPrimary);
     expect(row.getByText(/^Expected GHS 118\.00 · /)).toBeTruthy();
     expect(screen.queryByTestId('handin-other')).toBeNull();
     expect(server.requests.some((r) => r.url === '/api/v1/cash-handins?collector_id=c1')).toBe(true);

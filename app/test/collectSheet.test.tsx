@@ -1,17 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { addDays, format, lastDayOfMonth, startOfMonth } from 'date-fns';
+import { format } from 'date-fns';
 
 import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
-import { getPendingCollections } from '../src/services/localDb';
+import { getDb, getPendingCollections, queueCollection } from '../src/services/localDb';
+import { dateOfDay, datesOfDays, maskOfDays, wholeMonth } from '../src/utils/owedDays';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
-let firstUncollected: Date | null = null;
+// The days of this month Ama still owes, as the service lists them.
+let owed: number[] = [];
 let onCollect: (r: Recorded) => Reply = () => ({ status: 201, body: '[]' });
 // Set by an accepted collection, so a reload afterwards shows Ama collected.
 let recorded = false;
@@ -47,7 +49,8 @@ beforeEach(async () => {
       phone: '+233244123456',
       daily_amount: 20,
       today_status: recorded ? 'collected' : 'pending',
-      first_uncollected_date: firstUncollected && ymd(firstUncollected),
+      first_uncollected_date: owed.length ? ymd(dateOfDay(owed[0], new Date())) : null,
+      unpaid_days_mask: maskOfDays(owed),
     };
     return { status: 200, body: JSON.stringify([ama]) };
   };
@@ -56,26 +59,26 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-/** The members list with Ama, whose first uncollected day is `first`, and her collect sheet open. */
-async function openSheet(first: Date | null, sync = new SyncProvider()) {
-  firstUncollected = first;
+/** The members list with Ama, who owes the `days` of this month, and her collect sheet open. */
+async function openSheet(days: number[], sync = new SyncProvider()) {
+  owed = days;
   await renderWithProviders(<CollectorHomeScreen />, { stack: true, sync });
   await fireEvent.press(await screen.findByLabelText('Collect from Ama Serwaa'));
   return sync;
 }
 
 it('offers nothing to record for a fully collected month', async () => {
-  await openSheet(null);
+  await openSheet([]);
   expect(screen.getByText('Fully collected for this month.')).toBeTruthy();
   expect(screen.queryByText(/^Collect \d/)).toBeNull();
   expect(screen.queryByLabelText('More days')).toBeNull();
 });
 
 describe('the day stepper', () => {
-  it('runs from 1 to the days left in the month, with the amount following', async () => {
-    const first = addDays(lastDayOfMonth(new Date()), -2);
-    await openSheet(first);
-    expect(screen.getByText(`${format(first, 'EEE, d MMM yyyy')}`)).toBeTruthy();
+  it('runs from 1 to the days still owed, gaps and all, with the amount following', async () => {
+    // Paid ahead to the month's end but for three days: three remain, not the month's rest.
+    await openSheet([2, 13, 14]);
+    expect(screen.getByText(`${format(dateOfDay(2, new Date()), 'EEE, d MMM yyyy')}`)).toBeTruthy();
     expect([disabled('Fewer days'), disabled('More days')]).toEqual([true, false]);
     for (let i = 0; i < 3; i++) await fireEvent.press(screen.getByLabelText('More days'));
     expect(screen.getByLabelText('3 days')).toBeTruthy();
@@ -86,8 +89,8 @@ describe('the day stepper', () => {
     expect(screen.getByText('Collect 2 days')).toBeTruthy();
   });
 
-  it('stays at 1 when the first uncollected day is the last of the month', async () => {
-    await openSheet(lastDayOfMonth(new Date()));
+  it('stays at 1 when one day remains', async () => {
+    await openSheet([13]);
     expect([disabled('Fewer days'), disabled('More days')]).toEqual([true, true]);
     expect(screen.getByText('Collect 1 day')).toBeTruthy();
   });
@@ -95,7 +98,7 @@ describe('the day stepper', () => {
 
 describe('recording', () => {
   it('online: one call for all the days, nothing queued, then the success view and a reload', async () => {
-    const sync = await openSheet(startOfMonth(new Date()));
+    const sync = await openSheet(wholeMonth(new Date()));
     await fireEvent.press(screen.getByLabelText('More days'));
     await fireEvent.press(screen.getByLabelText('More days'));
     await fireEvent.press(screen.getByText('Collect 3 days'));
@@ -110,23 +113,40 @@ describe('recording', () => {
     await waitFor(() => expect(screen.queryByText(/^Collected from/)).toBeNull());
   });
 
-  it('offline: one row per day across the month end, and the app bar counts them', async () => {
-    const lastOfPrevious = addDays(startOfMonth(new Date()), -1);
-    await openSheet(lastOfPrevious);
+  it("offline: one row per unpaid day, and the next sheet starts after them", async () => {
+    await openSheet([2, 13, 20]);
     jest.mocked(NetInfo.fetch).mockResolvedValue(offline as never);
     await fireEvent.press(screen.getByLabelText('More days'));
     await fireEvent.press(screen.getByText('Collect 2 days'));
     expect(await screen.findByText(/^Collected from/)).toBeTruthy();
-    expect(await queued()).toEqual([
-      ['m-ama', 20, ymd(lastOfPrevious)],
-      ['m-ama', 20, ymd(startOfMonth(new Date()))],
-    ]);
+    expect(await queued()).toEqual(datesOfDays([2, 13], new Date()).map((d) => ['m-ama', 20, d]));
     expect(screen.getByText('2 pending')).toBeTruthy();
     expect(collections()).toEqual([]);
+    await fireEvent.press(screen.getByText('Done'));
+    await waitFor(() => expect(screen.queryByText(/^Collected from/)).toBeNull());
+    // Queued today: marked in words, and the cash counted.
+    expect(screen.getByText('Queued today · GHS 20.00 / day')).toBeTruthy();
+    expect(screen.getByText('GHS 40.00')).toBeTruthy();
+  });
+
+  it('a day still queued from yesterday is taken: the sheet offers the days after it', async () => {
+    const [second] = datesOfDays([2], new Date());
+    await queueCollection(second, 'm-ama', 20);
+    const yesterday = format(new Date(Date.now() - 86_400_000), "yyyy-MM-dd'T'HH:mm:ss.SSS000");
+    await (await getDb()).runAsync('UPDATE pending_collections SET created_at = ?', [yesterday]);
+    // Without signal the row stays queued (the list itself still loads from the stand-in).
+    jest.mocked(NetInfo.fetch).mockResolvedValue(offline as never);
+    await openSheet([2, 13, 20]);
+    expect(screen.getByText(format(dateOfDay(13, new Date()), 'EEE, d MMM yyyy'))).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('More days'));
+    expect([screen.getByLabelText('2 days'), disabled('More days')]).toEqual([expect.anything(), true]);
+    await fireEvent.press(screen.getByText('Collect 2 days'));
+    await screen.findByText(/^Collected from/);
+    expect((await queued()).map(([, , d]) => d)).toEqual(datesOfDays([2, 13, 20], new Date()));
   });
 
   it('shows a refusal in the sheet and keeps the days for another try', async () => {
-    await openSheet(startOfMonth(new Date()));
+    await openSheet(wholeMonth(new Date()));
     onCollect = () => ({ status: 409, body: '{"detail":"Only 1 day remains to be collected this month."}' });
     await fireEvent.press(screen.getByLabelText('More days'));
     await fireEvent.press(screen.getByText('Collect 2 days'));
@@ -136,7 +156,7 @@ describe('recording', () => {
   });
 
   it('records once when tapped again while recording', async () => {
-    await openSheet(startOfMonth(new Date()));
+    await openSheet(wholeMonth(new Date()));
     let answer: (state: unknown) => void = () => undefined;
     jest.mocked(NetInfo.fetch).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
     await fireEvent.press(screen.getByLabelText('Collect 1 day'));
@@ -149,7 +169,7 @@ describe('recording', () => {
   });
 
   it('goes on when the sheet is closed mid-recording, without a success view or a reload', async () => {
-    await openSheet(startOfMonth(new Date()));
+    await openSheet(wholeMonth(new Date()));
     let answer: (state: unknown) => void = () => undefined;
     jest.mocked(NetInfo.fetch).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
     await fireEvent.press(screen.getByText('Collect 1 day'));

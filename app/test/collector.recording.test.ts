@@ -3,7 +3,8 @@ import { setAccessTokenSource } from '../src/services/api';
 
 import { Member } from '../src/models/member';
 import { SyncProvider } from '../src/providers/syncProvider';
-import { getPendingCollections } from '../src/services/localDb';
+import { getPendingCollections, queueCollection } from '../src/services/localDb';
+import { datesOfDays, maskOfDays } from '../src/utils/owedDays';
 import { recordCollectionDays } from '../src/widgets/memberList';
 import { openedDatabases } from './helpers/betterSqliteDb';
 import { emptyQueue, watchedSync } from './helpers/queue';
@@ -13,8 +14,10 @@ const server = new RecordingServer();
 const online = { type: 'wifi', isConnected: true };
 const offline = { type: 'none', isConnected: false };
 
-const ama = (first: string | null = '2024-04-30') =>
-  Member.fromJson({ id: 'm-ama', name: 'Ama Serwaa', phone: '+233244123456', daily_amount: '20.00', first_uncollected_date: first });
+// Owed only the 2nd, the 13th and the 20th of this month unless told.
+const ama = (owed: number[] = [2, 13, 20]) =>
+  Member.fromJson({ id: 'm-ama', name: 'Ama Serwaa', phone: '+233244123456', daily_amount: '20.00', unpaid_days_mask: maskOfDays(owed) });
+const thisMonth = (...days: number[]) => datesOfDays(days, new Date());
 
 const rows = async () => (await getPendingCollections()).map((r) => [r.member_id, r.amount, r.date]);
 
@@ -54,20 +57,29 @@ describe('offline', () => {
     jest.mocked(NetInfo.fetch).mockResolvedValue(offline as never);
   });
 
-  it('queues one row per calendar day across the month end, then recounts', async () => {
+  it("queues one row per day on the member's unpaid days, gaps skipped, then recounts", async () => {
     const { sync, announced } = watchedSync();
-    await recordCollectionDays(ama(), 3, sync);
-    expect(await rows()).toEqual([
-      ['m-ama', 20, '2024-04-30'],
-      ['m-ama', 20, '2024-05-01'],
-      ['m-ama', 20, '2024-05-02'],
-    ]);
-    expect([sync.pendingCount, announced(), server.requests.length]).toEqual([3, 1, 0]);
+    await recordCollectionDays(ama(), 2, sync);
+    expect(await rows()).toEqual(thisMonth(2, 13).map((d) => ['m-ama', 20, d]));
+    expect([sync.pendingCount, announced(), server.requests.length]).toEqual([2, 1, 0]);
   });
 
-  it('refuses a member with no uncollected day', async () => {
-    await expect(recordCollectionDays(ama(null), 1, new SyncProvider())).rejects.toThrow('This month is already fully collected.');
-    expect(await rows()).toEqual([]);
+  it('skips the days already queued on this phone for the member', async () => {
+    await queueCollection(thisMonth(2)[0], 'm-ama', 20);
+    await queueCollection(thisMonth(2)[0], 'm-other', 20);
+    await recordCollectionDays(ama(), 1, new SyncProvider());
+    expect((await rows()).filter(([id]) => id === 'm-ama').map(([, , d]) => d)).toEqual(thisMonth(2, 13));
+  });
+
+  it.each([
+    ['no unpaid day', [], [], 1, 'This month is already fully collected.'],
+    ['more days than remain', [2, 13], [], 3, 'Only 2 days remain to be collected this month.'],
+    ['more days than remain after the queued ones', [2, 13], [2], 2, 'Only 1 day remains to be collected this month.'],
+  ])('refuses %s and queues nothing', async (_label, owed, queued, days, message) => {
+    for (const d of thisMonth(...queued)) await queueCollection(d, 'm-ama', 20);
+    const before = await rows();
+    await expect(recordCollectionDays(ama(owed), days, new SyncProvider())).rejects.toThrow(message);
+    expect(await rows()).toEqual(before);
   });
 
   it('keeps the rows queued before a failure and still counts them', async () => {
@@ -80,7 +92,7 @@ describe('offline', () => {
     const { sync } = watchedSync();
     await expect(recordCollectionDays(ama(), 3, sync)).rejects.toThrow('This phone could not keep the collection.');
     jest.restoreAllMocks();
-    expect(await rows()).toEqual([['m-ama', 20, '2024-04-30']]);
+    expect(await rows()).toEqual([['m-ama', 20, thisMonth(2)[0]]]);
     expect(sync.pendingCount).toBe(1);
   });
 });

@@ -155,3 +155,21 @@ it('disables every button while a request runs', async () => {
   expect(main('Verify & sign in')).toBeEnabled();
   expect(waiting).toHaveLength(0);
 });
+
+it('says once why the service signed the person out, until they act', async () => {
+  const reason = 'Your account was disabled. Contact your organiser.';
+  const auth = signedOut();
+  auth.signedOutReason = reason;
+  const { unmount } = await renderWithProviders(<LoginScreen />, { auth });
+  expect(screen.getByText(reason)).toBeTruthy();
+  expect(screen.getByText('Welcome back')).toBeTruthy();
+  expect(auth.signedOutReason).toBeUndefined();
+  // Asking for a code is the next thing; the reason makes way.
+  await fireEvent.changeText(screen.getByLabelText('Phone number'), '244123456');
+  await fireEvent.press(main('Send code'));
+  expect(screen.queryByText(reason)).toBeNull();
+  await answer(200, { detail: 'sent' });
+  unmount();
+  await renderWithProviders(<LoginScreen />, { auth });
+  expect(screen.queryByText(reason)).toBeNull();
+});

@@ -269,9 +269,9 @@ describe('loans tab', () => {
     expect(requests('POST', '/api/v1/loans').map(bodyOf)).toEqual([
       { member_id: 'm1', amount: '500.00', interest_rate: '10.00', duration_periods: 30, repayment_frequency: 'daily' },
     ]);
-    // Back on the tab, which has reloaded.
+    // Read by the tab, by the form (what the member owes), and by the tab again on coming back.
     await screen.findByText('Record repayment');
-    expect(requests('GET', '/api/v1/loans')).toHaveLength(2);
+    expect(requests('GET', '/api/v1/loans')).toHaveLength(3);
   });
 
   it('draws active and repaid loans differently', async () => {
@@ -299,6 +299,9 @@ describe('loans tab', () => {
     await fireEvent.changeText(field, '');
     await fireEvent.press(screen.getAllByText('Record repayment').at(-1)!);
     expect(screen.getByText('Enter a valid amount.')).toBeTruthy();
+    await fireEvent.changeText(field, '1e2');
+    await fireEvent.press(screen.getAllByText('Record repayment').at(-1)!);
+    expect(screen.getByText('Enter an amount like 10 or 10.50.')).toBeTruthy();
     await fireEvent.changeText(field, '12.5');
     await fireEvent.press(screen.getAllByText('Record repayment').at(-1)!);
     await snack('Repayment recorded.');
@@ -337,6 +340,7 @@ describe('loan form', () => {
     const submit = () => fireEvent.press(screen.getByText('Record loan'));
     for (const [a, r, n, message] of [
       ['0', '-5', '0', 'Enter a valid loan amount.'],
+      ['1e3', '10', '3', 'Enter an amount like 10 or 10.50.'],
       ['100', '-5', '3', 'Enter a valid interest rate.'],
       ['100', '10', '2.5', 'Enter a valid number of payments.'],
     ]) {
@@ -378,6 +382,71 @@ describe('loan form', () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
+  });
+});
+
+describe('a loan to a member who still owes', () => {
+  const question = 'Ama Serwaa still owes GHS 350.00 on an active loan. Record a new loan of GHS 100.00 as well?';
+  const openForm = async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Loans' }));
+    await fireEvent.press(await screen.findByLabelText('New loan'));
+    await screen.findByText('Record Loan — Ama Serwaa');
+  };
+  const fill = async () => {
+    await fireEvent.changeText(screen.getByLabelText('Loan amount (GHS)'), '100');
+    await fireEvent.changeText(screen.getByLabelText('Interest rate (%)'), '10');
+    await fireEvent.changeText(screen.getByLabelText('Number of day payments'), '3');
+  };
+  const posts = () => requests('POST', '/api/v1/loans');
+
+  it('shows the balance, asks before sending, sends nothing on Cancel and once on confirming', async () => {
+    loans = [loanJson('l1'), loanJson('l2', { status: 'repaid', outstanding_balance: '0.00' })];
+    handlers = [(r) => (r.method === 'POST' && path(r) === '/api/v1/loans' ? ok(loanJson('l9'), 201) : undefined)];
+    await openForm();
+    expect(await screen.findByText('Ama Serwaa still owes GHS 350.00 on an active loan.')).toBeTruthy();
+    await fill();
+    await fireEvent.press(screen.getByText('Record loan'));
+    expect(await screen.findByText(question)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(posts()).toHaveLength(0);
+
+    await fireEvent.press(screen.getByText('Record loan'));
+    await screen.findByText(question);
+    await fireEvent.press(screen.getAllByText('Record loan').at(-1)!);
+    await snack('Loan recorded.');
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('asks nothing of a member whose loans are repaid', async () => {
+    loans = [loanJson('l2', { status: 'repaid', outstanding_balance: '0.00' })];
+    await openForm();
+    await fill();
+    await fireEvent.press(screen.getByText('Record loan'));
+    await snack('Loan recorded.');
+    expect(screen.queryByText(/still owes/)).toBeNull();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('reads the loans again at the tap when the form could not, and sends nothing until it knows', async () => {
+    await openDetail();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Loans' }));
+    await screen.findByText('No loans yet');
+    // Lent meanwhile from another phone; the form's own reading fails.
+    loans = [loanJson('l1')];
+    handlers = [(r) => (r.method === 'GET' && path(r) === '/api/v1/loans' ? refuse(503, 'Try again shortly.') : undefined)];
+    await fireEvent.press(screen.getByLabelText('New loan'));
+    await screen.findByText('Record Loan — Ama Serwaa');
+    await waitFor(() => expect(requests('GET', '/api/v1/loans')).toHaveLength(2));
+    await fill();
+    await fireEvent.press(screen.getByText('Record loan'));
+    expect(await screen.findByText('Try again shortly.')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+    handlers = [];
+    await fireEvent.press(screen.getByText('Record loan'));
+    expect(await screen.findByText(question)).toBeTruthy();
+    expect(posts()).toHaveLength(0);
   });
 });
 
@@ -482,10 +551,16 @@ describe('edit member', () => {
     await save();
     expect(screen.getByText('Enter a 9-digit local phone number.')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Phone number'), '244123456');
-    for (const amount of ['0', 'abc', '']) {
+    for (const [amount, message] of [
+      ['0', 'Enter a valid daily amount.'],
+      ['', 'Enter a valid daily amount.'],
+      ['abc', 'Enter an amount like 10 or 10.50.'],
+      ['1e2', 'Enter an amount like 10 or 10.50.'],
+      ['10.555', 'Enter an amount like 10 or 10.50.'],
+    ]) {
       await fireEvent.changeText(screen.getByLabelText('Daily savings amount (GHS)'), amount);
       await save();
-      expect(screen.getByText('Enter a valid daily amount.')).toBeTruthy();
+      expect(screen.getByText(message)).toBeTruthy();
     }
     expect(requests('PUT', /members/)).toHaveLength(0);
   });

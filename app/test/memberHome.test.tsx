@@ -92,7 +92,17 @@ function answer(c: Call): Answer {
     const total = memberId === 'me-2' ? '60.00' : `${month * 10}.00`;
     return {
       status: 200,
-      body: { month, year, expected_savings: '600.00', total_collected: total, commission: '20.00', net_payout: '40.00', debt_balance: memberId === 'me-2' ? '15.00' : '0.00' },
+      body: {
+        month,
+        year,
+        expected_savings: '600.00',
+        total_collected: total,
+        commission: '20.00',
+        net_payout: '40.00',
+        debt_balance: memberId === 'me-2' ? '15.00' : '0.00',
+        // me-1's December was paid out.
+        ...(memberId === 'me-1' && month === 12 ? { is_paid: true, paid_at: '2024-12-21T12:00:00.000Z' } : { is_paid: false, paid_at: null }),
+      },
     };
   }
   return {
@@ -200,6 +210,16 @@ describe('member home', () => {
     const card = within(screen.getByTestId('my-loan-loan-me-1'));
     expect(card.getByText('Issued 7 May · Interest GHS 50.00')).toBeTruthy();
     expect(card.getByText('GHS 120.00')).toBeTruthy();
+  });
+
+  it('says a month paid out was paid and when, as the staff see it; another month says nothing of it', async () => {
+    enrolments = [enrolment('me-1', 'Kovani Demo Susu')];
+    await showHome();
+    await view('Payout');
+    await screen.findByText('Expected this month');
+    expect(screen.queryByText(/^Paid/)).toBeNull();
+    await view('Previous month');
+    expect(await screen.findByText('Paid on 21 Dec 2024')).toBeTruthy();
   });
 
   it('keeps the shown position after a refresh unless the list got shorter', async () => {

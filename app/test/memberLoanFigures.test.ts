@@ -1,6 +1,7 @@
 import { MemberPayout } from '../src/models/payout';
-import { frequencyLabel, frequencyUnit, loanFigures, loanInputError, repaymentFrequencies } from '../src/utils/loans';
-import { parseDecimal, parseWhole, round2 } from '../src/utils/money';
+import { frequencyLabel, frequencyUnit, loanFigures, loanInputError, owedOnActiveLoans, repaymentFrequencies, stillOwesText } from '../src/utils/loans';
+import { ghs } from '../src/utils/formatters';
+import { AMOUNT_RULE, parseWhole, round2 } from '../src/utils/money';
 import { confirmRowAmount, memberPayoutRows, selectedAfterReload, summaryStatus } from '../src/utils/payout';
 
 test('round2 rounds the stored value to the cent, halves away from zero', () => {
@@ -12,11 +13,7 @@ test('round2 rounds the stored value to the cent, halves away from zero', () => 
   expect(round2(2.675)).toBe(2.67); // stored as 2.67499…
 });
 
-test('typed numbers', () => {
-  expect([' 12.5 ', '.5', '5.', '1e3', '-3'].map(parseDecimal)).toEqual([12.5, 0.5, 5, 1000, -3]);
-  expect(['', 'abc', '1,000', '12.5.1', 'Infinity', 'NaN', '1e999', '0x10'].map(parseDecimal)).toEqual(
-    Array(8).fill(undefined),
-  );
+test('typed whole numbers', () => {
   expect([' 30 ', '0', '-2'].map(parseWhole)).toEqual([30, 0, -2]);
   expect(['2.5', '', '3e2', 'x'].map(parseWhole)).toEqual([undefined, undefined, undefined, undefined]);
 });
@@ -28,6 +25,7 @@ describe('loan preview', () => {
     ['100', '10', '3', 10, 36.67],
     ['500', '0', '10', 0, 50],
     ['333.33', '7.5', '7', 25, 51.19], // 24.99975 rounds up; the instalment uses the rounded interest
+    ['1,000', '10', '4', 100, 275],
   ])('%s at %s%% over %s', (a, r, n, interest, instalment) => {
     const f = loanFigures(a, r, n);
     expect(f.interestAmount).toBe(interest);
@@ -38,6 +36,8 @@ describe('loan preview', () => {
     ['500', '-1', '10'], // negative rate: no preview at all
     ['0', '10', '10'],
     ['abc', '10', '10'],
+    ['1e3', '10', '10'],
+    ['500', '1e1', '10'],
   ])('no figures for %s at %s%% over %s', (a, r, n) => {
     expect(loanFigures(a, r, n)).toMatchObject({ interestAmount: undefined, instalmentAmount: undefined });
   });
@@ -51,6 +51,8 @@ describe('loan preview', () => {
   test.each([
     [['0', '-5', '0'], 'Enter a valid loan amount.'], // amount first, even when the rate is wrong too
     [['', '10', '3'], 'Enter a valid loan amount.'],
+    [['1e3', '10', '3'], AMOUNT_RULE],
+    [['10.555', '10', '3'], AMOUNT_RULE],
     [['100', '-5', '0'], 'Enter a valid interest rate.'],
     [['100', 'ten', '3'], 'Enter a valid interest rate.'],
     [['100', '0', '0'], 'Enter a valid number of payments.'],
@@ -107,4 +109,13 @@ describe('payout figures', () => {
   ])('selected %i of %i enrolments after a reload → %i', (selected, count, expected) => {
     expect(selectedAfterReload(selected, count)).toBe(expected);
   });
+});
+
+test('what a member still owes: active loans only, summed to the cent', () => {
+  const loan = (outstandingBalance: number, isActive = true) => ({ outstandingBalance, isActive });
+  const owed = owedOnActiveLoans([loan(0.1), loan(0.2), loan(500, false), loan(0)]);
+  expect(owed).toEqual({ owed: 0.3, count: 2 });
+  expect(stillOwesText('Ama', owed, ghs)).toBe('Ama still owes GHS 0.30 on 2 active loans.');
+  expect(stillOwesText('Ama', owedOnActiveLoans([loan(875)]), ghs)).toBe('Ama still owes GHS 875.00 on an active loan.');
+  expect(owedOnActiveLoans([])).toEqual({ owed: 0, count: 0 });
 });

@@ -3,7 +3,6 @@
 import { Member } from '../src/models/member';
 import {
   attentionChipLabel,
-  collectableDays,
   collectButtonLabel,
   collectionSummary,
   decodeMembers,
@@ -12,10 +11,11 @@ import {
   offlineBannerText,
   pendingChipLabel,
   percentDone,
-  queuedDates,
   searchQuery,
   sortMembers,
+  type WaitingRow,
 } from '../src/widgets/memberList';
+import { datesOfDays, maskOfDays, owedDays } from '../src/utils/owedDays';
 
 function member(name: string, todayStatus = 'pending', extra: Record<string, unknown> = {}): Member {
   return Member.fromJson({
@@ -59,12 +59,48 @@ describe('filterMembers', () => {
   it.each([
     ['  AMA  ', ['Ama Serwaa', 'Rerad Amankwah']],
     ['244', ['Kofi Mensah']],
-    ['0244', []],
+    ['0244', ['Kofi Mensah']],
     ['+233', ['Ama Serwaa', 'Kofi Mensah', 'Rerad Amankwah']],
     ['', ['Ama Serwaa', 'Kofi Mensah', 'Rerad Amankwah']],
     ['   ', ['Ama Serwaa', 'Kofi Mensah', 'Rerad Amankwah']],
   ])('search text %j finds %j', (text, expected) => {
     expect(names(filterMembers(list, searchQuery(text)))).toEqual(expected);
+  });
+
+  // A number as people write it: local with the trunk 0, national, international, spaced.
+  describe('phone numbers in the forms people write them', () => {
+    const phones = [
+      member('Adwoa', 'pending', { phone: '+233240000003' }),
+      member('Baaba', 'pending', { phone: '+233240000030' }),
+      member('Comfort', 'pending', { phone: '+233550240000' }),
+      member('Dede', 'pending', { phone: '+233202400003' }),
+    ];
+    it.each([
+      ['0240000003', ['Adwoa']],
+      ['024 000 0003', ['Adwoa']],
+      ['024-000-0003', ['Adwoa']],
+      ['(024) 000 0003', ['Adwoa']],
+      ['240000003', ['Adwoa']],
+      ['24 000 0003', ['Adwoa']],
+      ['+233240000003', ['Adwoa']],
+      ['+233 24 000 0003', ['Adwoa']],
+      ['233240000003', ['Adwoa']],
+      ['00233 24 000 0003', ['Adwoa']],
+      // The start of a number, local or international, finds every number it begins; local
+      // digits are also found inside a number, as a name's letters are.
+      ['0240', ['Adwoa', 'Baaba', 'Comfort', 'Dede']],
+      ['02400000', ['Adwoa', 'Baaba']],
+      ['+233 24', ['Adwoa', 'Baaba']],
+      ['+23', ['Adwoa', 'Baaba', 'Comfort', 'Dede']],
+      ['0003', ['Adwoa', 'Baaba', 'Dede']],
+      ['2400003', ['Dede']],
+      // Not a number of theirs.
+      ['0240000004', []],
+      ['+44 24', []],
+      ['024 x', []],
+    ])('%j finds %j', (text, expected) => {
+      expect(names(filterMembers([...phones], searchQuery(text)))).toEqual(expected);
+    });
   });
 
   it('typed on, taken back or changed, each text finds what it finds on a fresh list', () => {
@@ -80,23 +116,43 @@ describe('filterMembers', () => {
       expect(names(filterMembers(other, text))).toEqual(names([...fresh].reverse()));
     }
   });
+
+  it('typed on as a phone number, finds what the same text finds on a fresh list', () => {
+    const people = ['+233240000003', '+233550240000', '+233202400003', '+233233240000'].map((phone, i) => member(`P${i}`, 'pending', { phone }));
+    // Each text contains the one before it, but not every one narrows it.
+    const texts = ['0', '02', '024', '0240', '2', '23', '+23', '0+23', '+233', '+233 2', '+233 24', '3', '33', '233', '0023', '00233', '00233 24', '+', '+2'];
+    for (const text of texts) {
+      expect({ text, found: names(filterMembers(people, searchQuery(text))) }).toEqual({ text, found: names(filterMembers([...people], searchQuery(text))) });
+    }
+  });
 });
 
 describe('collectionSummary', () => {
+  const paid = (name: string, amount: string) => member(name, 'collected', { amount_collected_today: amount });
   it.each([
-    ['2 of 3', ['collected', 'collected', 'pending'], { collected: 2, total: 3, collectedAmount: 40 }, 67],
-    ['1 of 8', ['collected', ...Array(7).fill('pending')], { collected: 1, total: 8, collectedAmount: 20 }, 13],
+    ['2 of 3', [paid('A', '20.00'), paid('B', '20.00'), member('C')], { collected: 2, total: 3, collectedAmount: 40 }, 67],
+    ['1 of 8', [paid('A', '20.00'), ...Array.from({ length: 7 }, (_, i) => member(`M${i}`))], { collected: 1, total: 8, collectedAmount: 20 }, 13],
     ['none loaded', [], { collected: 0, total: 0, collectedAmount: 0, progress: 0 }, 0],
-    ['another status is not collected', ['missed', 'collected'], { collected: 1, total: 2 }, 50],
-  ])('%s', (_label, statuses, figures, percent) => {
-    const s = collectionSummary(statuses.map((st, i) => member(`M${i}`, st)));
+    ['another status is not collected', [member('A', 'missed'), paid('B', '20.00')], { collected: 1, total: 2 }, 50],
+    // Three missed days paid today: the cash taken, not one daily amount.
+    ['missed days paid today count their cash', [paid('A', '60.00'), member('B')], { collected: 1, total: 2, collectedAmount: 60 }, 50],
+  ])('%s', (_label, list, figures, percent) => {
+    const s = collectionSummary(list);
     expect(s).toMatchObject(figures);
     expect(percentDone(s.progress)).toBe(percent);
   });
 
-  it('counts a member queued today on this phone as collected, once', () => {
-    const list = [member('A', 'collected'), member('B'), member('C')];
-    expect(collectionSummary(list, new Set(['id-A', 'id-B']))).toMatchObject({ collected: 2, total: 3, collectedAmount: 40 });
+  it('is cash taken, not daily amounts: a changed daily amount moves nothing', () => {
+    expect(collectionSummary([member('A', 'collected', { daily_amount: '90.00', amount_collected_today: '70.55' })]).collectedAmount).toBe(70.55);
+  });
+
+  it('counts what was queued on this phone today as collected, once, with its cash', () => {
+    const list = [paid('A', '20.00'), member('B'), member('C')];
+    const queued = new Map([
+      ['id-A', 10.1],
+      ['id-B', 40.2],
+    ]);
+    expect(collectionSummary(list, queued)).toMatchObject({ collected: 2, total: 3, collectedAmount: 70.3 });
   });
 
   it('rounds a half away from zero', () => {
@@ -122,65 +178,71 @@ describe('labels', () => {
   });
 });
 
-describe('collectableDays', () => {
+describe('owedDays', () => {
   const may20 = new Date(2024, 4, 20, 15, 30);
+  const days = (...d: number[]) => d;
   it.each([
-    ['7 May', new Date(2024, 4, 7), 25],
-    ['1 May', new Date(2024, 4, 1), 31],
-    ['31 May', new Date(2024, 4, 31), 1],
-    ['1 June', new Date(2024, 5, 1), 0],
-    ['28 April', new Date(2024, 3, 28), 34],
-    ['no day', undefined, 0],
-  ])('from %s, today 20 May 2024, gives %d', (_label, first, expected) => {
-    expect(collectableDays(first, may20)).toBe(expected);
+    // The service's unpaid days: the 2nd and the 13th, then today on.
+    ['from the service', { unpaid_days_mask: maskOfDays([2, 13, 20, 31]) }, days(2, 13, 20, 31)],
+    ['fully collected', { unpaid_days_mask: 0, first_uncollected_date: null }, days()],
+    // A list kept before the service sent its days: every day from the first uncollected one.
+    ['kept without them', { first_uncollected_date: '2024-05-28' }, days(28, 29, 30, 31)],
+    ['kept without them, from last month', { first_uncollected_date: '2024-04-28' }, Array.from({ length: 31 }, (_, i) => i + 1)],
+    ['kept without them, nothing owed', {}, days()],
+  ])('%s', (_label, extra, expected) => {
+    expect(owedDays(member('Kofi', 'pending', extra), may20)).toEqual(expected);
   });
 
-  it('counts every day of a month whose clocks change', () => {
-    // London moves to summer time on 30 March 2025: 1 to 31 March is an hour short of 30 days.
-    expect(collectableDays(new Date(2025, 2, 1), new Date(2025, 2, 10))).toBe(31);
-    expect(collectableDays(new Date(2025, 9, 1), new Date(2025, 9, 10))).toBe(31);
-  });
-});
-
-describe('queuedDates', () => {
-  it.each([
-    ['within a month', new Date(2024, 4, 7), 3, ['2024-05-07', '2024-05-08', '2024-05-09']],
-    ['across a month end', new Date(2024, 3, 30), 3, ['2024-04-30', '2024-05-01', '2024-05-02']],
-    // Clocks go back on 26 October 2025: 48 hours after the 25th is still the 26th.
-    ['across clocks going back', new Date(2025, 9, 25), 3, ['2025-10-25', '2025-10-26', '2025-10-27']],
-    ['across clocks going forward', new Date(2025, 2, 29), 3, ['2025-03-29', '2025-03-30', '2025-03-31']],
-    ['none', new Date(2024, 4, 7), 0, []],
-  ])('%s', (_label, first, days, expected) => {
-    expect(queuedDates(first, days)).toEqual(expected);
+  it('names calendar dates in a month whose clocks change', () => {
+    // London moves to summer time on 30 March 2025 and back on 26 October.
+    expect(datesOfDays([29, 30, 31], new Date(2025, 2, 10))).toEqual(['2025-03-29', '2025-03-30', '2025-03-31']);
+    expect(datesOfDays([25, 26, 27], new Date(2025, 9, 10))).toEqual(['2025-10-25', '2025-10-26', '2025-10-27']);
+    expect(owedDays(member('Kofi', 'pending', { first_uncollected_date: '2025-03-01' }), new Date(2025, 2, 30, 12))).toHaveLength(31);
   });
 });
 
 describe('membersForToday', () => {
   const now = new Date(2024, 4, 20, 10, 0);
   const kofi = (status: string, first: string | null) => member('Kofi', status, { first_uncollected_date: first });
-  const shown = (m: Member, loadedAt: Date, waiting: { memberId: string; date: string }[] = []) => {
+  const shown = (m: Member, loadedAt: Date, waiting: WaitingRow[] = []) => {
     const { members, queuedToday } = membersForToday([m], loadedAt, waiting, now);
     const first = members[0].firstUncollectedDate;
     return [members[0].todayStatus, first && `${first.getMonth() + 1}/${first.getDate()}`, queuedToday.has(m.id)];
   };
-  const q = (date: string) => ({ memberId: 'id-Kofi', date });
+  // Queued this morning unless told.
+  const q = (date: string, createdAt = '2024-05-20T08:00:00.000000', memberId = 'id-Kofi'): WaitingRow => ({ memberId, date, amount: 20, createdAt });
 
   it.each([
     ['loaded today: as loaded', kofi('collected', '2024-05-21'), new Date(2024, 4, 20, 8), [], ['collected', '5/21', false]],
     ['loaded yesterday: nobody is collected today yet', kofi('collected', '2024-05-20'), new Date(2024, 4, 19, 18), [], ['pending', '5/20', false]],
     ['loaded last month: this month starts on its first', kofi('collected', null), new Date(2024, 3, 30, 18), [], ['pending', '5/1', false]],
     ['queued today: marked, the sheet starts after', kofi('pending', '2024-05-20'), now, [q('2024-05-20')], ['pending', '5/21', true]],
-    ['queued days from an arrear through today', kofi('pending', '2024-05-18'), now, ['2024-05-18', '2024-05-19', '2024-05-20'].map(q), ['pending', '5/21', true]],
-    ['queued an earlier day only: not marked', kofi('pending', '2024-05-18'), now, [q('2024-05-18')], ['pending', '5/19', false]],
-    ['queued to the month end: nothing left', kofi('pending', '2024-05-30'), now, [q('2024-05-30'), q('2024-05-31')], ['pending', undefined, false]],
-    ["another member's rows change nothing", kofi('pending', '2024-05-20'), now, [{ memberId: 'id-Ama', date: '2024-05-20' }], ['pending', '5/20', false]],
+    ['queued days from an arrear through today', kofi('pending', '2024-05-18'), now, ['2024-05-18', '2024-05-19', '2024-05-20'].map((d) => q(d)), ['pending', '5/21', true]],
+    // Queued today for a day missed earlier: nothing to collect today either.
+    ['queued today for an earlier day: marked', kofi('pending', '2024-05-18'), now, [q('2024-05-18')], ['pending', '5/19', true]],
+    ['queued yesterday: not marked', kofi('pending', '2024-05-18'), now, [q('2024-05-18', '2024-05-19T17:00:00.000000')], ['pending', '5/19', false]],
+    ['queued to the month end: nothing left', kofi('pending', '2024-05-30'), now, [q('2024-05-30'), q('2024-05-31')], ['pending', undefined, true]],
+    ["another member's rows change nothing", kofi('pending', '2024-05-20'), now, [q('2024-05-20', undefined, 'id-Ama')], ['pending', '5/20', false]],
   ] as const)('%s', (_label, m, loadedAt, waiting, expected) => {
     expect(shown(m, loadedAt, [...waiting])).toEqual(expected);
   });
 
   it('sorts a member queued today with the collected', () => {
     const list = [member('Ama'), member('Esi', 'collected'), member('Kofi')];
-    const { members } = membersForToday(list, now, [{ memberId: 'id-Ama', date: '2024-05-20' }], now);
+    const { members } = membersForToday(list, now, [q('2024-05-20', undefined, 'id-Ama')], now);
     expect(names(members)).toEqual(['Kofi', 'Ama', 'Esi']);
+  });
+
+  it("takes queued days out of the member's unpaid days, gaps and all", () => {
+    // Owed only the 2nd and the 13th of a month paid ahead to its end; the 2nd is queued.
+    const abena = member('Abena', 'pending', { first_uncollected_date: '2024-05-02', unpaid_days_mask: maskOfDays([2, 13]) });
+    const { members, queuedToday } = membersForToday([abena], now, [q('2024-05-02', undefined, 'id-Abena')], now);
+    expect([owedDays(members[0], now), members[0].firstUncollectedDate?.getDate(), queuedToday.get('id-Abena')]).toEqual([[13], 13, 20]);
+  });
+
+  it("forgets the cash taken on an earlier day", () => {
+    const paid = member('Abena', 'collected', { amount_collected_today: '60.00' });
+    const [shownNow] = membersForToday([paid], new Date(2024, 4, 19, 18), [], now).members;
+    expect([shownNow.todayStatus, shownNow.amountCollectedToday]).toEqual(['pending', 0]);
   });
 });

@@ -62,8 +62,11 @@ describe('the members list', () => {
     await fireEvent.changeText(search, ' AMA ');
     await waitFor(() => expect(cardNames()).toEqual(['Rerad Amankwah', 'Ama Serwaa']));
     expect(screen.getByText('1 / 3')).toBeTruthy();
-    await fireEvent.changeText(search, '0244');
-    expect(await screen.findByText('No results for "0244"')).toBeTruthy();
+    // A number as it is written locally finds its member.
+    await fireEvent.changeText(search, '0244 123');
+    await waitFor(() => expect(cardNames()).toEqual(['Kofi']));
+    await fireEvent.changeText(search, '0555');
+    expect(await screen.findByText('No results for "0555"')).toBeTruthy();
     expect(cardNames()).toEqual([]);
     await fireEvent.press(screen.getByLabelText('Clear search'));
     await waitFor(() => expect(cardNames()).toHaveLength(3));

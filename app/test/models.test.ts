@@ -31,6 +31,9 @@ describe('Member.fromJson', () => {
     ['text is_active', { is_active: 'yes' }],
     ['unparsable date', { first_uncollected_date: 'soon' }],
     ['boolean amount', { daily_amount: true }],
+    ['letters in amount_collected_today', { amount_collected_today: 'abc' }],
+    ['a fraction in unpaid_days_mask', { unpaid_days_mask: 2.5 }],
+    ['text unpaid_days_mask', { unpaid_days_mask: '6' }],
   ])('fails on %s', (_label, over) => {
     const json = member(over as JsonObject);
     for (const k of Object.keys(json)) if (json[k] === undefined) delete json[k];
@@ -39,7 +42,16 @@ describe('Member.fromJson', () => {
 
   it('applies defaults and holds a bare date as local midnight', () => {
     const m = Member.fromJson({ id: 'm1', name: 'A', phone: '+233244123456', daily_amount: 5, debt_balance: null });
-    expect([m.isActive, m.todayStatus, m.location, m.firstUncollectedDate]).toEqual([true, 'pending', undefined, undefined]);
+    // A list kept before the service sent today's cash and the unpaid days: none, and not known.
+    expect([m.isActive, m.todayStatus, m.location, m.firstUncollectedDate, m.amountCollectedToday, m.unpaidDaysMask]).toEqual([
+      true,
+      'pending',
+      undefined,
+      undefined,
+      0,
+      undefined,
+    ]);
+    expect(Member.fromJson(member({ amount_collected_today: '60.50', unpaid_days_mask: 4098 }))).toMatchObject({ amountCollectedToday: 60.5, unpaidDaysMask: 4098 });
     const d = Member.fromJson(member()).firstUncollectedDate!;
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 4, 7, 0, 0]);
     expect(Member.fromJson(member({ first_uncollected_date: '2024-05-07T10:00:00Z' })).firstUncollectedDate!.toISOString()).toBe(

@@ -28,6 +28,7 @@ const member = (name: string, status = 'pending') => ({
   daily_amount: '20.00',
   today_status: stored.includes(`id-${name}`) ? 'collected' : status,
   first_uncollected_date: status === 'collected' ? null : today,
+  amount_collected_today: stored.includes(`id-${name}`) || status === 'collected' ? '20.00' : '0.00',
 });
 
 function service(r: Recorded) {

@@ -253,7 +253,18 @@ describe("a collector's page", () => {
     expect(screen.queryByText('Members')).toBeNull();
   });
 
-  it('disables the collector at once, and the list has moved them when going back (search kept)', async () => {
+  it('asks before disabling, naming the members it touches; Cancel leaves the collector working', async () => {
+    await openKwame();
+    const message = 'Kwame Asante will be signed out at once and cannot sign in until enabled again. This affects 3 members assigned to them.';
+    await fireEvent(toggle(), 'valueChange', false);
+    expect(await screen.findByText(message)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+    expect(toggle().props.value).toBe(true);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+  });
+
+  it('disables once confirmed, enables again without asking, and the list has moved them when going back (search kept)', async () => {
     await showShellCollectors();
     await fireEvent.changeText(screen.getByLabelText('Search collectors...'), 'a');
     await fireEvent.press(screen.getByLabelText('Kwame Asante'));
@@ -266,12 +277,20 @@ describe("a collector's page", () => {
       return { body: JSON.stringify(collectors.find((c) => c.id === 'c1')), delayMs: 150 };
     };
     await fireEvent(toggle(), 'valueChange', false);
+    await fireEvent.press(await screen.findByText('Disable'));
     expect(await screen.findByLabelText('Saving')).toBeTruthy();
     expect(screen.queryByLabelText('Collector active')).toBeNull();
     await waitFor(() => expect(toggle().props.value).toBe(false));
     expect(within(screen.getByTestId('collector-profile')).getByText('Inactive')).toBeTruthy();
     const put = server.requests.find((r) => r.method === 'PUT')!;
     expect([put.url, put.body.toString()]).toEqual(['/api/v1/collectors/c1', '{"is_active":false}']);
+
+    await fireEvent(toggle(), 'valueChange', true);
+    await waitFor(() => expect(toggle().props.value).toBe(true));
+    expect(screen.queryByText('Disable collector?')).toBeNull();
+    await fireEvent(toggle(), 'valueChange', false);
+    await fireEvent.press(await screen.findByText('Disable'));
+    await waitFor(() => expect(toggle().props.value).toBe(false));
 
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(cards()).toEqual(['Akosua Boateng']));
@@ -280,10 +299,23 @@ describe("a collector's page", () => {
     expect(cards()).toEqual(['Kwame Asante', 'Yaw Idle']);
   });
 
+  it("opens a member's account from the list, and shows what changed there on coming back", async () => {
+    await openKwame();
+    await fireEvent.press(screen.getByRole('button', { name: 'Kofi' }));
+    expect(await screen.findByRole('header', { name: 'Kofi' })).toBeTruthy();
+    expect(screen.getByLabelText('Disable member')).toBeTruthy();
+    const loads = count('GET', '/api/v1/members');
+    members = members.map((m) => (m.name === 'Kofi' ? { ...m, today_status: 'collected' } : m));
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(within(screen.getByTestId('collector-profile')).getByText('2/3')).toBeTruthy());
+    expect(count('GET', '/api/v1/members')).toBeGreaterThan(loads);
+  });
+
   it('leaves the switch as it was when the change fails, and says why', async () => {
     await openKwame();
     onWrite = () => ({ status: 404, body: '{"detail":"Collector not found."}' });
     await fireEvent(toggle(), 'valueChange', false);
+    await fireEvent.press(await screen.findByText('Disable'));
     expect(await screen.findByText('Collector not found.', {}, { timeout: 3000 })).toBeTruthy();
     expect(toggle().props.value).toBe(true);
     expect(within(screen.getByTestId('collector-profile')).getByText('Active')).toBeTruthy();

@@ -75,7 +75,7 @@ describe('the dashboard', () => {
     expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
     const today = within(screen.getByTestId('today-card'));
     expect(today.getByText(format(new Date(), 'EEE, d MMM', { locale: enUS }))).toBeTruthy();
-    expect(today.getByText('7 of 12 collected')).toBeTruthy();
+    expect(today.getByText('7 of 12 active members collected')).toBeTruthy();
     expect(today.getByText('GHS 140.00')).toBeTruthy();
     expect(today.getByText('5 left · 58%')).toBeTruthy();
     expect(today.getByRole('progressbar').props.accessibilityValue.now).toBe(58);
@@ -83,7 +83,7 @@ describe('the dashboard', () => {
     const month = within(screen.getByTestId('month-card'));
     expect(month.getByText(format(new Date(), 'MMMM yyyy', { locale: enUS }))).toBeTruthy();
     expect(month.getByText('GHS 900.00')).toBeTruthy();
-    expect(month.getByText('9 / 12 members')).toBeTruthy();
+    expect(month.getByText('9 paid · 12 active members')).toBeTruthy();
     expect(month.getByText('GHS 300.00 short')).toBeTruthy();
     expect(month.getByText('Commission earned')).toBeTruthy();
     expect(month.getByText('GHS 20.50')).toBeTruthy();
@@ -106,9 +106,9 @@ describe('the dashboard', () => {
   });
 
   it.each([
-    ['all collected', { collected_today: 12 }, 'All collected', '12 of 12 collected'],
-    ['more collected than counted', { collected_today: 13 }, 'All collected', '13 of 12 collected'],
-    ['1 of 8 rounds 12.5 up', { collected_today: 1, total_members: 8 }, '7 left · 13%', '1 of 8 collected'],
+    ['all collected', { collected_today: 12 }, 'All collected', '12 of 12 active members collected'],
+    ['more collected than counted', { collected_today: 13 }, 'All collected', '13 of 12 active members collected'],
+    ['1 of 8 rounds 12.5 up', { collected_today: 1, total_members: 8 }, '7 left · 13%', '1 of 8 active members collected'],
   ])("today's card: %s", async (_label, over, right, big) => {
     stats = { ...stats, ...over };
     await showDashboard();
@@ -144,8 +144,38 @@ describe('the dashboard', () => {
     await act(async () => {
       screen.getByTestId('dashboard').props.refreshControl.props.onRefresh();
     });
-    await fireEvent.press(await screen.findByText('1 of 4 collected'));
+    await fireEvent.press(await screen.findByText('1 of 4 active members collected'));
     await waitFor(() => expect(screen.getByLabelText('Members').props.accessibilityState.selected).toBe(true));
+  });
+
+  it("opens a collector's page from who is left; the members from the own group (the organiser's) and the today card (everybody's)", async () => {
+    stats = {
+      ...stats,
+      uncollected_today: [
+        { collector_id: 'c1', collector_name: 'Kwame' },
+        { collector_id: null },
+        { collector_id: 'gone', collector_name: 'Gone' },
+      ],
+    };
+    fail = (r) => (r.url.endsWith('/earnings') ? { body: '{}' } : undefined);
+    await showDashboard();
+    await layOutTabBar();
+    // A collector the list did not name has no page to open.
+    expect(screen.queryByRole('button', { name: 'Gone: 1 remaining' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Kwame: 1 remaining' }));
+    expect(await screen.findByRole('header', { name: 'Kwame' })).toBeTruthy();
+    expect(await screen.findByTestId('collector-profile')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Back'));
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'You (direct): 1 remaining' }));
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Direct' })).toBeChecked());
+    await fireEvent.press(screen.getByLabelText('Dashboard'));
+    await fireEvent.press(await screen.findByText('7 of 12 active members collected'));
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'All' })).toBeChecked());
+    // Chosen again from the bar, the destination starts from the organiser's own.
+    await fireEvent.press(screen.getByLabelText('History'));
+    await fireEvent.press(screen.getByLabelText('Members'));
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Direct' })).toBeChecked());
   });
 
   it('shows any one failure of the three, and retries them all', async () => {
@@ -156,7 +186,7 @@ describe('the dashboard', () => {
     fail = undefined;
     server.requests.length = 0;
     await fireEvent.press(screen.getByText('Retry'));
-    expect(await screen.findByText('7 of 12 collected')).toBeTruthy();
+    expect(await screen.findByText('7 of 12 active members collected')).toBeTruthy();
     expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
   });
 
@@ -173,9 +203,9 @@ describe('the dashboard', () => {
     await act(async () => {
       screen.getByTestId('dashboard').props.refreshControl.props.onRefresh();
     });
-    expect(screen.getByText('7 of 12 collected')).toBeTruthy();
+    expect(screen.getByText('7 of 12 active members collected')).toBeTruthy();
     expect(await screen.findByText('Could not load.')).toBeTruthy();
-    expect(screen.queryByText('7 of 12 collected')).toBeNull();
+    expect(screen.queryByText('7 of 12 active members collected')).toBeNull();
   });
 
   it('loads afresh, showing progress, each time the destination is shown again', async () => {
@@ -187,8 +217,8 @@ describe('the dashboard', () => {
     fail = (r) => (r.url === '/api/v1/dashboard/stats' ? { body: JSON.stringify(stats), delayMs: 150 } : undefined);
     await fireEvent.press(screen.getByLabelText('Dashboard'));
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByText('7 of 12 collected')).toBeNull();
-    expect(await screen.findByText('8 of 12 collected')).toBeTruthy();
+    expect(screen.queryByText('7 of 12 active members collected')).toBeNull();
+    expect(await screen.findByText('8 of 12 active members collected')).toBeTruthy();
     expect(loads()).toBe(2);
   });
 

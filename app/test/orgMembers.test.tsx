@@ -19,6 +19,7 @@ interface Row {
   is_active: boolean;
   today_status: string;
   first_uncollected_date: string | null;
+  collector_id?: string | null;
 }
 
 const server = new RecordingServer();
@@ -46,7 +47,12 @@ function service(r: Recorded): Reply {
   const url = new URL(r.url, 'http://x');
   if (r.method === 'GET' && url.pathname === '/api/v1/members') {
     const active = url.searchParams.get('active') !== 'false';
-    return ok(rows.filter((m) => m.is_active === active));
+    const managed = url.searchParams.get('organiser_managed') === 'true';
+    return ok(rows.filter((m) => m.is_active === active && !(managed && m.collector_id)));
+  }
+  if (r.method === 'GET' && url.pathname === '/api/v1/collectors') {
+    const collector = (id: string, name: string) => ({ id, name, phone: '+233200000002', is_active: true, organiser_id: 'o1', created_at: '2025-01-01T00:00:00Z' });
+    return ok([collector('c2', 'Kwame Asante'), collector('c1', 'Akosua Boateng'), collector('c3', 'Yaw Idle')]);
   }
   const put = /^\/api\/v1\/members\/([^/]+)$/.exec(url.pathname);
   if (r.method === 'PUT' && put) {
@@ -125,6 +131,7 @@ describe('the two tabs', () => {
   it('lists the active members with the day figures, and counts the inactive ones on their tab', async () => {
     await showScreen();
     expect(server.requests.map((r) => r.url).sort()).toEqual([
+      '/api/v1/collectors',
       '/api/v1/members?organiser_managed=true',
       '/api/v1/members?organiser_managed=true&active=false',
     ]);
@@ -177,6 +184,62 @@ describe('the two tabs', () => {
     expect(await screen.findByLabelText('Enable member')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(memberLoads()).toBe(4));
+  });
+});
+
+describe('which members are shown', () => {
+  beforeEach(() => {
+    rows.push(
+      row('Kweku', { collector_id: 'c2', today_status: 'collected' }),
+      row('Adwoa', { collector_id: 'c2' }),
+      row('Nana', { collector_id: 'c1' }),
+      row('Old', { collector_id: 'c2', is_active: false }),
+    );
+  });
+  const chip = (name: string) => screen.getByRole('radio', { name });
+  const choose = async (name: string) => {
+    await fireEvent.press(chip(name));
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  };
+
+  it("starts with the organiser's own; All is the business, a collector's chip cuts it to theirs without asking again", async () => {
+    await showScreen();
+    expect(['Direct', 'All', 'Akosua Boateng', 'Kwame Asante', 'Yaw Idle'].map((n) => chip(n).props.accessibilityState?.checked)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(cardNames()).toEqual(['Abena', 'Kofi', 'Esi']);
+
+    await choose('All');
+    expect(cardNames()).toEqual(['Abena', 'Adwoa', 'Kofi', 'Nana', 'Esi', 'Kweku']);
+    expect(screen.getByText('2 / 6')).toBeTruthy();
+    expect(requests('GET', '/api/v1/members').map((r) => r.url).slice(-2).sort()).toEqual(['/api/v1/members', '/api/v1/members?active=false']);
+
+    const loads = memberLoads();
+    await choose('Kwame Asante');
+    expect(chip('Kwame Asante').props.accessibilityState?.checked).toBe(true);
+    expect(cardNames()).toEqual(['Adwoa', 'Kweku']);
+    expect(screen.getByText('1 / 2')).toBeTruthy();
+    // Their inactive member counts on the tab; a member added here would be the organiser's, so no add button.
+    expect(within(tabs()[1]).getByText('1')).toBeTruthy();
+    expect(screen.queryByLabelText('Add member')).toBeNull();
+    expect(memberLoads()).toBe(loads);
+    await fireEvent.press(tabs()[1]);
+    expect(cardNames()).toEqual(['Old']);
+
+    await choose('Direct');
+    await fireEvent.press(tabs()[0]);
+    expect(cardNames()).toEqual(['Abena', 'Kofi', 'Esi']);
+  });
+
+  it('says so for a collector without active members', async () => {
+    await showScreen();
+    await choose('Yaw Idle');
+    expect(screen.getByText('Yaw Idle has no active members.')).toBeTruthy();
+    expect(screen.queryByText('No members yet')).toBeNull();
   });
 });
 
@@ -285,7 +348,8 @@ describe('the add-member sheet', () => {
     ['a name of blanks', { name: '   ', phone: '244123456', amount: '10' }, 'Name is required.'],
     ['a short phone with no amount', { name: 'Kofi', phone: '24412345' }, 'Enter a valid 9-digit phone number.'],
     ['amount 0', { name: 'Kofi', phone: '244123456', amount: '0' }, 'Enter a valid daily amount.'],
-    ['amount abc', { name: 'Kofi', phone: '244123456', amount: 'abc' }, 'Enter a valid daily amount.'],
+    ['amount abc', { name: 'Kofi', phone: '244123456', amount: 'abc' }, 'Enter an amount like 10 or 10.50.'],
+    ['amount 1e3', { name: 'Kofi', phone: '244123456', amount: '1e3' }, 'Enter an amount like 10 or 10.50.'],
   ])('refuses %s before sending anything', async (_label, fields, problem) => {
     await openSheet();
     await submit(fields);

@@ -5,7 +5,7 @@ import { SyncProvider } from '../src/providers/syncProvider';
 import { QueueScreen } from '../src/screens/collector/QueueScreen';
 import { getPendingCollections, markCollectionRefused, queueCollection } from '../src/services/localDb';
 import { emptyQueue } from './helpers/queue';
-import { RecordingServer, serveThisFile } from './helpers/recordingServer';
+import { RecordingServer, serveThisFile, setApiBaseUrl } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
 const server = new RecordingServer();
@@ -65,4 +65,31 @@ it('tries a refused row again, and removes one only after a confirmation naming 
   await waitFor(() => expect(screen.queryByText('Ama Serwaa')).toBeNull());
   expect(server.requests.map((r) => JSON.parse(r.body.toString()).member_id)).toEqual(['m1']);
   expect(await getPendingCollections(me)).toEqual([]);
+});
+
+it.each([
+  // The phone knows it has no signal: nothing is tried.
+  ['the phone reports no connection', () => jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as never), 0],
+  // The phone thinks it is online, but the service cannot be reached.
+  ['the service cannot be reached', () => setApiBaseUrl('http://127.0.0.1:9'), 0],
+])('Send now without signal says so, and the rows stay: %s', async (_label, cut, sent) => {
+  await queueCollection('2024-05-07', 'm1', 20, { owner: me, memberName: 'Ama Serwaa' });
+  await show();
+  await screen.findByText('Ama Serwaa');
+  cut();
+  await fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+  expect(await screen.findByText('No connection. The rows will be sent when you are back online.', {}, { timeout: 3000 })).toBeTruthy();
+  expect(server.requests).toHaveLength(sent);
+  expect(await getPendingCollections(me)).toHaveLength(1);
+  expect(screen.getByText('Ama Serwaa')).toBeTruthy();
+});
+
+it("Send now stopped by the service shows the service's words", async () => {
+  await queueCollection('2024-05-07', 'm1', 20, { owner: me, memberName: 'Ama Serwaa' });
+  server.reply = () => ({ status: 503, body: '{"detail":"The service cannot save right now. Try again in a few minutes."}' });
+  await show();
+  await screen.findByText('Ama Serwaa');
+  await fireEvent.press(screen.getByRole('button', { name: 'Send now' }));
+  expect(await screen.findByText('The service cannot save right now. Try again in a few minutes.', {}, { timeout: 3000 })).toBeTruthy();
+  expect(await getPendingCollections(me)).toHaveLength(1);
 });

@@ -40,7 +40,7 @@ describe('syncIfOnline', () => {
     // Any database access from here on would fail the sync.
     openedDatabases()[0].failOn = /./;
     const { sync, announced } = watchedSync();
-    await sync.syncIfOnline();
+    expect(await sync.syncIfOnline()).toEqual({ kind: 'offline' });
     expect([announced(), sync.pendingCount, server.requests.length]).toEqual([0, 0, 0]);
   });
 
@@ -80,7 +80,11 @@ describe('syncIfOnline', () => {
     const ids = await queueThree();
     server.reply = (r) => (sent(r).date === '2024-05-08' ? reply : { status: 201, body: '{}' });
     const { sync } = watchedSync();
-    await sync.syncIfOnline();
+    const outcome = await sync.syncIfOnline();
+    // A sync that stopped says why; one that set a row aside went on to the end.
+    expect(outcome.kind === 'stopped' ? [outcome.kind, (outcome.reason as { statusCode?: number }).statusCode] : [outcome.kind]).toEqual(
+      reason === undefined ? ['stopped', reply.status] : ['done'],
+    );
     expect(server.requests.map((r) => sent(r).date.slice(-2))).toEqual(sentDays);
     const left = await getPendingCollections();
     // The refused row stays, set aside with the service's words; nothing else is lost.
@@ -109,7 +113,7 @@ describe('syncIfOnline', () => {
     server.reply = () => ({ status: 503, body: '{"detail":"Service unavailable"}' });
     const { sync } = watchedSync();
     await sync.syncIfOnline();
-    await sync.syncIfOnline();
+    expect(await sync.syncIfOnline()).toEqual({ kind: 'later' });
     expect(server.requests).toHaveLength(1);
     await sync.syncIfOnline({ force: true });
     expect(server.requests).toHaveLength(2);

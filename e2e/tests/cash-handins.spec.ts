@@ -15,6 +15,19 @@ function today(): string {
   return `${d} ${MONTHS[m - 1].slice(0, 3)} ${y}`;
 }
 
+/** The contrast ratio of two CSS colours as the page computed them ("rgb(14, 27, 46)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -30,7 +43,7 @@ async function collectOneDay(page: Page, member: Person): Promise<void> {
   await expect(page.getByRole('button', { name: 'Done' }), 'collect sheet closed').toHaveCount(0);
 }
 
-test('cash hand-in counted short, on record, with receipts until switched off', async ({ browser }, info) => {
+test('cash hand-in: a wrong amount is asked about, counted short, the count shown to the collector; receipts until switched off', async ({ browser }, info) => {
   const orgToken = organiserToken(BUSINESS);
   const collector = await newCollector(`Kojo Cash ${Date.now() % 100000}`, BUSINESS);
   const members: (Person & { daily: string })[] = [];
@@ -54,8 +67,28 @@ test('cash hand-in counted short, on record, with receipts until switched off', 
     await expect(due.getByText('3 collections'), 'hand-in screen: the count').toBeVisible();
     await expect(field.getByLabel('Amount handed in'), 'the amount starts at what was collected').toHaveValue('100.00');
     await shot(field, info, 'hand-in');
-    await field.getByLabel('Amount handed in').fill('98.00');
-    await field.getByRole('button', { name: 'Record hand-in' }).click();
+    const amount = field.getByLabel('Amount handed in');
+    const record = field.getByRole('button', { name: 'Record hand-in' });
+    // What is not an amount is refused, saying what one looks like.
+    await amount.fill('1e3');
+    await record.click();
+    await expect(field.getByText('Enter an amount like 10 or 10.50.'), 'hand-in screen: "1e3" refused').toBeVisible();
+    // An amount other than what the phones recorded is asked about first; "Cancel" records nothing.
+    await amount.fill('1,000');
+    await record.click();
+    await expect(
+      field.getByText('You are handing in GHS 1,000.00, GHS 900.00 more than the phones recorded.'),
+      'hand-in screen: asked about GHS 1,000.00',
+    ).toBeVisible();
+    await shot(field, info, 'hand-in-asked');
+    await field.getByRole('button', { name: 'Cancel' }).click();
+    await expect(field.getByText(/more than the phones recorded/), 'question closed').toHaveCount(0);
+    await expect(record, 'nothing recorded: the form is still there').toBeVisible();
+    expect((await ok<{ pending: unknown }>('GET', '/cash-handins/due', { token: collector.token })).pending, 'service: nothing handed in').toBeNull();
+    await amount.fill('98.00');
+    await record.click();
+    await expect(field.getByText('You are handing in GHS 98.00, GHS 2.00 less than the phones recorded.'), 'asked about GHS 98.00').toBeVisible();
+    await field.getByRole('button', { name: 'Hand in GHS 98.00' }).click();
     await expect(field.getByText('Waiting for the organiser to count it.'), 'hand-in screen: waiting').toBeVisible();
     await expect(field.getByTestId('cash-pending').getByText('GHS 98.00'), 'the pending hand-in: the amount handed in').toBeVisible();
     await expect(field.getByRole('button', { name: 'Record hand-in' }), 'no second hand-in while one waits').toHaveCount(0);
@@ -76,6 +109,14 @@ test('cash hand-in counted short, on record, with receipts until switched off', 
     await expect(toReceive.getByText('Cash to receive'), 'dashboard: "Cash to receive"').toBeVisible();
     const entry = toReceive.getByRole('button', { name: `Count ${collector.name}'s cash: handed in GHS 98.00, expected GHS 100.00` });
     await expect(entry, "dashboard: the collector's hand-in").toBeVisible();
+    // Its difference stands out, in words and a tint, and reads as well as any text.
+    const words = toReceive.getByText('GHS 2.00 less than recorded');
+    await expect(words, 'dashboard: the difference in words').toBeVisible();
+    await expect(entry, 'dashboard: the difference in the entry\'s name').toHaveAccessibleName(/GHS 2\.00 less than recorded$/);
+    const text = await words.evaluate((el) => getComputedStyle(el).color);
+    const tint = await toReceive.getByTestId(/^cash-difference-/).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(tint, 'dashboard: the difference is tinted').not.toBe('rgba(0, 0, 0, 0)');
+    expect(contrast(text, tint), `dashboard: the difference's contrast (${text} on ${tint})`).toBeGreaterThanOrEqual(4.5);
     await shot(office, info, 'cash-to-receive');
     await entry.click();
     await expect(office.getByLabel('Amount received'), 'confirm sheet: starts at the amount handed in').toHaveValue('98.00');
@@ -98,6 +139,13 @@ test('cash hand-in counted short, on record, with receipts until switched off', 
     await expect(office.getByText('GHS 2.00 short', { exact: true }), "collector's page: the hand-in's shortage").toBeVisible();
     await expect(office.getByText('GHS 2.00 short this month'), "collector's page: the month's shortage").toBeVisible();
     await shot(office, info, 'collector-short');
+
+    // The collector sees how the count came out, next time the screen is shown.
+    await field.getByRole('button', { name: 'Back', exact: true }).click();
+    await field.getByRole('button', { name: 'Hand in cash' }).click();
+    await expect(field.getByText('Counted: GHS 98.00 · GHS 2.00 short'), "collector's hand-in screen: the count").toBeVisible();
+    await expect(field.getByLabel('Amount handed in'), 'the next hand-in can be made').toBeVisible();
+    await shot(field, info, 'counted');
 
     // Receipts switched off in the profile: the next collection sends none.
     await office.getByRole('button', { name: 'Back', exact: true }).click();

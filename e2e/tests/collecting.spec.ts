@@ -51,7 +51,9 @@ test('collecting online and offline: the list, the pending chip, and what the se
   await expect(card(page, ama.name).getByLabel('Collected today'), `collector home: ${ama.name} collected today`).toBeVisible();
   await expect(page.getByText('1 remaining'), 'summary card: "1 remaining"').toBeVisible();
   await expect(page.getByText('50% done'), 'summary card: "50% done"').toBeVisible();
-  await expect(page.getByText('GHS 20.00', { exact: true }), 'summary card: collected today "GHS 20.00"').toBeVisible();
+  // The cash taken today: every day paid, not one daily amount.
+  const ama3 = `GHS ${(20 * online).toFixed(2)}`;
+  await expect(page.getByText(ama3, { exact: true }), `summary card: collected today "${ama3}"`).toBeVisible();
   await shot(page, info, 'after-online');
   expect(await collectedDates(collector.token, ama.id), 'service: the online days').toEqual(
     Array.from({ length: online }, (_, i) => isoDay(i)),
@@ -86,7 +88,8 @@ test('collecting online and offline: the list, the pending chip, and what the se
   await page.reload();
   await expect(card(page, kofi.name).getByLabel('Collected today'), `collector home: ${kofi.name} collected after the sync`).toBeVisible();
   await expect(page.getByText('100% done'), 'summary card: "100% done"').toBeVisible();
-  await expect(page.getByText('GHS 35.50', { exact: true }), 'summary card: collected today "GHS 35.50"').toBeVisible();
+  const both = `GHS ${(20 * online + 15.5 * offline).toFixed(2)}`;
+  await expect(page.getByText(both, { exact: true }), `summary card: collected today "${both}"`).toBeVisible();
   await shot(page, info, 'after-sync');
   expect(await collectedDates(collector.token, kofi.id), 'service: a second opening sends nothing again').toHaveLength(offline);
 });

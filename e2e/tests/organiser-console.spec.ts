@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO, call, freshPhone, national, newMember, ok, onTop, organiserToken, outbox, shot, signIn, tokenFor } from './support';
+import { DEMO, call, collectedDates, freshPhone, longPress, national, newMember, ok, onTop, organiserToken, outbox, shot, signIn, tokenFor } from './support';
 
 interface Stats {
   total_members: number;
@@ -58,7 +58,7 @@ async function reloadDashboard(page: Page): Promise<void> {
   await expect(page.getByTestId('today-card'), 'dashboard: the today card').toBeVisible();
 }
 
-test('organiser console: the dashboard and history match the service; a collector added, opened and disabled', async ({ page }, info) => {
+test('organiser console: the dashboard and history match the service; a collector added, their member corrected, the collector disabled', async ({ page, browser }, info) => {
   const token = organiserToken();
   await page.emulateMedia({ colorScheme: 'light' });
   await signIn(page, DEMO.organiser);
@@ -72,7 +72,7 @@ test('organiser console: the dashboard and history match the service; a collecto
     const collectors = await ok<unknown[]>('GET', '/collectors', { token });
     const members = await ok<unknown[]>('GET', '/members', { token });
     const today = page.getByTestId('today-card');
-    await expect(today.getByText(`${stats.collected_today} of ${stats.total_members} collected`, { exact: true })).toBeVisible({ timeout: 1000 });
+    await expect(today.getByText(`${stats.collected_today} of ${stats.total_members} active members collected`, { exact: true })).toBeVisible({ timeout: 1000 });
     await expect(today.getByText(ghs(stats.amount_collected_today), { exact: true })).toBeVisible({ timeout: 1000 });
     const left = stats.total_members - stats.collected_today;
     await expect(
@@ -80,7 +80,7 @@ test('organiser console: the dashboard and history match the service; a collecto
     ).toBeVisible({ timeout: 1000 });
     const month = page.getByTestId('month-card');
     await expect(month.getByText(ghs(stats.amount_collected_month), { exact: true })).toBeVisible({ timeout: 1000 });
-    await expect(month.getByText(`${stats.members_collected_month} / ${stats.total_members} members`, { exact: true })).toBeVisible({ timeout: 1000 });
+    await expect(month.getByText(`${stats.members_collected_month} paid · ${stats.total_members} active members`, { exact: true })).toBeVisible({ timeout: 1000 });
     const short = Number(stats.expected_month) - Number(stats.amount_collected_month);
     await expect(month.getByText(short > 0 ? `${ghs(short.toFixed(2))} short` : 'On track', { exact: true })).toBeVisible({ timeout: 1000 });
     if (Number(stats.commission_month) > 0) await expect(month.getByText(ghs(stats.commission_month), { exact: true })).toBeVisible({ timeout: 1000 });
@@ -102,9 +102,19 @@ test('organiser console: the dashboard and history match the service; a collecto
   }, 'dashboard: the figures the service answers').toPass({ timeout: 45_000 });
   await shot(page, info, 'dashboard');
 
-  // The today card leads to the members.
+  // The today card leads to the members, the whole business's: those left today are anybody's.
   await page.getByTestId('today-card').click();
   await expect(page.getByRole('heading', { name: 'My Members' }), 'the today card opens the Members destination').toBeVisible();
+  await expect(page.getByRole('radio', { name: 'All', exact: true }), 'members: the whole business shown').toBeChecked();
+  const roster = await ok<{ name: string; collector_id: string | null }[]>('GET', '/members', { token });
+  const kwameId = (await ok<ServiceCollector[]>('GET', '/collectors', { token })).find((c) => c.name === 'Kwame Asante')!.id;
+  const kwames = roster.find((m) => m.collector_id === kwameId)!;
+  await page.getByLabel('Search by name or phone...').fill(kwames.name);
+  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, all: a collector's member").toBeVisible();
+  await page.getByRole('radio', { name: 'Kwame Asante', exact: true }).click();
+  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, Kwame Asante's: their member").toBeVisible();
+  await page.getByRole('radio', { name: 'Direct', exact: true }).click();
+  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, direct: not the collector's").toHaveCount(0);
 
   // A new collector: the sheet, the welcome SMS, the list.
   await destination(page, 'Collectors').click();
@@ -134,9 +144,12 @@ test('organiser console: the dashboard and history match the service; a collecto
   await expect(card, 'collectors: the new collector listed').toBeVisible();
   await expect(card.getByText('0/0'), 'collectors: no members yet').toBeVisible();
 
-  // Their page, with a member of theirs; then disabled: their next request is refused.
+  // Their page, with a member of theirs; the collector at work in a browser of their own.
   const collectorToken = await tokenFor(phone);
   const member = await newMember(collectorToken, 'Yaa Console', '15.00');
+  const field = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await signIn(field, phone);
+  await expect(field.getByRole('heading', { name: 'My Members' }), "collector's phone: signed in").toBeVisible();
   await card.click();
   await expect(onTop(page.getByRole('heading', { name })), "collector's page").toBeVisible();
   const profile = onTop(page.getByTestId('collector-profile'));
@@ -147,13 +160,60 @@ test('organiser console: the dashboard and history match the service; a collecto
   await shot(page, info, 'collector-active');
   expect((await call('GET', '/members', { token: collectorToken })).status, 'service: the collector works while active').toBe(200);
 
+  // A day the collector recorded by mistake: the organiser opens the member from here and voids it.
+  await ok('POST', '/collections/multi', { token: collectorToken, body: { member_id: member.id, num_days: 1 } });
+  await onTop(page.getByRole('button', { name: member.name, exact: true })).click();
+  await expect(onTop(page.getByRole('heading', { name: member.name })), "the collector's member: their account").toBeVisible();
+  await expect(onTop(page.getByTestId('days-collected')), 'member calendar: the day recorded').toHaveText('1');
+  await longPress(page, onTop(page.getByLabel(`Void day ${new Date().getUTCDate()}`, { exact: true })));
+  await expect(page.getByText(/^This will reverse the GHS 15\.00 collected on /), 'void sheet: the amount').toBeVisible();
+  await page.getByRole('button', { name: 'Void', exact: true }).click();
+  await expect(page.getByText('Collection voided'), 'member calendar: snack "Collection voided"').toBeVisible();
+  await expect(onTop(page.getByTestId('days-collected')), 'member calendar: nothing collected after the void').toHaveText('0');
+  expect(await collectedDates(token, member.id), 'service: the collection is voided').toEqual([]);
+  await shot(page, info, 'collector-member-voided');
+  await onTop(page.getByRole('button', { name: 'Back', exact: true })).click();
+  await expect(profile.getByText('0/1', { exact: true }), "collector's page: today, after the void").toBeVisible();
+
+  // Disabling asks first, naming the members it touches; Cancel leaves the collector working.
+  const question = `${name} will be signed out at once and cannot sign in until enabled again. This affects 1 member assigned to them.`;
   await onTop(page.getByRole('switch', { name: 'Collector active' })).click();
+  await expect(page.getByText(question), 'disable dialog: its question').toBeVisible();
+  await shot(page, info, 'collector-disable-dialog');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(page.getByText(question), 'disable dialog closed').toHaveCount(0);
+  await expect(onTop(page.getByRole('switch', { name: 'Collector active' })), "collector's page: still active after Cancel").toBeChecked();
+  expect((await call('GET', '/members', { token: collectorToken })).status, 'service: still working after Cancel').toBe(200);
+  await onTop(page.getByRole('switch', { name: 'Collector active' })).click();
+  await page.getByRole('button', { name: 'Disable', exact: true }).click();
   await expect(profile.getByText('Inactive', { exact: true }), "collector's page: disabled").toBeVisible();
   await expect(onTop(page.getByRole('switch', { name: 'Collector active' })), "collector's page: the switch off").not.toBeChecked();
   await shot(page, info, 'collector-disabled');
   const after = (await ok<ServiceCollector[]>('GET', '/collectors', { token })).find((c) => c.phone === phone);
   expect(after?.is_active, 'service: the collector stored as inactive').toBe(false);
-  expect((await call('GET', '/members', { token: collectorToken })).status, "service: the disabled collector's next request is refused").toBe(401);
+  expect(await call('GET', '/members', { token: collectorToken }), "service: the disabled collector's next request is refused, saying why").toEqual({
+    status: 401,
+    json: { detail: 'Your account was disabled. Contact your organiser.' },
+  });
+
+  // On the collector's phone the next request (opening their member) signs them out, and the
+  // sign-in page says why, once.
+  await field.getByRole('button', { name: member.name, exact: true }).click();
+  await expect(field.getByText('Welcome back'), "collector's phone: signed out").toBeVisible();
+  await expect(field.getByText('Your account was disabled. Contact your organiser.'), "collector's phone: the reason").toBeVisible();
+  await shot(field, info, 'collector-disabled-sign-in');
+  // Asking for a code is answered as for any number nobody knows: no code is sent.
+  const codes = async () => (await outbox(phone)).filter((m) => m.startsWith('Your Kovani code')).length;
+  const before = await codes();
+  await field.getByLabel('Phone number').fill(national(phone));
+  await field.getByRole('button', { name: 'Send code' }).click();
+  await expect(field.getByText(`We sent a 6-digit code to ${phone}`), "collector's phone: the usual answer").toBeVisible();
+  await field.waitForTimeout(500);
+  expect(await codes(), 'development outbox: no code for a disabled collector').toBe(before);
+  await field.reload();
+  await expect(field.getByText('Welcome back'), "collector's phone: the sign-in page again").toBeVisible();
+  await expect(field.getByText('Your account was disabled. Contact your organiser.'), 'the reason shown once only').toHaveCount(0);
+  await field.close();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(card, 'collectors: no longer among the active').toHaveCount(0);

@@ -99,7 +99,14 @@ test('organiser members and loans: collect, reactivate, void from the calendar, 
   await card(page, adjoa.name).click();
   await expect(page.getByRole('tab', { name: 'Calendar' }), 'member detail: the Calendar tab').toBeVisible();
   await expect(page.getByTestId('days-collected'), 'member calendar: one day collected').toHaveText('1');
-  await longPress(page, page.getByLabel(`Void day ${new Date().getUTCDate()}`, { exact: true }));
+  // The day that can be voided is a square of the same size as the others.
+  const today = new Date().getUTCDate();
+  const voidable = (await page.getByLabel(`Void day ${today}`, { exact: true }).boundingBox())!;
+  const other = (await page.getByTestId(`day-${today === 1 ? 2 : 1}`).boundingBox())!;
+  expect(Math.abs(other.width - other.height), 'member calendar: a day is square').toBeLessThan(1);
+  expect(voidable.width, 'member calendar: the voidable day keeps its width').toBeCloseTo(other.width, 0);
+  expect(voidable.height, 'member calendar: the voidable day keeps its height').toBeCloseTo(other.height, 0);
+  await longPress(page, page.getByLabel(`Void day ${today}`, { exact: true }));
   await expect(page.getByText('Void collection?'), 'void sheet: its title').toBeVisible();
   await expect(page.getByText(/^This will reverse the GHS 15\.00 collected on /), 'void sheet: the amount').toBeVisible();
   await shot(page, info, 'void-sheet');

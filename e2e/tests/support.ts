@@ -234,6 +234,16 @@ async function withPhoneLock(phone: string, work: () => Promise<void>): Promise<
   }
 }
 
+/** A long press as a finger makes it: held well past the press-and-hold delay. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press: the target is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
 /**
  * The top screen's match of `locator`. On the web the screens beneath the top one stay in the
  * page, covered but not hidden, and the top screen comes last.

@@ -65,7 +65,8 @@ export function writeHistory(file: string, members: number, days: number, today:
       memberIds.push(id);
       // Most days paid, some missed, so the figures have arrears and gaps to work out; today, half the round is done.
       for (const [d, date] of history.entries()) {
-        if (d === 0 ? i % 2 === 0 : (i + d) % 11 !== 0) insC.run(randomUUID(), id, orgId, date, daily, collector, now);
+        // Each recorded on its own day: only today's are today's cash.
+        if (d === 0 ? i % 2 === 0 : (i + d) % 11 !== 0) insC.run(randomUUID(), id, orgId, date, daily, collector, d === 0 ? now : `${date}T12:00:00.000Z`);
       }
     }
   })();

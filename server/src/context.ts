@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { dateInZone } from './dates';
+import { dateInZone, daySpan } from './dates';
 import type { SmsSender } from './services/sms';
 
 export type Role = 'organiser' | 'collector' | 'member';
@@ -48,6 +48,18 @@ export function nowIso(ctx: Ctx): string {
 /** Today in the business's time zone, never the server's. */
 export function today(ctx: Ctx): string {
   return dateInZone(ctx.settings.now(), ctx.settings.tz);
+}
+
+let lastSpan: { key: string; span: { from: string; to: string } } | undefined;
+
+/**
+ * Today's span in the business's time zone as recorded_at texts, `from` inclusive and `to`
+ * exclusive: what was recorded today, whichever day it paid for.
+ */
+export function todaySpan(ctx: Ctx): { from: string; to: string } {
+  const key = `${today(ctx)} ${ctx.settings.tz}`;
+  if (lastSpan?.key !== key) lastSpan = { key, span: daySpan(today(ctx), ctx.settings.tz) };
+  return lastSpan.span;
 }
 
 const cache = new WeakMap<Db, Map<string, Statement<unknown[]>>>();

@@ -20,6 +20,50 @@ export function dateInZone(instant: Date, tz: string): string {
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
+function zoneOffset(instant: number, tz: string): number {
+  let f = clocks.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clocks.set(tz, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(instant)).map((x) => [x.type, Number(x.value)]));
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
+/** The first instant of a calendar date in the given zone (its midnight, or the first hour after a gap). */
+function zoneDayStart(date: string, tz: string): number {
+  const { year, month, day } = parts(date);
+  const midnight = Date.UTC(year, month - 1, day);
+  // The offset at the guess may differ from the one at the answer across a clock change: twice settles it.
+  let t = midnight - zoneOffset(midnight, tz);
+  t = midnight - zoneOffset(t, tz);
+  // A day that starts inside a skipped hour starts where the clock lands.
+  while (dateInZone(new Date(t), tz) < date) t += 15 * 60_000;
+  while (dateInZone(new Date(t - 1), tz) === date) t -= 15 * 60_000;
+  return t;
+}
+
+/**
+ * The instants a calendar date of the zone spans, as ISO texts in UTC: `from` inclusive, `to`
+ * exclusive. Stored instants (recorded_at) written by toISOString compare with them as text.
+ */
+export function daySpan(date: string, tz: string): { from: string; to: string } {
+  return { from: new Date(zoneDayStart(date, tz)).toISOString(), to: new Date(zoneDayStart(addDays(date, 1), tz)).toISOString() };
+}
+
 export function isValidDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   const [y, m, d] = text.split('-').map(Number);

@@ -1,11 +1,18 @@
 // Money is held as integer pesewas; the wire carries cedis as "20.00" strings.
 
-const AMOUNT_RE = /^\d{1,12}(\.\d{1,2})?$/;
+// The app reads typed amounts by the same rule (app/src/utils/money.ts); both test suites read
+// one table of cases (test-fixtures/amounts.json). Digits, optionally grouped by commas in threes,
+// and at most two decimals: no exponent, sign or space inside. Twelve digits keep pesewas exact.
+const AMOUNT_RE = /^(\d{1,12}|[1-9]\d{0,2}(,\d{3}){1,3})(\.\d{1,2})?$/;
 
-/** Pesewas from a JSON string or number with at most two decimals; null when it is not one. */
+/**
+ * Pesewas from a JSON string ("1,000.50", surrounding space ignored) or a JSON number with at most
+ * two decimals; null when it is not one.
+ */
 export function parseAmount(value: unknown): number | null {
   let text: string;
   if (typeof value === 'number') {
+    // String() writes large and tiny numbers with an exponent, which the rule refuses.
     if (!Number.isFinite(value)) return null;
     text = String(value);
   } else if (typeof value === 'string') {
@@ -14,7 +21,7 @@ export function parseAmount(value: unknown): number | null {
     return null;
   }
   if (!AMOUNT_RE.test(text)) return null;
-  const [whole, frac = ''] = text.split('.');
+  const [whole, frac = ''] = text.replace(/,/g, '').split('.');
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
 }
 

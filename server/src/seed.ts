@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Settings } from './config';
 import type { Db } from './db';
-import { addDays, dateInZone, monthEnd, monthStart, parts, prevMonth } from './dates';
+import { addDays, dateInZone, daySpan, monthEnd, monthStart, parts, prevMonth } from './dates';
 import { loanFigures } from './services/loans';
 
 export const DEMO = {
@@ -46,6 +46,8 @@ export function seedDemo(db: Db, settings: Settings): void {
   const last = prevMonth(t.year, t.month);
   const lastStart = monthStart(last.year, last.month);
   const thisStart = monthStart(t.year, t.month);
+  // Nine in the morning of a day, in the business's zone.
+  const morningOf = (date: string) => new Date(Date.parse(daySpan(date, settings.tz).from) + 9 * 3_600_000).toISOString();
 
   db.transaction(() => {
     const orgId = randomUUID();
@@ -99,12 +101,14 @@ export function seedDemo(db: Db, settings: Settings): void {
       members.push({ id, n, daily, collector });
 
       const recorder = collector ?? orgId;
+      // Each day's payment recorded on that day: only today's count as collected today.
+      const at = (date: string) => (date === today ? nowS : morningOf(date));
       const heavy = n % 8 === 3; // a few members fall well behind
       for (let date = start; date <= monthEnd(last.year, last.month); date = addDays(date, 1)) {
-        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, nowS);
+        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
       }
       for (let date = start < thisStart ? thisStart : start; date < today; date = addDays(date, 1)) {
-        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, nowS);
+        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
       }
       if (active && n % 2 === 0) insCollection.run(randomUUID(), id, orgId, today, daily, recorder, nowS);
     }
@@ -112,7 +116,7 @@ export function seedDemo(db: Db, settings: Settings): void {
     // The same person saves with a second business too.
     const otherId = randomUUID();
     insMember.run(otherId, org2, null, NAMES[DEMO.twoBusinessMember - 1], DEMO.memberPhone(DEMO.twoBusinessMember), 'Madina', 1000, 1, thisStart, nowS);
-    for (let date = thisStart; date < today; date = addDays(date, 2)) insCollection.run(randomUUID(), otherId, org2, date, 1000, org2, nowS);
+    for (let date = thisStart; date < today; date = addDays(date, 2)) insCollection.run(randomUUID(), otherId, org2, date, 1000, org2, morningOf(date));
 
     const insLoan = db.prepare(
       `INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods,

@@ -11,6 +11,7 @@ import type { SmsSender } from '../src/services/sms';
 import { Clock, DEVICE, makeBusiness, makeEnv, testSettings } from './helpers';
 
 const OTHER_DEVICE = 'ffffffffffffffffffffffffffffffff';
+const DISABLED = 'Your account was disabled. Contact your organiser.';
 
 async function setup() {
   const env = await makeEnv('2024-05-20T10:00:00Z');
@@ -241,8 +242,11 @@ describe('tokens on requests', () => {
     }
     assert.equal((await env.get('/members', colT)).status, 200);
     assert.equal((await env.put(`/collectors/${col}`, orgT, { is_active: false })).status, 200);
-    assert.equal((await env.get('/members', colT)).status, 401);
+    assert.deepEqual(await env.get('/members', colT).then((r) => [r.status, r.body]), [401, { detail: DISABLED }]);
     assert.equal((await env.post('/auth/refresh', undefined, { refresh_token: refreshTok, device_id: DEVICE })).status, 401);
+    // Enabled again, the collector signs in anew: the ended session's token says nothing of why.
+    assert.equal((await env.put(`/collectors/${col}`, orgT, { is_active: true })).status, 200);
+    assert.deepEqual(await env.get('/members', colT).then((r) => [r.status, r.body]), [401, { detail: 'Not authenticated' }]);
     // Verified once, the token is still checked for expiry on every call: good to its last second, refused at exp.
     env.clock.advance(3599_000);
     assert.equal((await env.get('/members', orgT)).status, 200);
@@ -259,16 +263,19 @@ describe('sessions', () => {
     const orgT = await env.token('+233200000001');
     const refresh = (token: string) => env.post('/auth/refresh', undefined, { refresh_token: token, device_id: DEVICE });
     type Tokens = { access_token: string; refresh_token: string };
-    const cases: [string, string, string, (t: Tokens) => Promise<Tokens[]>][] = [
-      ['sign-out', '+233200000002', '/members', async (t) => (await env.post('/auth/logout', undefined, { refresh_token: t.refresh_token }), [])],
-      ['sign-out with only the access token', '+233200000002', '/members', async (t) => (await env.post('/auth/logout', t.access_token), [])],
-      ['collector disabled', '+233200000002', '/members', async () => (await env.put(`/collectors/${col}`, orgT, { is_active: false }), [])],
-      ['member disabled', '+233240000001', '/members/me', async () => (await env.put(`/members/${member}`, orgT, { is_active: false }), [])],
-      ['phone changed', '+233240000002', '/members/me', async () => (await env.put(`/members/${other}`, orgT, { phone: '+233240000099' }), [])],
+    const ended = 'Not authenticated';
+    const cases: [string, string, string, string, (t: Tokens) => Promise<Tokens[]>][] = [
+      ['sign-out', '+233200000002', '/members', ended, async (t) => (await env.post('/auth/logout', undefined, { refresh_token: t.refresh_token }), [])],
+      ['sign-out with only the access token', '+233200000002', '/members', ended, async (t) => (await env.post('/auth/logout', t.access_token), [])],
+      ['collector disabled', '+233200000002', '/members', DISABLED, async () => (await env.put(`/collectors/${col}`, orgT, { is_active: false }), [])],
+      ['member disabled', '+233240000001', '/members/me', DISABLED, async () => (await env.put(`/members/${member}`, orgT, { is_active: false }), [])],
+      // The old number has no member records left: nobody was disabled.
+      ['phone changed', '+233240000002', '/members/me', ended, async () => (await env.put(`/members/${other}`, orgT, { phone: '+233240000099' }), [])],
       [
         'refresh reuse',
         '+233200000001',
         '/members',
+        ended,
         async (t) => {
           const next = await refresh(t.refresh_token);
           assert.equal(next.status, 200);
@@ -278,12 +285,12 @@ describe('sessions', () => {
         },
       ],
     ];
-    for (const [how, phone, url, end] of cases) {
+    for (const [how, phone, url, detail, end] of cases) {
       const tokens = await env.signIn(phone);
       assert.equal((await env.get(url, tokens.access_token)).status, 200, how);
       const later = await end(tokens);
       for (const t of [tokens, ...later]) {
-        assert.deepEqual(await env.get(url, t.access_token).then((r) => [r.status, r.body]), [401, { detail: 'Not authenticated' }], how);
+        assert.deepEqual(await env.get(url, t.access_token).then((r) => [r.status, r.body]), [401, { detail }], how);
         assert.equal((await refresh(t.refresh_token)).status, 401, how);
       }
     }

@@ -25,7 +25,13 @@ describe('cash hand-ins', () => {
     // The organiser's own collection is the organiser's cash, not the collector's.
     await collect(env, orgT, direct, '20.00');
 
-    assert.deepEqual((await env.get('/cash-handins/due', colT)).body, { from: null, collections_count: 2, expected: '30.00', pending: null });
+    assert.deepEqual((await env.get('/cash-handins/due', colT)).body, {
+      from: null,
+      collections_count: 2,
+      expected: '30.00',
+      pending: null,
+      last_counted: null,
+    });
     const first = await env.post('/cash-handins', colT, { amount: '28.00' });
     assert.equal(first.status, 201);
     const { id, ...rest } = first.body;
@@ -67,6 +73,8 @@ describe('cash hand-ins', () => {
     );
     const after = (await env.get('/cash-handins/due', colT)).body;
     assert.deepEqual([after.from, after.collections_count, after.expected, after.pending.id], ['2024-05-20T10:40:00.000Z', 0, '0.00', next.body.id]);
+    // The collector learns how the last count came out, while the next one waits.
+    assert.deepEqual(after.last_counted, confirmed.body);
 
     // The organiser hands in their own direct collections under their own name.
     const own = await env.post('/cash-handins', orgT, { amount: '20.00' });
@@ -131,18 +139,26 @@ describe('cash hand-ins', () => {
 
   test('refusals', async () => {
     const { env, col, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
-    for (const amount of ['0', 0, '0.00', '-5.00', 'abc', '1.234', '', null, true, {}]) {
+    const refusals: [unknown, string][] = [
+      ...['-5.00', 'abc', '1.234', '1e3', '1,00', '', null, true, {}].map((a): [unknown, string] => [a, 'Enter an amount like 10 or 10.50.']),
+      ...['0', 0, '0.00', '100,000,000.01'].map((a): [unknown, string] => [a, 'Enter an amount from GHS 0.01 to GHS 100,000,000.00.']),
+    ];
+    for (const [amount, detail] of refusals) {
       const r = await env.post('/cash-handins', colT, { amount });
-      assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount.' }], JSON.stringify(amount));
+      assert.deepEqual([r.status, r.body], [422, { detail }], JSON.stringify(amount));
     }
     assert.equal((await env.post('/cash-handins', colT, {})).status, 422);
 
     await collect(env, colT, member, '20.00');
     const h = (await env.post('/cash-handins', colT, { amount: '20.00' })).body;
     assert.equal(h.collector_id, col);
-    for (const received of ['-1.00', 'x', '1.234', null, undefined]) {
+    const counts: [unknown, string][] = [
+      ...['-1.00', 'x', '1.234', '2e1', null, undefined].map((a): [unknown, string] => [a, 'Enter an amount like 10 or 10.50.']),
+      ['100,000,000.01', 'Enter an amount received of at most GHS 100,000,000.00.'],
+    ];
+    for (const [received, detail] of counts) {
       const r = await env.post(`/cash-handins/${h.id}/confirm`, orgT, { received });
-      assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount received.' }], String(received));
+      assert.deepEqual([r.status, r.body], [422, { detail }], String(received));
     }
     const cases: [string, string, number, string][] = [
       ['a collector', colT, 403, 'Not allowed'],
@@ -213,7 +229,13 @@ describe('cash hand-ins', () => {
     const env = await makeEnv('2024-05-20T10:00:00Z');
     seedDemo(env.db, env.app.ctx.settings);
     const colT = await env.token(DEMO.collectors[0].phone);
-    assert.deepEqual((await env.get('/cash-handins/due', colT)).body, { from: null, collections_count: 0, expected: '0.00', pending: null });
+    assert.deepEqual((await env.get('/cash-handins/due', colT)).body, {
+      from: null,
+      collections_count: 0,
+      expected: '0.00',
+      pending: null,
+      last_counted: null,
+    });
     env.clock.advance(1000);
     const [m] = (await env.get('/members', colT)).body.filter((x: { today_status: string }) => x.today_status === 'pending');
     await collect(env, colT, m.id, m.daily_amount);

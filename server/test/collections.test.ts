@@ -70,9 +70,13 @@ describe('single collections: replays and amounts', () => {
   });
 
   test('amount checks', async () => {
-    for (const amount_paid of ['0.00', '-5', '12.345', 'abc', 12.345, null]) {
+    const cases: [unknown, string][] = [
+      ...['-5', '12.345', 'abc', 12.345, null].map((a): [unknown, string] => [a, 'Enter an amount like 10 or 10.50.']),
+      ['0.00', 'Enter an amount from GHS 0.01 to GHS 1,000,000.00.'],
+    ];
+    for (const [amount_paid, detail] of cases) {
       const r = await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid, date: '2024-05-09' });
-      assert.deepEqual([r.status, r.body], [422, { detail: 'Enter a valid amount.' }], String(amount_paid));
+      assert.deepEqual([r.status, r.body], [422, { detail }], String(amount_paid));
     }
   });
 });

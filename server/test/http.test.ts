@@ -23,7 +23,7 @@ describe('refusals are one JSON sentence', () => {
       [await raw('POST', '/api/v1/members'), 422, 'Request body must be a JSON object.'],
       [await raw('POST', '/api/v1/members', '[1]'), 422, 'Request body must be a JSON object.'],
       [await raw('POST', '/api/v1/members', 'name=x', 'text/plain'), 415, 'Send the request body as JSON.'],
-      [await raw('POST', '/api/v1/collections', JSON.stringify({ member_id: member, date: '2024-05-01' })), 422, 'Enter a valid amount.'],
+      [await raw('POST', '/api/v1/collections', JSON.stringify({ member_id: member, date: '2024-05-01' })), 422, 'Enter an amount like 10 or 10.50.'],
       [await raw('POST', '/api/v1/collections', JSON.stringify({ member_id: 'nope', amount_paid: '1.00', date: '2024-05-01' })), 404, 'Member not found.'],
       // The router's own refusals, which would otherwise echo the URL.
       [await raw('GET', `/api/v1/members/${'a'.repeat(150)}`), 414, 'The address is too long.'],

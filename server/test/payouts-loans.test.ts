@@ -74,7 +74,7 @@ describe('payouts', () => {
   });
 
   test("a member's own payout summary", async () => {
-    const { env, org, col } = await makeBusiness('2024-05-20T10:00:00Z');
+    const { env, org, col, colT } = await makeBusiness('2024-05-20T10:00:00Z');
     const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000042', start: '2024-05-11', daily: 1000 });
     env.collect(m, ['2024-05-11', '2024-05-12'], 1000);
     const memberT = await env.token('+233240000042');
@@ -86,8 +86,18 @@ describe('payouts', () => {
     assert.equal(r.body.commission, '10.00');
     assert.equal(r.body.net_payout, '10.00');
     assert.equal(r.body.debt_balance, '45.00');
+    assert.deepEqual([r.body.is_paid, r.body.paid_at], [false, null]);
     const april = await env.get(`/members/me/${m}/payout?month=4&year=2024`, memberT);
     assert.equal(april.body.expected_savings, '0.00');
+    // Paid out later in the day: the member sees when, and the figures it was paid on.
+    env.clock.advance(30 * 60_000);
+    assert.equal((await env.post('/payouts', colT, { member_id: m, month: 5, year: 2024 })).status, 201);
+    env.collect(m, ['2024-05-13'], 1000);
+    const paid = await env.get(`/members/me/${m}/payout?month=5&year=2024`, memberT);
+    assert.deepEqual(
+      [paid.body.is_paid, paid.body.paid_at, paid.body.total_collected, paid.body.net_payout],
+      [true, '2024-05-20T10:30:00.000Z', '20.00', '10.00'],
+    );
     await env.close();
   });
 });
@@ -120,8 +130,10 @@ describe('loans', () => {
     assert.equal(d.body.collector_id, org);
 
     const bad: [Record<string, unknown>, string][] = [
-      [{ amount: '0' }, 'Enter a valid loan amount.'],
-      [{ amount: '1000000.01' }, 'Enter a valid loan amount.'],
+      [{ amount: '0' }, 'Enter a loan amount from GHS 0.01 to GHS 1,000,000.00.'],
+      [{ amount: '1,000,000.01' }, 'Enter a loan amount from GHS 0.01 to GHS 1,000,000.00.'],
+      [{ amount: '1e3' }, 'Enter an amount like 10 or 10.50.'],
+      [{ interest_rate: '1e1' }, 'Enter an interest rate from 0 to 100.'],
       [{ interest_rate: '100.01' }, 'Enter an interest rate from 0 to 100.'],
       [{ duration_periods: 0 }, 'Enter a duration from 1 to 365 periods.'],
       [{ duration_periods: 6.5 }, 'Enter a duration from 1 to 365 periods.'],

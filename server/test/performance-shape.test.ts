@@ -88,10 +88,12 @@ describe('dashboard figures on a varied roster', () => {
       const id = b.env.addMember({ organiserId: b.org, collectorId: i % 2 ? b.col : null, phone: `+2332450000${String(i).padStart(2, '0')}`, name: `M${i}`, daily, start, active });
       roster.push({ id, daily, start, active });
     }
-    const ins = b.env.db.prepare(
+    // Each recorded early on the day it pays for.
+    const insert = b.env.db.prepare(
       `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, voided_at)
-       VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, 'test', '2024-05-17T09:00:00Z', ?)`,
+       VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, 'test', ? || 'T08:00:00.000Z', ?)`,
     );
+    const ins = { run: (member: string, org: string, date: string, amount: number, voided: string | null) => insert.run(member, org, date, amount, date, voided) };
     for (const m of roster) {
       for (const date of dates(m.start, '2024-05-17')) {
         if (rand(4) === 0) continue;
@@ -148,19 +150,23 @@ describe('dashboard figures on a varied roster', () => {
     }
   });
 
-  test('the stats match a recount of the active members', async () => {
+  test("the stats match a recount: the month's money of every member, the roster's of the active ones", async () => {
     const r = await b.env.get('/dashboard/stats', b.orgT);
     assert.equal(r.status, 200);
     const active = roster.filter((m) => m.active);
-    const f = monthFigures('2024-05', active);
-    const today = live().filter((x) => x.date === '2024-05-17' && active.some((m) => m.id === x.member));
+    const f = monthFigures('2024-05', roster);
+    const { expected } = monthFigures('2024-05', active);
+    // Recorded today: the rows for today, as the fixture records each on its own day.
+    const today = live().filter((x) => x.date === '2024-05-17');
+    const activeToday = today.filter((x) => active.some((m) => m.id === x.member));
     assert.deepEqual(
       [r.body.total_members, r.body.amount_collected_month, r.body.commission_month, r.body.members_collected_month, r.body.expected_month],
-      [active.length, formatAmount(f.amount), formatAmount(f.commission), f.collected, formatAmount(f.expected)],
+      [active.length, formatAmount(f.amount), formatAmount(f.commission), f.collected, formatAmount(expected)],
     );
     assert.deepEqual(
       [r.body.collected_today, r.body.amount_collected_today, r.body.uncollected_today.length],
-      [today.length, formatAmount(today.reduce((s, x) => s + x.amount, 0)), active.length - today.length],
+      [activeToday.length, formatAmount(today.reduce((s, x) => s + x.amount, 0)), active.length - activeToday.length],
     );
+    assert.ok(activeToday.length < today.length, 'the fixture has an inactive member paid today');
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { firstOwedDay, nextUnpaidDays, unpaidDays } from '../src/services/unpaid';
+import { firstOwedDay, nextUnpaidDays, unpaidDays, unpaidMask } from '../src/services/unpaid';
 
 const mask = (...days: number[]) => days.reduce((m, d) => m | (1 << (d - 1)), 0);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -33,4 +33,19 @@ test('owed days and a window of days', () => {
   // A window that closes before it opens (a member starting later this month) is empty.
   assert.deepEqual(unpaidDays(0, 21, 19), []);
   assert.deepEqual(unpaidDays(mask(2, 4), 1, 5), [1, 3, 5]);
+});
+
+test('the days still owed as a mask', () => {
+  const cases: [string, number, number, number, number[]][] = [
+    // name, paid mask, from, to, owed days
+    ['gaps on the 2nd and the 13th of a 31-day month', mask(1, ...range(3, 12), ...range(14, 31)), 1, 31, [2, 13]],
+    ['nothing paid, every day to the 31st', 0, 1, 31, range(1, 31)],
+    ['from a start date, later days included', mask(16), 15, 30, [15, ...range(17, 30)]],
+    ['fully paid', mask(...range(1, 30)), 1, 30, []],
+  ];
+  for (const [name, paid, from, to, owed] of cases) {
+    const m = unpaidMask(paid, from, to);
+    assert.ok(m >= 0, name);
+    assert.deepEqual(range(1, 31).filter((d) => m & (1 << (d - 1))), owed, name);
+  }
 });

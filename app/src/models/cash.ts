@@ -56,25 +56,34 @@ export class HandIn {
   }
 }
 
-/** What the signed-in collector has taken since their last hand-in, and the hand-in still being counted. */
+/**
+ * What the signed-in collector has taken since their last hand-in, the hand-in still being
+ * counted, and how the last count came out.
+ */
 export class CashDue {
   constructor(
     readonly from: Date | undefined,
     readonly collectionsCount: number,
     readonly expected: number,
     readonly pending: HandIn | undefined,
+    /** The newest counted hand-in; absent before the first (and from a service that does not send it). */
+    readonly lastCounted?: HandIn,
   ) {}
 
   static fromJson(json: JsonObject): CashDue {
     const from = dateOrNull(json, 'from');
     const collectionsCount = int(json, 'collections_count');
     const expected = num(json, 'expected');
-    const raw = json.pending;
-    let pending: HandIn | undefined;
-    if (raw !== null && raw !== undefined) {
-      if (!isJsonObject(raw)) throw new TypeError('"pending": expected a hand-in or null');
-      pending = HandIn.fromJson(raw);
-    }
-    return new CashDue(from, collectionsCount, expected, pending);
+    const pending = handInOrNull(json, 'pending');
+    const lastCounted = handInOrNull(json, 'last_counted');
+    if (lastCounted !== undefined && lastCounted.status !== 'confirmed') throw new TypeError('"last_counted": expected a counted hand-in');
+    return new CashDue(from, collectionsCount, expected, pending, lastCounted);
   }
+}
+
+function handInOrNull(json: JsonObject, key: string): HandIn | undefined {
+  const raw = json[key];
+  if (raw === null || raw === undefined) return undefined;
+  if (!isJsonObject(raw)) throw new TypeError(`"${key}": expected a hand-in or null`);
+  return HandIn.fromJson(raw);
 }

@@ -1,3 +1,4 @@
+import type { Collector } from './collector';
 import { isJsonObject, JsonObject, num, text, textOrNull } from './json';
 
 /** An integer key that may be left out: absent or null is `fallback`, anything but a JSON integer fails. */
@@ -95,6 +96,8 @@ export class DashboardStats {
 /** What the dashboard shows at once: the day's and month's figures and the size of the roster. */
 export interface DashboardData {
   stats: DashboardStats;
+  /** The business's collectors: a group of "Not yet collected" opens its collector's page. */
+  collectors: readonly Collector[];
   collectorCount: number;
   memberCount: number;
 }

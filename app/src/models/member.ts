@@ -1,4 +1,4 @@
-import { boolOrNull, dateOrNull, JsonObject, num, numOrNull, text, textOrNull } from './json';
+import { boolOrNull, dateOrNull, int, JsonObject, num, numOrNull, text, textOrNull } from './json';
 
 export class Member {
   constructor(
@@ -10,6 +10,15 @@ export class Member {
     readonly isActive: boolean,
     readonly todayStatus: string,
     readonly firstUncollectedDate: Date | undefined,
+    /** Absent for a member the organiser manages directly. */
+    readonly collectorId?: string,
+    /** Cash recorded today (the business's day), whichever days it paid for. */
+    readonly amountCollectedToday: number = 0,
+    /**
+     * Bit d-1 set for each day d of the current month still owed, later days included; absent
+     * from a list kept before the service sent it.
+     */
+    readonly unpaidDaysMask?: number,
   ) {}
 
   static fromJson(json: JsonObject): Member {
@@ -18,11 +27,13 @@ export class Member {
     const phone = text(json, 'phone');
     const location = textOrNull(json, 'location');
     const dailyAmount = num(json, 'daily_amount');
-    textOrNull(json, 'collector_id');
+    const collectorId = textOrNull(json, 'collector_id');
     const isActive = boolOrNull(json, 'is_active') ?? true;
     const todayStatus = textOrNull(json, 'today_status') ?? 'pending';
     numOrNull(json, 'debt_balance');
     const firstUncollectedDate = dateOrNull(json, 'first_uncollected_date');
-    return new Member(id, name, phone, location, dailyAmount, isActive, todayStatus, firstUncollectedDate);
+    const amountCollectedToday = num(json, 'amount_collected_today', 0);
+    const unpaidDaysMask = json.unpaid_days_mask === undefined || json.unpaid_days_mask === null ? undefined : int(json, 'unpaid_days_mask');
+    return new Member(id, name, phone, location, dailyAmount, isActive, todayStatus, firstUncollectedDate, collectorId, amountCollectedToday, unpaidDaysMask);
   }
 }

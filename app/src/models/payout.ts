@@ -47,6 +47,10 @@ export class MemberPayout {
     readonly commission: number,
     readonly netPayout: number,
     readonly debtBalance: number,
+    /** The month was paid out already: its figures are the ones paid. */
+    readonly isPaid: boolean = false,
+    /** When it was paid, as the service sent it. */
+    readonly paidAt?: string,
   ) {}
 
   static fromJson(json: JsonObject): MemberPayout {
@@ -58,6 +62,8 @@ export class MemberPayout {
       num(json, 'commission', 0),
       num(json, 'net_payout', 0),
       num(json, 'debt_balance', 0),
+      boolOrNull(json, 'is_paid') ?? false,
+      textOrNull(json, 'paid_at'),
     );
   }
 }

@@ -53,6 +53,8 @@ const RENEW_AHEAD_MS = 5 * 60_000;
 const RETRY_MS = 30_000;
 /** Start-up waits at most this long for a renewal before it goes on without one. */
 const STARTUP_REFRESH_MS = 10_000;
+/** The service's word for a token it will not take: it tells the person signed out nothing. */
+const NO_REASON = 'Not authenticated';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
@@ -62,6 +64,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class AuthProvider extends ChangeNotifier {
   user: AuthUser | undefined;
   isReady = false;
+  /**
+   * Why the service ended the last session, in its own words ("Your account was disabled. …"),
+   * for the sign-in page to show once; undefined when it gave no reason or the page has shown it.
+   */
+  signedOutReason: string | undefined;
   private _refreshToken: string | undefined;
   private _renewTimer: ReturnType<typeof setTimeout> | undefined;
   private _refreshing = false;
@@ -115,6 +122,11 @@ export class AuthProvider extends ChangeNotifier {
     if (this.user !== undefined) this._scheduleRenewal();
     this.isReady = true;
     if (!early || this.user !== undefined) this.notifyListeners();
+  }
+
+  /** The sign-in page has shown the reason: it is not shown again. */
+  forgetSignedOutReason(): void {
+    this.signedOutReason = undefined;
   }
 
   async verifyOtp(phone: string, otp: string): Promise<AuthUser> {
@@ -204,9 +216,12 @@ export class AuthProvider extends ChangeNotifier {
       throw new TypeError('Sign-in answer has a malformed refresh token');
     }
     const refresh = typeof rawRefresh === 'string' ? rawRefresh : undefined;
+    // Decoded before anything is kept: a token that cannot be read never reaches storage, and
+    // the session that holds goes on as it was.
+    const user = _parseToken(access);
     if (refresh !== undefined) this._refreshToken = refresh;
     await storage.saveSession(access, refresh);
-    this.user = _parseToken(access);
+    this.user = user;
     this._scheduleRenewal();
   }
 
@@ -221,7 +236,7 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  private readonly _onTokenRejected = (): void => {
+  private readonly _onTokenRejected = (detail: string): void => {
     // A refusal of the refresh itself is for the refresh to handle.
     if (this.user === undefined || this._refreshing) return;
     // The token ran out before its renewal (the device slept through the timer): renew now, and
@@ -234,6 +249,7 @@ export class AuthProvider extends ChangeNotifier {
     this._cancelRenewal();
     this.user = undefined;
     this._refreshToken = undefined;
+    this.signedOutReason = detail === NO_REASON ? undefined : detail;
     this.notifyListeners();
     storage.clearSession().catch(() => undefined);
   };

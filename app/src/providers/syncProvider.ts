@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import { ApiException, recordCollection } from '../services/api';
+import { ApiException, NoConnectionError, recordCollection, UserFacingError } from '../services/api';
 import {
   claimUnownedCollections,
   deletePendingCollection,
@@ -60,6 +60,13 @@ function refusedForGood(e: unknown): e is ApiException {
   return e instanceof ApiException && e.statusCode >= 400 && e.statusCode < 500 && ![401, 408, 429].includes(e.statusCode);
 }
 
+/**
+ * How a sync ended: every waiting row tried ("done"); not started or cut short for want of a
+ * connection ("offline"); stopped by the service or a time-out, with the failure ("stopped"); or
+ * not started because the last one failed moments ago ("later").
+ */
+export type SyncOutcome = { kind: 'done' } | { kind: 'offline' } | { kind: 'stopped'; reason: unknown } | { kind: 'later' };
+
 const firstBackoffMs = 5_000;
 const maxBackoffMs = 5 * 60_000;
 
@@ -72,7 +79,7 @@ export class SyncProvider extends ChangeNotifier {
   /** The signed-in user's rows, oldest first, as last read. */
   rows: readonly QueuedCollection[] = [];
 
-  private running: Promise<void> | null = null;
+  private running: Promise<SyncOutcome> | null = null;
   private backoffMs = 0;
   private retryAt = 0;
 
@@ -122,9 +129,9 @@ export class SyncProvider extends ChangeNotifier {
    * next automatic one waits a little longer each time (`force`, for the user's own asking, does
    * not wait). A call made while a sync runs joins it, so no row is sent twice.
    */
-  syncIfOnline({ force = false }: { force?: boolean } = {}): Promise<void> {
+  syncIfOnline({ force = false }: { force?: boolean } = {}): Promise<SyncOutcome> {
     if (this.running === null) {
-      if (!force && Date.now() < this.retryAt) return Promise.resolve();
+      if (!force && Date.now() < this.retryAt) return Promise.resolve({ kind: 'later' });
       this.running = this.sync().finally(() => {
         this.running = null;
       });
@@ -137,11 +144,13 @@ export class SyncProvider extends ChangeNotifier {
     this.retryAt = Date.now() + this.backoffMs;
   }
 
-  private async sync(): Promise<void> {
+  private async sync(): Promise<SyncOutcome> {
     const { skip, owner } = this.ownerFilter();
-    if (skip || (await isOffline())) return;
+    if (skip) return { kind: 'done' };
+    if (await isOffline()) return { kind: 'offline' };
     this.notifyListeners();
     let readFailure: { error: unknown } | undefined;
+    let outcome: SyncOutcome = { kind: 'done' };
     try {
       if (owner !== undefined) await claimUnownedCollections(owner);
       const rows = (await getPendingCollections(owner)).filter((r) => typeof r.refused_reason !== 'string');
@@ -166,6 +175,7 @@ export class SyncProvider extends ChangeNotifier {
           }
           // This row and the later ones stay waiting for the next sync.
           if (!(e instanceof ApiException && e.statusCode === 401)) this.failedForNow();
+          outcome = e instanceof NoConnectionError ? { kind: 'offline' } : { kind: 'stopped', reason: e };
           break;
         }
         this.backoffMs = 0;
@@ -175,6 +185,7 @@ export class SyncProvider extends ChangeNotifier {
         } catch {
           // Stored by the service but still queued: sent again, it counts once (its key).
           this.failedForNow();
+          outcome = { kind: 'stopped', reason: new UserFacingError('This phone could not change its queue. Try again.') };
           break;
         }
       }
@@ -183,5 +194,6 @@ export class SyncProvider extends ChangeNotifier {
     }
     await this.refreshPendingCount();
     if (readFailure) throw readFailure.error;
+    return outcome;
   }
 }

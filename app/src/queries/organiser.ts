@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { AssignedMember, Collector, CollectorEarnings, DashboardData } from '../models';
+import type { AssignedMember, Collector, CollectorEarnings, DashboardData, Member } from '../models';
 import * as api from '../services/api';
 import { invalidate } from './client';
 
@@ -11,6 +11,7 @@ export const organiserKeys = {
   dashboard: ['organiser', 'dashboard'] as const,
   history: ['organiser', 'history'] as const,
   collectors: ['organiser', 'collectors'] as const,
+  collectorList: ['organiser', 'collectorList'] as const,
   collector: (collectorId: string) => ['organiser', 'collectors', collectorId] as const,
 };
 
@@ -24,7 +25,7 @@ export function useDashboard() {
     queryKey: organiserKeys.dashboard,
     queryFn: async (): Promise<DashboardData> => {
       const [collectors, members, stats] = await Promise.all([api.listCollectors(), api.listAssignedMembers(), api.getDashboardStats()]);
-      return { stats, collectorCount: collectors.length, memberCount: members.length };
+      return { stats, collectors, collectorCount: collectors.length, memberCount: members.length };
     },
   });
 }
@@ -49,9 +50,14 @@ export function useCollectorsOverview() {
   });
 }
 
+/** The business's collectors alone, in the service's order: the members list's filter names them. */
+export function useCollectors() {
+  return useQuery({ queryKey: organiserKeys.collectorList, queryFn: () => api.listCollectors() });
+}
+
 export interface CollectorDetail {
-  /** The collector's members, in the service's order. */
-  members: AssignedMember[];
+  /** The collector's active members, in the service's order: whole records, each opens the member's account. */
+  members: Member[];
   earnings: CollectorEarnings;
 }
 
@@ -59,7 +65,7 @@ export function useCollectorDetail(collectorId: string) {
   return useQuery({
     queryKey: organiserKeys.collector(collectorId),
     queryFn: async (): Promise<CollectorDetail> => {
-      const [members, earnings] = await Promise.all([api.listAssignedMembers(), api.getCollectorEarningsById(collectorId)]);
+      const [members, earnings] = await Promise.all([api.listMembers(), api.getCollectorEarningsById(collectorId)]);
       return { members: members.filter((m) => m.collectorId === collectorId), earnings };
     },
   });

@@ -33,6 +33,9 @@ function toJson(m: Member): JsonObject {
     is_active: m.isActive,
     today_status: m.todayStatus,
     first_uncollected_date: m.firstUncollectedDate === undefined ? null : format(m.firstUncollectedDate, 'yyyy-MM-dd'),
+    collector_id: m.collectorId ?? null,
+    amount_collected_today: m.amountCollectedToday,
+    unpaid_days_mask: m.unpaidDaysMask ?? null,
   };
 }
 

@@ -133,6 +133,22 @@ export function memberCount(n: number): string {
   return `${n} member${n === 1 ? '' : 's'}`;
 }
 
+/** The question before disabling a collector: what happens to them, and how many members it touches. */
+export function disableCollectorMessage(name: string, activeMembers: number): string {
+  const affected = activeMembers === 0 ? 'No active members are assigned to them.' : `This affects ${memberCount(activeMembers)} assigned to them.`;
+  return `${name} will be signed out at once and cannot sign in until enabled again. ${affected}`;
+}
+
+/** Which members the organiser's list shows: their own, the whole business's, or one collector's. */
+export type MembersScope = 'direct' | 'all' | { collectorId: string };
+
+/** The members of `members` that `scope` shows, in the order given. */
+export function membersInScope<M extends { collectorId?: string }>(members: readonly M[], scope: MembersScope): M[] {
+  if (scope === 'all') return [...members];
+  if (scope === 'direct') return members.filter((m) => m.collectorId === undefined);
+  return members.filter((m) => m.collectorId === scope.collectorId);
+}
+
 /** The members of one collector, in the service's order. */
 export function membersOf(collectorId: string, members: readonly AssignedMember[]): AssignedMember[] {
   return members.filter((m) => m.collectorId === collectorId);

@@ -64,47 +64,63 @@ export function dayLook(tone: DayTone, p: Palette): DayLook {
 
 /**
  * One day of a month grid: its number, and a glyph so saved and missed days differ by more than
- * colour. With `onLongPress` the cell is a control (voiding): a tap does nothing.
+ * colour. It fills its slot, so every cell of a grid is the same square. With `onVoid` the cell
+ * itself is the control (a press or a long press asks to void the day), never a box inside one.
  */
 export function DayCell({
   day,
   tone,
   isToday = false,
   testID,
-  onLongPress,
+  onVoid,
 }: {
   day: number;
   tone: DayTone;
   isToday?: boolean;
   testID?: string;
-  onLongPress?: () => void;
+  onVoid?: () => void;
 }) {
   const p = usePalette();
   const look = dayLook(tone, p);
-  const box = (
-    <View
-      testID={testID}
-      style={[styles.cell, { backgroundColor: look.fill, borderColor: look.border }, isToday && styles.today]}
-    >
+  const boxStyle = [styles.cell, { backgroundColor: look.fill, borderColor: look.border }, isToday && styles.today];
+  const content = (
+    <>
       <Text style={{ color: isToday ? kAccentGold : tone === 'future' ? look.text : p.kTextPrimary, fontSize: 13, fontWeight: isToday ? '800' : '500' }}>
         {String(day)}
       </Text>
       {look.mark ? <Icon source={look.mark} size={12} color={look.text} /> : null}
-    </View>
+    </>
   );
-  if (!onLongPress) return box;
+  if (!onVoid) {
+    return (
+      <View testID={testID} style={boxStyle}>
+        {content}
+      </View>
+    );
+  }
   return (
-    <Pressable onLongPress={onLongPress} accessibilityHint="Long press to void" accessibilityLabel={`Void day ${day}`}>
-      {box}
+    <Pressable
+      testID={testID}
+      onPress={onVoid}
+      onLongPress={onVoid}
+      accessibilityRole="button"
+      accessibilityLabel={`Void day ${day}`}
+      accessibilityHint="Asks before voiding the collection"
+      style={({ pressed }) => [boxStyle, pressed && styles.pressed]}
+    >
+      {content}
     </Pressable>
   );
 }
 
-/** Seven columns, Monday first, with `offset` blank cells before day 1. */
+/**
+ * Seven columns, Monday first, with `offset` blank cells before day 1. On a wide screen the grid
+ * stops growing, so a whole month stays in view.
+ */
 export function MonthGrid({ offset, children }: { offset: number; children: React.ReactNode[] }) {
   const p = usePalette();
   return (
-    <View>
+    <View style={styles.month}>
       <View style={styles.week}>
         {['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'].map((d) => (
           <Text key={d} style={[styles.weekday, { color: p.kTextSecondary }]}>
@@ -149,12 +165,14 @@ const styles = StyleSheet.create({
   monthNav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   framed: { borderRadius: 12, borderWidth: 1 },
   monthLabel: { fontWeight: '700', fontSize: 16 },
+  month: { width: '100%', maxWidth: 448, alignSelf: 'center' },
   week: { flexDirection: 'row', marginTop: 16, marginBottom: 6 },
   weekday: { flex: 1, textAlign: 'center', fontSize: 12, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   slot: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
   cell: { flex: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1.5 },
   today: { borderColor: kAccentGold },
+  pressed: { opacity: 0.6 },
   legend: { flexDirection: 'row', justifyContent: 'center', marginTop: 14, gap: 18 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   legendBox: { width: 16, height: 16, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },

@@ -5,10 +5,11 @@ import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } f
 
 import { afterNextPaint } from '../utils/afterPaint';
 import { renderNow } from '../utils/renderNow';
+import { PageColumn } from './layout';
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
-export { BottomSheet } from './sheet';
+export { BottomSheet, SheetHandle } from './sheet';
 export { confirmDialog, showSnack } from './feedback';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -36,13 +37,18 @@ export function KovaniAppBar({ title, actions }: { title: string; actions?: Reac
   );
 }
 
-/** A page with a titled app bar and the body below. The body scrolls itself where it needs to. */
+/**
+ * A page with a titled app bar and the body below. The body scrolls itself where it needs to. On a
+ * wide window bar and body keep to a centred column (`PageColumn`).
+ */
 export function KovaniScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
   const p = usePalette();
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <KovaniAppBar title={title} actions={actions} />
-      <View style={styles.fill}>{children}</View>
+      <PageColumn>
+        <KovaniAppBar title={title} actions={actions} />
+        <View style={styles.fill}>{children}</View>
+      </PageColumn>
     </View>
   );
 }
@@ -67,7 +73,7 @@ export function ErrorTile({ message, onRetry }: { message: string; onRetry: () =
     <View style={[styles.fill, styles.center, styles.pad]}>
       <Icon source="alert-circle-outline" size={48} color={p.kRed} />
       <Text style={[styles.tileText, { color: p.kTextSecondary }]}>{message}</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry}>
+      <Button mode="contained" onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} labelStyle={styles.retryLabel}>
         Retry
       </Button>
     </View>
@@ -210,30 +216,39 @@ export function StepperButton({ icon, onPress, accessibilityLabel }: { icon: Ico
   );
 }
 
-export function SheetHandle() {
-  const p = usePalette();
-  return <View style={[styles.handle, { backgroundColor: p.kBorder }]} />;
-}
-
 export function SheetTitle({ children }: { children: string }) {
   const p = usePalette();
   return <Text style={{ fontSize: 18, fontWeight: '700', color: p.kTextPrimary }}>{children}</Text>;
 }
 
-/** Text fields drawn the app's way: kSurface fill, kBorder outline, gold when focused, radius 12. */
+/**
+ * Text fields drawn the app's way: kSurface fill, a 1 px kBorder outline, 1.5 px and gold when
+ * focused (red on an error), radius 12.
+ */
 export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
   const p = usePalette();
+  const { onFocus, onBlur } = props;
+  // Paper draws the active outline 2 px wide; its outline style is one width for both states.
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
       mode="outlined"
       outlineColor={p.kBorder}
       activeOutlineColor={props.error ? p.kRed : kAccentGold}
-      outlineStyle={{ borderRadius: 12, borderWidth: 1 }}
+      outlineStyle={focused || props.error ? styles.outlineActive : styles.outline}
       textColor={p.kTextPrimary}
       placeholderTextColor={p.kTextSecondary}
       // The label is not the accessible name on the web; the same text is.
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
       style={[{ backgroundColor: p.kSurface }, props.style]}
     />
   );
@@ -357,7 +372,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     [change, p],
   );
   return (
-    <View style={[styles.searchBox, { backgroundColor: p.kSurface, borderColor: focused ? kAccentGold : p.kBorder }]}>
+    <View style={[styles.searchBox, { backgroundColor: p.kSurface }, focused ? styles.searchBoxFocused : { borderColor: p.kBorder }]}>
       {ends.magnify}
       <RNTextInput
         key={start.generation}
@@ -484,17 +499,24 @@ export function ProductMark({ size = 72, glow = false }: { size?: number; glow?:
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   searchBox: { flexDirection: 'row', alignItems: 'center', height: 40, borderRadius: 12, borderWidth: 1 },
+  // Focused, the outline is gold and 1.5 px, as on the other fields.
+  searchBoxFocused: { borderColor: kAccentGold, borderWidth: 1.5 },
   searchIcon: { paddingLeft: 12, paddingRight: 8 },
   // The box's border shows the focus; the browser's own ring would draw a second one. Chrome's ring
   // ignores an outline's width and colour, so only "none" (a web value React Native's types lack) hides it.
   searchInput: { flex: 1, alignSelf: 'stretch', fontSize: 14, paddingVertical: 0, ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle }) },
   searchClear: { margin: 0 },
+  outline: { borderRadius: 12, borderWidth: 1 },
+  outlineActive: { borderRadius: 12, borderWidth: 1.5 },
   hidden: { display: 'none' },
   center: { alignItems: 'center', justifyContent: 'center' },
   pad: { padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   tileText: { marginTop: 12, textAlign: 'center' },
-  retry: { marginTop: 16 },
+  retry: { marginTop: 16, borderRadius: 12 },
+  retryContent: { minHeight: 48, paddingHorizontal: 16 },
+  // Many systems lack a 500 face and draw it regular: 600 reads as medium or bold, never thin.
+  retryLabel: { fontSize: 15, fontWeight: '600' },
   banner: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   fab: { position: 'absolute', right: 16, bottom: 24 },
   sheetButton: { borderRadius: 12, marginTop: 4 },
@@ -502,6 +524,5 @@ const styles = StyleSheet.create({
   inlineRetry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   chip: { alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   stepper: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  handle: { width: 40, height: 4, borderRadius: 2, alignSelf: 'center', marginVertical: 12 },
   pill: { marginLeft: 6, borderRadius: 999, paddingHorizontal: 6, paddingVertical: 1 },
 });

@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { ChangeNotifier, useNotifier } from '../providers/notifier';
+import { useBackCloses } from '../utils/backTrap';
+import { isWide } from './layout';
 import { usePalette } from './palette';
+import { withOpacity } from './theme';
 
 // Snack bars and confirmation dialogs are asked for from anywhere (often after an await) and
 // drawn by one host each, which the router installs below the lock screen.
@@ -68,7 +71,12 @@ export function SnackHost() {
       visible={gone !== current.id}
       onDismiss={() => setGone(current.id)}
       duration={Snackbar.DURATION_SHORT}
-      style={[styles.snack, { backgroundColor: current.error ? p.kRedLight : p.kGreenLight }]}
+      style={[
+        styles.snack,
+        current.error
+          ? { backgroundColor: p.kRedLight, borderColor: withOpacity(p.kRed, 0.3) }
+          : { backgroundColor: p.kGreenLight, borderColor: withOpacity(p.kGreen, 0.3) },
+      ]}
       theme={{ colors: { inverseOnSurface: p.kTextPrimary } }}
     >
       {current.message}
@@ -117,9 +125,17 @@ export function DialogHost() {
   const p = usePalette();
   const queue = useNotifier(_dialogs);
   const current = queue.items[0];
+  // On a wide window a question keeps a readable width, as sheets shown as dialogs do.
+  const wide = isWide(useWindowDimensions().width);
 
   // A dialog must not outlive the screens that asked: closing the host answers "dismissed".
   useEffect(() => () => _dialogs.dismissAll(), []);
+  // Back answers the shown dialog as a tap outside it does.
+  const dismiss = useCallback(() => {
+    const shown = _dialogs.items[0];
+    if (shown !== undefined) _dialogs.settle(shown, undefined);
+  }, []);
+  useBackCloses(current !== undefined, dismiss);
 
   if (!current) return null;
   return (
@@ -127,7 +143,7 @@ export function DialogHost() {
       <Dialog
         visible
         onDismiss={() => _dialogs.settle(current, undefined)}
-        style={[styles.dialog, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+        style={[styles.dialog, wide && styles.centred, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
       >
         <Dialog.Title style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700' }}>{current.title}</Dialog.Title>
         <Dialog.Content>
@@ -143,6 +159,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  snack: { borderRadius: 10 },
+  snack: { borderRadius: 10, borderWidth: 1 },
   dialog: { borderRadius: 16, borderWidth: 1 },
+  centred: { width: 480, alignSelf: 'center' },
 });

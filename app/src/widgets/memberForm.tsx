@@ -1,6 +1,8 @@
-import { TextInput } from 'react-native-paper';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, TextInput } from 'react-native-paper';
 
-import { KovaniTextField, PhoneField } from './common';
+import { decorative, KovaniTextField, PhoneField } from './common';
 import { usePalette } from './palette';
 
 export interface MemberFormValues {
@@ -9,6 +11,25 @@ export interface MemberFormValues {
   phone: string;
   location: string;
   amount: string;
+}
+
+type IconName = ComponentProps<typeof Icon>['source'];
+
+/**
+ * A field with its icon in a column of its own before it. Inside the field an icon and a prefix
+ * ("+233 ", "GHS ") would each move the label by a different amount; outside, every label and
+ * every icon of the form lines up.
+ */
+function IconRow({ icon, children }: { icon: IconName; children: ReactNode }) {
+  const p = usePalette();
+  return (
+    <View style={styles.row}>
+      <View style={styles.icon} {...decorative}>
+        <Icon source={icon} size={24} color={p.kTextSecondary} />
+      </View>
+      <View style={styles.field}>{children}</View>
+    </View>
+  );
 }
 
 /**
@@ -30,33 +51,34 @@ export function MemberFormFields({
   const set = (key: keyof MemberFormValues) => (text: string) => onChange({ ...values, [key]: text });
   return (
     <>
-      <KovaniTextField
-        label="Full name"
-        value={values.name}
-        onChangeText={set('name')}
-        autoCapitalize="words"
-        left={<TextInput.Icon icon="account-outline" color={p.kTextSecondary} />}
-      />
-      <PhoneField value={values.phone} onChangeText={set('phone')} />
+      <IconRow icon="account-outline">
+        <KovaniTextField label="Full name" value={values.name} onChangeText={set('name')} autoCapitalize="words" />
+      </IconRow>
+      <IconRow icon="phone-outline">
+        <PhoneField value={values.phone} onChangeText={set('phone')} />
+      </IconRow>
       {withLocation ? (
-        <KovaniTextField
-          label="Location (optional)"
-          value={values.location}
-          onChangeText={set('location')}
-          autoCapitalize="sentences"
-          left={<TextInput.Icon icon="map-marker-outline" color={p.kTextSecondary} />}
-        />
+        <IconRow icon="map-marker-outline">
+          <KovaniTextField label="Location (optional)" value={values.location} onChangeText={set('location')} autoCapitalize="sentences" />
+        </IconRow>
       ) : null}
-      <KovaniTextField
-        label={amountLabel}
-        value={values.amount}
-        onChangeText={set('amount')}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-        // A field holds one start adornment: the prefix takes it, the savings icon goes to the end.
-        left={<TextInput.Affix text="GHS " textStyle={{ color: p.kTextSecondary }} />}
-        right={<TextInput.Icon icon="piggy-bank-outline" color={p.kTextSecondary} />}
-      />
+      <IconRow icon="piggy-bank-outline">
+        <KovaniTextField
+          label={amountLabel}
+          value={values.amount}
+          onChangeText={set('amount')}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          left={<TextInput.Affix text="GHS " textStyle={{ color: p.kTextSecondary }} />}
+        />
+      </IconRow>
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // The outline starts 6 px below the field's top (room for the raised label): the icon centres on it.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  icon: { width: 24, marginTop: 6 },
+  field: { flex: 1 },
+});

@@ -1,20 +1,19 @@
 // The rules behind the members lists and the collect sheet, kept free of React so the collector's
 // and the organiser's screens share one copy and the figures can be tested and measured alone.
 import NetInfo from '@react-native-community/netinfo';
-import { addDays } from 'date-fns/addDays';
-import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { isSameMonth } from 'date-fns/isSameMonth';
-import { lastDayOfMonth } from 'date-fns/lastDayOfMonth';
-import { startOfMonth } from 'date-fns/startOfMonth';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { countryPrefix } from '../config';
 import { isJsonObject, type JsonValue } from '../models/json';
 import { Member } from '../models/member';
 import type { SyncProvider } from '../providers/syncProvider';
 import { recordMultiCollection, UserFacingError } from '../services/api';
-import { queueCollection } from '../services/localDb';
+import { getPendingCollections, queueCollection } from '../services/localDb';
+import { round2 } from '../utils/money';
+import { dateOfDay, datesOfDays, maskOfDays, owedDays, wholeMonth } from '../utils/owedDays';
 
 /**
  * Rank of a today's status that is neither "pending" nor "collected": the collector's list puts
@@ -41,7 +40,7 @@ function _byName(a: Member, b: Member): number {
 export function sortMembers(
   members: readonly Member[],
   otherStatusRank: OtherStatusRank = 1,
-  queuedToday: ReadonlySet<string> = _none,
+  queuedToday: { has(id: string): boolean } = _none,
 ): Member[] {
   const rank = (m: Member) => (queuedToday.has(m.id) ? 1 : _rank(m.todayStatus, otherStatusRank));
   return [...members].sort((a, b) => {
@@ -72,12 +71,55 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-// Per loaded list: its names lower-cased once, before or at its first search (not on every keystroke),
-// and its last search. Lists are immutable and a load makes a new one, so the entry is right for as
-// long as the list lives.
+/**
+ * A search text read as a phone number, the way people write one: "0244 123 456" (the trunk 0),
+ * "244123456", "+233 24 412 3456", "00233…", with spaces, dashes or brackets anywhere.
+ */
+export interface PhonePattern {
+  /** The text's digits, found anywhere in the number written with its country code ("233244123456"). */
+  digits: string;
+  /** Written from the number's start (after a trunk 0 or the country code): the national number's first digits. */
+  start?: string;
+}
+
+const _countryDigits = countryPrefix.replace(/\D/g, '');
+
+/** The phone number a search text (as `searchQuery` gives it) stands for, or undefined when it is not one. */
+export function phonePattern(query: string): PhonePattern | undefined {
+  if (!/^\+?[\d\s().-]*$/.test(query) || !/\d/.test(query)) return undefined;
+  const digits = query.replace(/\D/g, '');
+  const international = query.startsWith('+') ? digits : digits.startsWith('00') ? digits.slice(2) : undefined;
+  if (international !== undefined) {
+    if (international.startsWith(_countryDigits)) return { digits, start: international.slice(_countryDigits.length) };
+    // The country code still being typed ("+23") begins every number.
+    return _countryDigits.startsWith(international) ? { digits, start: '' } : { digits };
+  }
+  if (digits.startsWith('0')) return { digits, start: digits.slice(1) };
+  return { digits };
+}
+
+/**
+ * Whether every member `next` finds is among those `last` found, so a search may look only
+ * through the last one's matches. Texts that contain one another do not always: "+23" finds
+ * every number, "0+23" (read as digits) only some.
+ */
+function narrows(last: string, lastPhone: PhonePattern | undefined, next: string, nextPhone: PhonePattern | undefined): boolean {
+  if (last === '' || !next.includes(last)) return false;
+  if (nextPhone === undefined) return true;
+  if (lastPhone === undefined) return false;
+  const { start } = nextPhone;
+  return start === undefined || (_countryDigits + start).includes(lastPhone.digits) || (lastPhone.start !== undefined && start.startsWith(lastPhone.start));
+}
+
+// Per loaded list: its names lower-cased and its numbers as digits, once, before or at its first
+// search (not on every keystroke), and its last search. Lists are immutable and a load makes a new
+// one, so the entry is right for as long as the list lives.
 interface _Searched {
   lowerNames: string[];
+  /** "233244123456" */
+  phoneDigits: string[];
   query: string;
+  phone: PhonePattern | undefined;
   hits: number[];
 }
 
@@ -85,25 +127,43 @@ const _searched = new WeakMap<readonly Member[], _Searched>();
 
 function _searchOf(members: readonly Member[]): _Searched {
   let s = _searched.get(members);
-  if (s === undefined) _searched.set(members, (s = { lowerNames: members.map((m) => m.name.toLowerCase()), query: '', hits: [] }));
+  if (s === undefined) {
+    // Stored numbers are "+" and digits: a slice, cheaper than a replace for each.
+    const phoneDigits = members.map((m) => (m.phone.charCodeAt(0) === 43 ? m.phone.slice(1) : m.phone.replace(/\D/g, '')));
+    s = { lowerNames: members.map((m) => m.name.toLowerCase()), phoneDigits, query: '', phone: undefined, hits: [] };
+    _searched.set(members, s);
+  }
   return s;
 }
 
-/** Lower-cases a loaded list's names ahead of its first search, so that keystroke need not. */
+/** Lower-cases a loaded list's names (and reads its phones) ahead of its first search, so that keystroke need not. */
 export function prepareSearch(members: readonly Member[]): void {
   _searchOf(members);
 }
 
-/** Members whose name (any case) or stored phone ("+233…") contains `query`; order kept. */
+/**
+ * Members whose name (any case) contains `query`, or whose phone it stands for as people write
+ * numbers (see `PhonePattern`); order kept.
+ */
 export function filterMembers(members: readonly Member[], query: string): readonly Member[] {
   if (query === '') return members;
   const s = _searchOf(members);
-  const { lowerNames } = s;
-  const matches = (i: number) => lowerNames[i].includes(query) || members[i].phone.includes(query);
-  // A text that contains the last one can only match what the last one matched: typing on looks
+  const { lowerNames, phoneDigits } = s;
+  const phone = phonePattern(query);
+  const digits = phone?.digits;
+  // Every number of the business is stored with the country's code.
+  const start = phone?.start === undefined ? undefined : _countryDigits + phone.start;
+  const matches =
+    digits === undefined
+      ? (i: number) => lowerNames[i].includes(query)
+      : start === undefined
+        ? (i: number) => lowerNames[i].includes(query) || phoneDigits[i].includes(digits)
+        : (i: number) => lowerNames[i].includes(query) || phoneDigits[i].includes(digits) || phoneDigits[i].startsWith(start);
+  // A text that narrows the last one can only match what the last one matched: typing on looks
   // through the matches so far, not the whole list.
-  const hits = s.query !== '' && query.includes(s.query) ? s.hits.filter(matches) : lowerNames.flatMap((_, i) => (matches(i) ? [i] : []));
+  const hits = narrows(s.query, s.phone, query, phone) ? s.hits.filter(matches) : lowerNames.flatMap((_, i) => (matches(i) ? [i] : []));
   s.query = query;
+  s.phone = phone;
   s.hits = hits;
   return hits.map((i) => members[i]);
 }
@@ -116,21 +176,26 @@ export interface CollectionSummary {
   progress: number;
 }
 
+/** Per member, the cash queued on this phone today, for whichever days. */
+export type QueuedToday = ReadonlyMap<string, number>;
+
+const _noneQueued: QueuedToday = new Map();
+
 /**
- * Today's figures over every loaded member, never only the ones a search shows. A member whose
- * day is queued on this phone counts as collected: the money is in the collector's hand.
+ * Today's figures over every loaded member, never only the ones a search shows: the cash recorded
+ * today, whichever days it paid for, and what was queued on this phone today, which counts as
+ * collected at once (the money is in the collector's hand).
  */
-export function collectionSummary(members: readonly Member[], queuedToday: ReadonlySet<string> = _none): CollectionSummary {
+export function collectionSummary(members: readonly Member[], queuedToday: QueuedToday = _noneQueued): CollectionSummary {
   let collected = 0;
   let collectedAmount = 0;
   for (const m of members) {
-    if (m.todayStatus === 'collected' || queuedToday.has(m.id)) {
-      collected++;
-      collectedAmount += m.dailyAmount;
-    }
+    const queued = queuedToday.get(m.id);
+    if (m.todayStatus === 'collected' || queued !== undefined) collected++;
+    collectedAmount += m.amountCollectedToday + (queued ?? 0);
   }
   const total = members.length;
-  return { collected, total, collectedAmount, progress: total === 0 ? 0 : collected / total };
+  return { collected, total, collectedAmount: round2(collectedAmount), progress: total === 0 ? 0 : collected / total };
 }
 
 /** Whole percent, halves away from zero: 2 of 3 gives 67, 1 of 8 gives 13. */
@@ -158,24 +223,31 @@ export interface WaitingRow {
   memberId: string;
   /** The day paid for, "yyyy-MM-dd". */
   date: string;
+  amount: number;
+  /** When it was queued, local time ("yyyy-MM-ddTHH:mm:ss…"). */
+  createdAt: string;
 }
 
 export interface MembersForToday {
   /** Sorted, with what this phone knows since the list was loaded. */
   members: Member[];
-  /** Members with a day queued on this phone for today. */
-  queuedToday: ReadonlySet<string>;
+  /** Members with a collection queued on this phone today, for whichever day, and its cash. */
+  queuedToday: QueuedToday;
 }
 
-function _withFirst(m: Member, todayStatus: string, first: Date | undefined): Member {
-  if (todayStatus === m.todayStatus && first === m.firstUncollectedDate) return m;
-  return new Member(m.id, m.name, m.phone, m.location, m.dailyAmount, m.isActive, todayStatus, first);
+function _asOfNow(m: Member, todayStatus: string, paidToday: number, owed: readonly number[] | undefined, now: Date): Member {
+  if (owed === undefined) {
+    if (todayStatus === m.todayStatus && paidToday === m.amountCollectedToday) return m;
+    return new Member(m.id, m.name, m.phone, m.location, m.dailyAmount, m.isActive, todayStatus, m.firstUncollectedDate, m.collectorId, paidToday, m.unpaidDaysMask);
+  }
+  const first = owed.length === 0 ? undefined : dateOfDay(owed[0], now);
+  return new Member(m.id, m.name, m.phone, m.location, m.dailyAmount, m.isActive, todayStatus, first, m.collectorId, paidToday, maskOfDays(owed));
 }
 
 /**
  * A loaded list as it stands `now`. A list kept from an earlier day says nothing of today's
  * collections (nor, from an earlier month, of this month's days), and a member's queued days are
- * taken: the collect sheet starts after them, so a day is never queued twice.
+ * taken: the collect sheet offers the days still owed after them, so a day is never queued twice.
  */
 export function membersForToday(
   members: readonly Member[],
@@ -185,44 +257,29 @@ export function membersForToday(
   otherStatusRank: OtherStatusRank = 1,
 ): MembersForToday {
   const today = format(now, 'yyyy-MM-dd');
-  const queuedDays = new Map<string, Set<string>>();
+  const month = format(now, 'yyyy-MM');
+  const queuedDays = new Map<string, Set<number>>();
+  const queuedToday = new Map<string, number>();
   for (const row of waiting) {
-    let days = queuedDays.get(row.memberId);
-    if (days === undefined) queuedDays.set(row.memberId, (days = new Set()));
-    days.add(row.date);
+    if (row.date.startsWith(month)) {
+      let days = queuedDays.get(row.memberId);
+      if (days === undefined) queuedDays.set(row.memberId, (days = new Set()));
+      days.add(Number(row.date.slice(8, 10)));
+    }
+    if (row.createdAt.startsWith(today)) queuedToday.set(row.memberId, round2((queuedToday.get(row.memberId) ?? 0) + row.amount));
   }
   const sameDay = isSameDay(loadedAt, now);
   const sameMonth = isSameMonth(loadedAt, now);
-  const monthEnd = lastDayOfMonth(now);
   const adjusted = members.map((m) => {
     const status = sameDay ? m.todayStatus : 'pending';
-    let first = sameMonth ? m.firstUncollectedDate : startOfMonth(now);
+    const paidToday = sameDay ? m.amountCollectedToday : 0;
     const days = queuedDays.get(m.id);
-    if (days !== undefined && first !== undefined) {
-      while (first !== undefined && days.has(format(first, 'yyyy-MM-dd'))) {
-        first = addDays(first, 1);
-        if (differenceInCalendarDays(first, monthEnd) > 0) first = undefined;
-      }
-    }
-    return _withFirst(m, status, first);
+    // From an earlier month the list knows nothing of this month's days: all of them are open.
+    if (!sameMonth) return _asOfNow(m, status, paidToday, wholeMonth(now).filter((d) => !days?.has(d)), now);
+    if (days === undefined) return _asOfNow(m, status, paidToday, undefined, now);
+    return _asOfNow(m, status, paidToday, owedDays(m, now).filter((d) => !days.has(d)), now);
   });
-  const queuedToday = new Set([...queuedDays].filter(([, days]) => days.has(today)).map(([id]) => id));
   return { members: sortMembers(adjusted, otherStatusRank, queuedToday), queuedToday };
-}
-
-/**
- * Days from the first uncollected day up to and including the last day of `today`'s month.
- * Counted in calendar days: a count of elapsed hours comes out one short across a clock change.
- */
-export function collectableDays(firstUncollectedDate: Date | undefined, today: Date): number {
-  if (firstUncollectedDate === undefined) return 0;
-  return differenceInCalendarDays(lastDayOfMonth(today), firstUncollectedDate) + 1;
-}
-
-/** The "yyyy-MM-dd" texts of `days` consecutive calendar days from `first`. */
-export function queuedDates(first: Date, days: number): string[] {
-  // Calendar days, not 24-hour steps, which repeat or skip a date across a clock change.
-  return Array.from({ length: days }, (_, i) => format(addDays(first, i), 'yyyy-MM-dd'));
 }
 
 export function collectButtonLabel(days: number): string {
@@ -235,9 +292,16 @@ export async function isOnline(): Promise<boolean> {
   return !(state.isConnected === false || state.type === 'none');
 }
 
+/** The service's words for asking more days than are left. */
+export function daysLeftMessage(left: number): string {
+  if (left === 0) return 'This month is already fully collected.';
+  return left === 1 ? 'Only 1 day remains to be collected this month.' : `Only ${left} days remain to be collected this month.`;
+}
+
 /**
  * The recording action both members screens hand to the collect sheet: online the service records
- * the days from the member's first uncollected one; offline one row per day goes to the queue.
+ * the member's next unpaid days; offline one row per day goes to the queue, on the days the
+ * service will store: the member's unpaid days, less those already queued on this phone.
  */
 export async function recordCollectionDays(member: Member, days: number, sync: SyncProvider, idempotencyKey?: string): Promise<void> {
   // Checked once per attempt: a connection lost after this fails the call, and nothing is queued.
@@ -246,13 +310,22 @@ export async function recordCollectionDays(member: Member, days: number, sync: S
     await recordMultiCollection(member.id, days, idempotencyKey);
     return;
   }
-  const first = member.firstUncollectedDate;
-  if (first === undefined) throw new UserFacingError('This month is already fully collected.');
+  const now = new Date();
+  const owner = sync.currentOwner();
   try {
-    for (const date of queuedDates(first, days)) {
-      await queueCollection(date, member.id, member.dailyAmount, { owner: sync.currentOwner(), memberName: member.name });
+    // Read again here, so a member shown before the last rows were counted cannot take their days.
+    const queued = new Set(
+      (await getPendingCollections(owner))
+        .filter((r) => r.member_id === member.id && typeof r.refused_reason !== 'string')
+        .map((r) => r.date),
+    );
+    const dates = datesOfDays(owedDays(member, now), now).filter((d) => !queued.has(d));
+    if (dates.length < days) throw new UserFacingError(daysLeftMessage(dates.length));
+    for (const date of dates.slice(0, days)) {
+      await queueCollection(date, member.id, member.dailyAmount, { owner, memberName: member.name });
     }
-  } catch {
+  } catch (e) {
+    if (e instanceof UserFacingError) throw e;
     // Rows queued before the failure stay queued; the app bar must still count them.
     await sync.refreshPendingCount().catch(() => undefined);
     throw new UserFacingError('This phone could not keep the collection. The pending count shows what was kept; try again for the rest.');

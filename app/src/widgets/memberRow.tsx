@@ -4,9 +4,8 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type CellRendererProps, type StyleProp, type TextStyle } from 'react-native';
 
 import type { Member } from '../models/member';
-import { ghs } from '../utils/formatters';
 import { decorative, memberInitials } from './common';
-import { askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView, type RowIconName } from './memberRowContract';
+import { amountLine, askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView, type RowIconName } from './memberRowContract';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // Once the icon font is in, a row draws its icons as plain glyphs: the icon component's layers
@@ -69,7 +68,7 @@ export const memberRow = {
               {member.name}
             </Text>
             <Text numberOfLines={1} style={s.amount}>
-              {`${ghs(member.dailyAmount)} / day`}
+              {amountLine(member, queued)}
             </Text>
           </View>
           {collected ? _rowIcon('check', s.collected, 'Collected today') : queued ? _rowIcon('clock-outline', s.queued, 'Queued today') : null}

@@ -7,9 +7,8 @@ import type { KeyboardEvent, ReactElement } from 'react';
 import type { CellRendererProps } from 'react-native';
 
 import type { Member } from '../models/member';
-import { ghs } from '../utils/formatters';
 import { memberInitials } from './common';
-import { askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView } from './memberRowContract';
+import { amountLine, askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView } from './memberRowContract';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // React Native Web's own resets for a view and a text.
@@ -97,7 +96,7 @@ export const memberRow = {
         <div role="button" tabIndex={0} aria-label={member.name} onClick={onOpen} onKeyDown={_onKey(onOpen)} className={c.card[tone]}>
           <div className={c.avatar[tone]}>{memberInitials(member.name)}</div>
           <div className={c.name}>{member.name}</div>
-          <div className={c.amount}>{`${ghs(member.dailyAmount)} / day`}</div>
+          <div className={c.amount}>{amountLine(member, queued)}</div>
           {collected ? (
             <div role="img" aria-label="Collected today" className={c.collectedMark}>
               {iconGlyph('check')}

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import type { CellRendererProps } from 'react-native';
 
 import type { Member } from '../models/member';
+import { ghs } from '../utils/formatters';
 import type { Palette } from './theme';
 
 /**
@@ -19,7 +20,7 @@ export const memberRowGap = 8;
 export interface MemberRowView {
   member: Member;
   collected: boolean;
-  /** A day for today is queued on this phone: nothing to collect, it is on its way. */
+  /** A collection was queued on this phone today, for whichever day: nothing to collect, it is on its way. */
   queued: boolean;
   palette: Palette;
   onOpen: () => void;
@@ -35,6 +36,14 @@ export interface MemberRowContract {
   drawMemberRow(row: MemberRowView): ReactElement;
   /** The list's cell around a row. */
   MemberCell(props: CellRendererProps<Member>): ReactElement;
+}
+
+/**
+ * A row's second line: the daily amount, after "Queued today" in words when a collection waits on
+ * the phone (the words first, so a narrow row cuts the amount rather than the state).
+ */
+export function amountLine(member: Member, queued: boolean): string {
+  return queued ? `Queued today · ${ghs(member.dailyAmount)} / day` : `${ghs(member.dailyAmount)} / day`;
 }
 
 export type RowIconName = keyof typeof MaterialCommunityIcons.glyphMap;

@@ -1,9 +1,10 @@
-// The members-list pieces and the collect sheet, shared by the collector's and the organiser's
-// members screens. Each screen owns its data and search text; these only draw and report taps.
+// The members-list pieces shared by the collector's and the organiser's members screens (the
+// collect sheet is in collectSheet.tsx). Each screen owns its data and search text; these only
+// draw and report taps.
 import { format } from 'date-fns/format';
 import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
-import { createContext, memo, PureComponent, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, PureComponent, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
@@ -11,38 +12,22 @@ import type { Member } from '../models/member';
 import { useAppNavigation } from '../navigation';
 import { useProviders, useSync } from '../providers/registry';
 import type { QueuedCollection } from '../providers/syncProvider';
-import { useQueryClient } from '@tanstack/react-query';
-
-import { collectionsChanged } from '../queries/collections';
 import { NoConnectionError, userMessage } from '../services/api';
-import { useActionKey } from '../utils/actionKey';
 import { afterNextPaint } from '../utils/afterPaint';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
-import {
-  AppBarAction,
-  BottomSheet,
-  ErrorBanner,
-  GhsAmount,
-  memberInitials,
-  NoResultsPlaceholder,
-  SearchField,
-  SheetHandle,
-  StepperButton,
-} from './common';
+import { AppBarAction, GhsAmount, NoResultsPlaceholder, SearchField } from './common';
 import {
   attentionChipLabel,
-  collectableDays,
-  collectButtonLabel,
   collectionSummary,
   membersForToday,
   offlineBannerText,
   pendingChipLabel,
   percentDone,
   prepareSearch,
-  recordCollectionDays,
   type MembersForToday,
   type OtherStatusRank,
+  type QueuedToday,
 } from './memberList';
 import { memberRow } from './memberRow';
 import { memberRowHeight } from './memberRowContract';
@@ -262,7 +247,7 @@ export const CollectionSummaryCard = memo(function CollectionSummaryCard({ colle
 
 export interface MemberListCardProps {
   member: Member;
-  /** A day for today is queued on this phone: nothing to collect, it is on its way. */
+  /** A collection was queued on this phone today: nothing to collect, it is on its way. */
   queued?: boolean;
   onCollect: (member: Member) => void;
   onOpen: (member: Member) => void;
@@ -320,8 +305,8 @@ export interface ActiveMembersBodyProps {
   /** Every loaded active member: the summary counts these, never only the matches. */
   members: readonly Member[];
   filtered: readonly Member[];
-  /** Members with today queued on this phone: marked, and counted as collected. */
-  queuedToday?: ReadonlySet<string>;
+  /** Members with a collection queued on this phone today, and its cash: marked, and counted as collected. */
+  queuedToday?: QueuedToday;
   searchController: SearchController;
   query: string;
   onRefresh: () => Promise<void>;
@@ -330,7 +315,7 @@ export interface ActiveMembersBodyProps {
 }
 
 const _keyOf = (m: Member) => m.id;
-const _noneQueued: ReadonlySet<string> = new Set();
+const _noneQueued: QueuedToday = new Map();
 const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => ({
   length: memberRowHeight,
   offset: memberRowHeight * index,
@@ -359,7 +344,7 @@ const _MembersList = memo(function MembersList({
 }: {
   data: readonly Member[];
   query: string;
-  queuedToday: ReadonlySet<string>;
+  queuedToday: QueuedToday;
   renderItem: ({ item }: { item: Member }) => ReactElement;
   onRefresh: () => Promise<void>;
 }) {
@@ -430,196 +415,6 @@ export function ActiveMembersBody({
   );
 }
 
-// CollectSheet
-
-interface _SheetControl {
-  /** False once the sheet has been closed, even while it is still sliding away. */
-  isShown: () => boolean;
-  close: () => void;
-}
-
-const _SheetControlContext = createContext<_SheetControl>({ isShown: () => true, close: () => undefined });
-
-export interface CollectSheetProps {
-  member: Member;
-  /** Records the given number of days; a failure is shown in the sheet. */
-  onConfirm: (days: number, idempotencyKey: string) => Promise<void>;
-  /** Run once after a recording succeeded: the screen's reload. */
-  onDone: () => void;
-}
-
-export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
-  const p = usePalette();
-  const keyFor = useActionKey();
-  const control = useContext(_SheetControlContext);
-  const [_days, setDays] = useState(1);
-  const [_loading, setLoading] = useState(false);
-  const [_done, setDone] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
-  // Set before the redraw, so a second tap in the same frame cannot record the days twice.
-  const busy = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _maxDays = collectableDays(member.firstUncollectedDate, new Date());
-  const shown = () => mounted.current && control.isShown();
-
-  const _submit = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    setError(undefined);
-    try {
-      await onConfirm(_days, keyFor({ member: member.id, days: _days }));
-      if (!shown()) return;
-      onDone();
-      setLoading(false);
-      setDone(true);
-    } catch (e) {
-      if (!shown()) return;
-      setError(userMessage(e));
-      setLoading(false);
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  let content: ReactElement;
-  if (_done) {
-    content = (
-      <View style={styles.success}>
-        <View style={[styles.bigCircle, { backgroundColor: p.kGreenLight }]}>
-          <Icon source="check" size={36} color={p.kGreen} />
-        </View>
-        <Text style={{ color: p.kTextPrimary, fontSize: 16, textAlign: 'center' }}>
-          {'Collected from '}
-          <Text style={{ fontWeight: '700' }}>{member.name}</Text>
-        </Text>
-        <Button mode="contained" onPress={control.close} style={styles.wide} accessibilityLabel="Done">
-          Done
-        </Button>
-      </View>
-    );
-  } else {
-    const first = member.firstUncollectedDate;
-    content = (
-      <View style={styles.form}>
-        <View style={[styles.row, styles.header]}>
-          <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-            <Text style={{ color: kAccentGold, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
-          </View>
-          <View style={styles.fill}>
-            <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>{member.name}</Text>
-            <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${ghs(member.dailyAmount)} / day`}</Text>
-          </View>
-        </View>
-        {first === undefined ? (
-          <View style={[styles.panel, styles.row, { backgroundColor: p.kGreenLight }]}>
-            <Icon source="check-circle" size={20} color={p.kGreen} />
-            <Text style={{ color: p.kGreen, marginLeft: 8 }}>Fully collected for this month.</Text>
-          </View>
-        ) : (
-          <>
-            {_error !== undefined ? <ErrorBanner message={_error} /> : null}
-            <View style={[styles.panel, styles.row, { borderColor: p.kBorder, borderWidth: 1 }]}>
-              <Icon source="calendar" size={18} color={p.kTextSecondary} />
-              <Text style={{ color: p.kTextSecondary, marginLeft: 8 }}>
-                {'Starting from  '}
-                <Text style={{ color: p.kTextPrimary, fontWeight: '600' }}>{format(first, 'EEE, d MMM yyyy', { locale: enUS })}</Text>
-              </Text>
-            </View>
-            <View style={[styles.row, styles.stepperRow]}>
-              <Text style={{ color: p.kTextPrimary, fontSize: 15, flex: 1 }}>Days</Text>
-              <StepperButton icon="minus" accessibilityLabel="Fewer days" onPress={_days >= 2 ? () => setDays((d) => d - 1) : undefined} />
-              <Text accessibilityLabel={`${_days} days`} style={[styles.days, { color: p.kTextPrimary }]}>
-                {String(_days)}
-              </Text>
-              <StepperButton icon="plus" accessibilityLabel="More days" onPress={_days < _maxDays ? () => setDays((d) => d + 1) : undefined} />
-            </View>
-            <View style={[styles.panel, styles.row, { backgroundColor: withOpacity(kAccentGold, 0.1) }]}>
-              <Text style={{ color: p.kTextSecondary, flex: 1 }}>{`${_days} × ${ghs(member.dailyAmount)}`}</Text>
-              <Text style={{ color: kAccentGold, fontSize: 22, fontWeight: '700' }}>{ghs(member.dailyAmount * _days)}</Text>
-            </View>
-            <Button
-              mode="contained"
-              icon={_loading ? undefined : 'check'}
-              loading={_loading}
-              disabled={_loading}
-              onPress={() => void _submit()}
-              accessibilityLabel={collectButtonLabel(_days)}
-              style={styles.wide}
-              contentStyle={styles.buttonContent}
-            >
-              {collectButtonLabel(_days)}
-            </Button>
-          </>
-        )}
-      </View>
-    );
-  }
-
-  return (
-    <View style={styles.sheetBody}>
-      <SheetHandle />
-      {content}
-    </View>
-  );
-}
-
-/**
- * The collect sheet of a members screen: `show(member)` opens it over the screen with the
- * recording action (service when online, the queue when not); what was recorded reloads every
- * list and figure it changes. Render `sheet` once in the screen.
- *
- *   const [showCollectSheet, collectSheet] = useCollectSheet();
- */
-export function useCollectSheet(): [show: (member: Member) => void, sheet: ReactElement] {
-  const providers = useProviders();
-  const queryClient = useQueryClient();
-  const onDone = useCallback(() => void collectionsChanged(queryClient), [queryClient]);
-  const [open, setOpen] = useState(false);
-  // Kept after closing so the sheet slides away with its contents; a new opening gets a new key.
-  const [current, setCurrent] = useState<{ member: Member; key: number } | undefined>(undefined);
-  const openRef = useRef(false);
-  const nextKey = useRef(0);
-
-  const show = useCallback((member: Member) => {
-    openRef.current = true;
-    setCurrent({ member, key: ++nextKey.current });
-    setOpen(true);
-  }, []);
-
-  const close = useCallback(() => {
-    openRef.current = false;
-    setOpen(false);
-  }, []);
-
-  const [control] = useState<_SheetControl>(() => ({ isShown: () => openRef.current, close }));
-
-  const record = useCallback(
-    async (member: Member, days: number, idempotencyKey: string) => {
-      await recordCollectionDays(member, days, providers.sync, idempotencyKey);
-    },
-    [providers],
-  );
-
-  const sheet = (
-    <BottomSheet visible={open} onDismiss={close}>
-      <_SheetControlContext.Provider value={control}>
-        {current ? (
-          <CollectSheet key={current.key} member={current.member} onConfirm={(days, idempotencyKey) => record(current.member, days, idempotencyKey)} onDone={onDone} />
-        ) : null}
-      </_SheetControlContext.Provider>
-    </BottomSheet>
-  );
-  return [show, sheet];
-}
-
 /**
  * The empty members list, with the screen's own text and add action. With `onRefresh` it can be
  * pulled, so members added elsewhere show without leaving the screen.
@@ -682,15 +477,5 @@ const styles = StyleSheet.create({
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
-  form: { gap: 14 },
-  header: { gap: 12 },
-  panel: { borderRadius: 12, padding: 12 },
-  stepperRow: { gap: 16 },
-  days: { fontSize: 28, fontWeight: '800', minWidth: 36, textAlign: 'center' },
-  wide: { alignSelf: 'stretch', borderRadius: 12 },
-  buttonContent: { height: 48 },
-  success: { alignItems: 'center', gap: 16, paddingVertical: 8 },
   bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
 });

@@ -54,6 +54,8 @@ export interface MonthFiguresCardProps {
   expected: number;
   membersCollected: number;
   totalMembers: number;
+  /** The members line, when it is not "collected / total members". */
+  membersText?: string;
   commission: number;
   commissionLabel: string;
   /** Whether a month that expected nothing still reads "On track". */
@@ -73,7 +75,7 @@ export function MonthFiguresCard(props: MonthFiguresCardProps) {
       <Text style={[styles.bigAmount, { color: p.kTextPrimary }]}>{ghs(props.collected)}</Text>
       <FillBar fraction={figures.progress} label="Collected of expected" height={6} />
       <View style={styles.between}>
-        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${props.membersCollected} / ${props.totalMembers} members`}</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{props.membersText ?? `${props.membersCollected} / ${props.totalMembers} members`}</Text>
         {verdict ? (
           <Text style={{ color: verdict.tone === 'short' ? p.kAmber : p.kGreen, fontSize: 13, fontWeight: '600' }}>{verdict.text}</Text>
         ) : null}

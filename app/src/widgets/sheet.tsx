@@ -1,78 +1,174 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, Easing, KeyboardAvoidingView, Platform, Pressable, StyleSheet } from 'react-native';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, KeyboardAvoidingView, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackCloses } from '../utils/backTrap';
+import { isWide } from './layout';
 import { usePalette } from './palette';
 
+// A drag down this far, or a flick down this fast (px/ms), closes the sheet.
+const _dragToClose = 80;
+const _flickToClose = 0.8;
+const _useNativeDriver = Platform.OS !== 'web';
+
+interface _Drag {
+  /** How far the sheet is pulled down; the handle moves it. Undefined when the sheet is a dialog. */
+  offset: Animated.Value;
+  dismiss: () => void;
+}
+
+const _DragContext = createContext<_Drag | undefined>(undefined);
+
 /**
- * A modal bottom sheet drawn above the screens (and below the lock screen):
+ * A modal sheet drawn above the screens (and below the lock screen): from the bottom on a phone,
+ * a centred dialog on a wide screen.
  *
  *   <BottomSheet visible={open} onDismiss={() => setOpen(false)}>
  *     <SheetHandle /><SheetTitle>Record collection</SheetTitle>…
  *   </BottomSheet>
  *
- * A tap on the scrim or the back button calls `onDismiss`; the caller owns `visible`, so a sheet
- * that must not close mid-request simply ignores it. Contents stay mounted while it slides out.
+ * A tap on the scrim, the back button (the browser's too) or a drag of the handle calls
+ * `onDismiss`; the caller owns `visible`, so a sheet that must not close mid-request simply
+ * ignores it. Contents stay mounted while it slides out.
  */
 export function BottomSheet({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
   const p = usePalette();
   const insets = useSafeAreaInsets();
+  const wide = isWide(useWindowDimensions().width);
   const [mounted, setMounted] = useState(visible);
   const [progress] = useState(() => new Animated.Value(0));
+  const [offset] = useState(() => new Animated.Value(0));
   if (visible && !mounted) setMounted(true);
 
   useEffect(() => {
+    if (visible) offset.setValue(0);
     const anim = Animated.timing(progress, {
       toValue: visible ? 1 : 0,
       duration: visible ? 250 : 200,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: _useNativeDriver,
     });
     anim.start(({ finished }) => {
       if (finished && !visible) setMounted(false);
     });
     return () => anim.stop();
-  }, [visible, progress]);
+  }, [visible, progress, offset]);
 
-  useEffect(() => {
-    if (!visible) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => sub.remove();
-  }, [visible, onDismiss]);
+  useBackCloses(visible, onDismiss);
+  const sheet = useFocusInside();
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  }, [onDismiss]);
+  const [drag] = useState<_Drag>(() => ({ offset, dismiss: () => dismiss.current() }));
 
   if (!mounted) return null;
+  const slide = wide
+    ? { opacity: progress, transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }] }
+    : { transform: [{ translateY: Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [600, 0] }), offset) }] };
   return (
     <Portal>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={onDismiss} />
       </Animated.View>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.holder} pointerEvents="box-none">
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={[styles.holder, wide && styles.centred]}
+        pointerEvents="box-none"
+      >
         <Animated.View
+          ref={sheet}
           accessibilityViewIsModal
+          role="dialog"
+          aria-modal
+          tabIndex={-1}
           style={[
-            styles.sheet,
-            {
-              backgroundColor: p.kSurface,
-              paddingBottom: insets.bottom + 16,
-              transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [600, 0] }) }],
-            },
+            wide ? styles.dialog : styles.sheet,
+            styles.unringed,
+            { backgroundColor: p.kSurface, borderColor: p.kBorder, paddingBottom: wide ? 16 : insets.bottom + 16 },
+            slide,
           ]}
         >
-          {children}
+          <_DragContext.Provider value={wide ? undefined : drag}>{children}</_DragContext.Provider>
         </Animated.View>
       </KeyboardAvoidingView>
     </Portal>
   );
 }
 
+/**
+ * The grip at the top of a sheet: dragged down, it pulls the sheet with it, and far or fast
+ * enough it closes it. A sheet shown as a dialog has none.
+ */
+export function SheetHandle() {
+  const p = usePalette();
+  const drag = useContext(_DragContext);
+  const responder = useMemo(() => (drag === undefined ? undefined : dragResponder(drag)), [drag]);
+  if (responder === undefined) return <View style={styles.noHandle} />;
+  return (
+    <View
+      testID="sheet-handle"
+      style={styles.grip}
+      {...responder.panHandlers}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      <View style={[styles.handle, { backgroundColor: p.kBorder }]} />
+    </View>
+  );
+}
+
+function dragResponder({ offset, dismiss }: _Drag) {
+  // Back to its place: a sheet that closes slides away from wherever it is, one that stays is whole again.
+  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: _useNativeDriver, bounciness: 0 }).start();
+  return PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+    // In a browser a drag from here would select the sheet's text, which ends the gesture.
+    onPanResponderGrant: (e) => e.preventDefault(),
+    onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+    onPanResponderRelease: (_, g) => {
+      if (g.dy > _dragToClose || g.vy > _flickToClose) dismiss();
+      settle();
+    },
+    onPanResponderTerminate: settle,
+  });
+}
+
+/**
+ * On the web, focus moves into the sheet when it is drawn (keys then reach its fields and
+ * buttons) and back to where it was when it goes. A ref callback: the portal draws the sheet
+ * after the sheet's own effects have run.
+ */
+function useFocusInside(): (node: View | null) => void {
+  const before = useRef<Element | null>(null);
+  return useCallback((node: View | null) => {
+    if (Platform.OS !== 'web') return;
+    if (node !== null) {
+      before.current = document.activeElement;
+      (node as unknown as HTMLElement).focus({ preventScroll: true });
+      return;
+    }
+    const back = before.current;
+    before.current = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+  }, []);
+}
+
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
   holder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' },
+  centred: { justifyContent: 'center', alignItems: 'center', padding: 24 },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingHorizontal: 20, maxHeight: '90%' },
+  dialog: { width: '100%', maxWidth: 520, maxHeight: '90%', borderRadius: 16, borderWidth: 1, paddingHorizontal: 24 },
+  // Focus is moved here by the app, not by a key: the browser's ring around the whole sheet says nothing.
+  unringed: Platform.select({ web: { outlineStyle: 'none' } as unknown as ViewStyle, default: {} }),
+  // Tall and wide enough to catch a thumb, drawn as the usual short bar.
+  grip: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12 },
+  handle: { width: 40, height: 4, borderRadius: 2 },
+  noHandle: { height: 20 },
 });
 
 /**

@@ -38,4 +38,6 @@ export const HandInDue = Type.Object({
   collections_count: Type.Integer(),
   expected: Money,
   pending: Nullable(HandIn),
+  /** The caller's newest confirmed hand-in, with its count; null before the first. */
+  last_counted: Nullable(HandIn),
 });

@@ -32,11 +32,15 @@ export const Member = Type.Object({
   collector_id: Nullable(Type.String()),
   organiser_id: Type.String(),
   is_active: Type.Boolean(),
-  /** "collected" or "pending" */
+  /** "collected" when a live collection was recorded today, whichever day it paid for; else "pending" */
   today_status: Type.String(),
   debt_balance: Money,
   first_uncollected_date: Nullable(Type.String()),
   start_date: Type.String(),
   created_at: Type.String(),
+  /** Live collections recorded today (the business's day), whichever days they paid for. */
+  amount_collected_today: Money,
+  /** Bit d-1 set for each day d of the current month the member still owes: from the start date, later days included. */
+  unpaid_days_mask: Type.Integer(),
 });
 export const MemberList = Type.Array(Member);

@@ -64,6 +64,13 @@ function pendingOf(ctx: Ctx, actor: Actor): HandInRow | undefined {
   return sql(ctx.db, `${SELECT} WHERE h.recorded_by = ? AND h.status = 'pending'`).get(actor.sub) as HandInRow | undefined;
 }
 
+/** The caller's newest counted hand-in: the one whose outcome they last learnt. */
+function lastCountedOf(ctx: Ctx, actor: Actor): HandInRow | undefined {
+  return sql(ctx.db, `${SELECT} WHERE h.recorded_by = ? AND h.status = 'confirmed' ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1`).get(actor.sub) as
+    | HandInRow
+    | undefined;
+}
+
 /** The cut-off of the caller's latest hand-in, or null before the first. */
 function lastCutOff(ctx: Ctx, actor: Actor): string | null {
   const r = sql(ctx.db, 'SELECT to_at FROM cash_handins WHERE recorded_by = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(actor.sub) as
@@ -87,11 +94,18 @@ function notHandedIn(ctx: Ctx, actor: Actor): { n: number; total: number } {
 export function due(ctx: Ctx, actor: Actor) {
   const { n, total } = notHandedIn(ctx, actor);
   const pending = pendingOf(ctx, actor);
-  return { from: lastCutOff(ctx, actor), collections_count: n, expected: formatAmount(total), pending: pending ? view(pending) : null };
+  const counted = lastCountedOf(ctx, actor);
+  return {
+    from: lastCutOff(ctx, actor),
+    collections_count: n,
+    expected: formatAmount(total),
+    pending: pending ? view(pending) : null,
+    last_counted: counted ? view(counted) : null,
+  };
 }
 
 export function handIn(ctx: Ctx, actor: Actor, body: { amount: unknown }) {
-  const amount = v.amount(body.amount, v.MESSAGES.amount, MAX_HANDIN);
+  const amount = v.amount(body.amount, v.amountRange('an amount', MAX_HANDIN), MAX_HANDIN);
   return ctx.db.transaction(() => {
     if (pendingOf(ctx, actor)) throw conflict('Your last hand-in is still waiting for the organiser to count it.');
     const { n, total } = notHandedIn(ctx, actor);
@@ -108,7 +122,7 @@ export function handIn(ctx: Ctx, actor: Actor, body: { amount: unknown }) {
 }
 
 export function confirm(ctx: Ctx, actor: Actor, id: string, body: { received?: unknown }) {
-  const received = v.amount(body.received, 'Enter a valid amount received.', MAX_HANDIN, 0);
+  const received = v.amount(body.received, v.amountRange('an amount received', MAX_HANDIN, 0), MAX_HANDIN, 0);
   return ctx.db.transaction(() => {
     const h = sql(ctx.db, `${SELECT} WHERE h.id = ? AND h.organiser_id = ?`).get(id, actor.organiserId) as HandInRow | undefined;
     if (!h) throw notFound('Hand-in not found.');

@@ -83,7 +83,7 @@ export function recordCollection(
   body: { member_id: string; amount_paid: unknown; date: unknown },
   clientKey: string | null = null,
 ) {
-  const amount = v.amount(body.amount_paid, v.MESSAGES.amount_paid, MAX_COLLECTION);
+  const amount = v.amount(body.amount_paid, v.amountRange('an amount', MAX_COLLECTION), MAX_COLLECTION);
   let date = v.date(body.date);
   return ctx.db.transaction(() => {
     // Still accepted for a member disabled meanwhile: the money was already taken.

@@ -1,12 +1,12 @@
 import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
 import type { Db } from '../db';
-import { sql, today } from '../context';
+import { sql, today, todaySpan } from '../context';
 import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
 import { formatAmount } from '../money';
 import type { MonthSummary } from '../schemas/dashboard';
 import { cashStats } from './cash';
-import { monthKey } from './members';
+import { monthKey, recordedToday } from './members';
 import { rosterMonth } from './rosterMonth';
 import { firstOwedDay } from './unpaid';
 import * as v from './validate';
@@ -24,13 +24,10 @@ function bitCount(x: number): number {
 
 /** What the dashboard works out from the roster alone, the uncollected list as its JSON text. */
 interface RosterFigures {
-  /** The roster's version, the day and the collectors' names it was worked out for. */
+  /** The roster's version, the day, today's recordings and the collectors' names it was worked out for. */
   key: string;
   total: number;
   collectedToday: number;
-  amountMonth: number;
-  membersMonth: number;
-  commission: number;
   inArrears: number;
   arrears: number;
   expected: number;
@@ -41,22 +38,38 @@ interface RosterFigures {
 // and building and writing out its list of 1,000 and more uncollected members was most of its work.
 const _kept = new WeakMap<Db, Map<string, RosterFigures>>();
 
-function rosterFigures(ctx: Ctx, org: string, t: string): RosterFigures {
+/**
+ * The business's live collections recorded today, whichever days they paid for: their total, and
+ * a stamp that changes with any of them recorded, voided or changed (their count, total and
+ * highest rowid), read from the index by recording time alone.
+ */
+function recordedTodayTotals(ctx: Ctx, org: string): { amount: number; stamp: string } {
+  const { from, to } = todaySpan(ctx);
+  const [n, amount, last] = sql(
+    ctx.db,
+    `SELECT COUNT(*), COALESCE(SUM(amount), 0), COALESCE(MAX(rowid), 0) FROM collections
+     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL`,
+  )
+    .raw()
+    .get(org, from, to) as [number, number, number];
+  return { amount, stamp: `${n}:${amount}:${last}` };
+}
+
+function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): RosterFigures {
   const { year, month, day } = parts(t);
   const roster = rosterMonth(ctx.db, org, monthKey(year, month));
   const collectors = sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id').raw().all(org) as [string, string][];
-  const key = JSON.stringify([roster.version, t, collectors]);
+  // A payment recorded today for another month changes no figure of this month's roster: the stamp is part of the key.
+  const key = JSON.stringify([roster.version, t, todayStamp, collectors]);
   let kept = _kept.get(ctx.db);
   if (!kept) _kept.set(ctx.db, (kept = new Map()));
   const known = kept.get(org);
   if (known?.key === key) return known;
 
-  const todayBit = 1 << (day - 1);
+  // Collected today: a payment recorded today, for today or for a day missed earlier.
+  const paidToday = recordedToday(ctx, [org], { organiserId: org });
   const collectorNames = new Map(collectors);
   let collectedToday = 0;
-  let amountMonth = 0;
-  let membersMonth = 0;
-  let commission = 0;
   let inArrears = 0;
   let arrears = 0;
   const uncollected = [];
@@ -64,15 +77,9 @@ function rosterFigures(ctx: Ctx, org: string, t: string): RosterFigures {
   const owedFrom = new Map<string, number>();
   // Members who start on the same day owe the same days: expected savings go by start date.
   const dailyByStart = new Map<string, number>();
-  for (const { id, name, collectorId, startDate: start, daily, mask, amount: total, firstAmount: first } of roster.entries) {
+  for (const { id, name, collectorId, startDate: start, daily, mask } of roster.entries) {
     dailyByStart.set(start, (dailyByStart.get(start) ?? 0) + daily);
-    // A member_months row exists only while the month has a live collection.
-    if (mask !== null) {
-      membersMonth++;
-      amountMonth += total!;
-      commission += first!;
-    }
-    if ((mask ?? 0) & todayBit) collectedToday++;
+    if (paidToday.has(id)) collectedToday++;
     else {
       uncollected.push({
         member_id: id,
@@ -96,9 +103,6 @@ function rosterFigures(ctx: Ctx, org: string, t: string): RosterFigures {
     key,
     total: roster.entries.length,
     collectedToday,
-    amountMonth,
-    membersMonth,
-    commission,
     inArrears,
     arrears,
     expected,
@@ -114,20 +118,14 @@ export function stats(ctx: Ctx, actor: Actor): string {
   const t = today(ctx);
   const { year, month } = parts(t);
   const org = actor.organiserId!;
-  const f = rosterFigures(ctx, org, t);
-  // Today's collections (at most one a member): the business's, from one range of an index, less
-  // those of inactive members, who are few.
-  const todays =
-    (sql(ctx.db, 'SELECT COALESCE(SUM(amount), 0) FROM collections WHERE organiser_id = ? AND date = ? AND voided_at IS NULL')
-      .pluck()
-      .get(org, t) as number) -
-    (sql(
-      ctx.db,
-      `SELECT COALESCE(SUM(c.amount), 0) FROM members m JOIN collections c ON c.member_id = m.id AND c.date = ? AND c.voided_at IS NULL
-       WHERE m.organiser_id = ? AND m.is_active = 0`,
-    )
-      .pluck()
-      .get(t, org) as number);
+  // Today's cash is what was recorded today, whoever paid it and for whichever day.
+  const todays = recordedTodayTotals(ctx, org);
+  const f = rosterFigures(ctx, org, t, todays.stamp);
+  // The month's money is the business's, as History has it: a member disabled since still paid it.
+  const monthRow = sql(ctx.db, 'SELECT amount, members, commission FROM org_months WHERE organiser_id = ? AND month = ?').get(
+    org,
+    monthKey(year, month),
+  ) as { amount: number; members: number; commission: number } | undefined;
   const loans = sql(
     ctx.db,
     `SELECT COUNT(*) AS n, COALESCE(SUM(outstanding_balance), 0) AS total FROM loans WHERE organiser_id = ? AND status = 'active'`,
@@ -137,11 +135,11 @@ export function stats(ctx: Ctx, actor: Actor): string {
     date: t,
     total_members: f.total,
     collected_today: f.collectedToday,
-    amount_collected_today: formatAmount(todays),
-    amount_collected_month: formatAmount(f.amountMonth),
+    amount_collected_today: formatAmount(todays.amount),
+    amount_collected_month: formatAmount(monthRow?.amount ?? 0),
     expected_month: formatAmount(f.expected),
-    members_collected_month: f.membersMonth,
-    commission_month: formatAmount(f.commission),
+    members_collected_month: monthRow?.members ?? 0,
+    commission_month: formatAmount(monthRow?.commission ?? 0),
     members_in_arrears: f.inArrears,
     total_arrears_amount: formatAmount(f.arrears),
     active_loans_count: loans.n,

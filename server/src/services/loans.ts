@@ -79,9 +79,9 @@ export function memberLoans(ctx: Ctx, m: MemberRow) {
 }
 
 export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown> & { member_id: string }) {
-  const amount = v.amount(body.amount, 'Enter a valid loan amount.', MAX_LOAN);
+  const amount = v.amount(body.amount, v.amountRange('a loan amount', MAX_LOAN), MAX_LOAN);
   // Hundredths of a percent; a loan without interest is allowed.
-  const rate = v.amount(body.interest_rate, v.MESSAGES.interest_rate, 100_00, 0);
+  const rate = v.amount(body.interest_rate, v.MESSAGES.interest_rate, 100_00, 0, v.MESSAGES.interest_rate);
   const periods = v.integer(body.duration_periods, 1, 365, v.MESSAGES.duration_periods);
   if (typeof body.repayment_frequency !== 'string' || !FREQUENCIES.includes(body.repayment_frequency)) {
     throw invalid(v.MESSAGES.repayment_frequency);
@@ -125,7 +125,7 @@ export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: un
     const m = l && (sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(l.member_id) as MemberRow);
     if (!l || !m || !canSee(actor, m)) throw notFound('Loan not found.');
     if (l.status !== 'active') throw conflict('This loan is already repaid.');
-    const amount = v.amount(body.amount, 'Enter a valid repayment amount.');
+    const amount = v.amount(body.amount, v.amountRange('a repayment amount', Infinity));
     if (amount > l.outstanding_balance) {
       throw invalid(`Repayment exceeds the outstanding balance of ${ghs(l.outstanding_balance)}.`);
     }

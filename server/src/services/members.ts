@@ -1,13 +1,14 @@
 import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
+import { nowIso, sql, today, todaySpan } from '../context';
 import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
-import { conflict, forbidden, invalid, notFound } from '../errors';
+import { AppError, conflict, forbidden, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
 import type { Member } from '../schemas/members';
 import { endSessionsOf } from './auth';
-import { firstOwedDay, unpaidDays } from './unpaid';
+import { overRefusalLimit, refuseRegistered } from './phoneRefusals';
+import { firstOwedDay, unpaidDays, unpaidMask } from './unpaid';
 import * as v from './validate';
 
 export const MAX_DAILY = 10_000_00;
@@ -67,6 +68,32 @@ export function monthMasks(ctx: Ctx, scope: Scope, year: number, month: number):
   return new Map(rows.map((r) => [r.id, r.mask]));
 }
 
+/**
+ * What each member of the scope paid in live collections recorded on the business's today,
+ * whichever days they paid for: one range of each business's index by recording time, so a list
+ * reads at most a day's collections, never a member's history.
+ */
+export function recordedToday(ctx: Ctx, organiserIds: Iterable<string>, scope: Scope): Map<string, number> {
+  const { from, to } = todaySpan(ctx);
+  let filter = '';
+  const extra: string[] = [];
+  if ('collectorId' in scope) {
+    filter = 'AND member_id IN (SELECT id FROM members WHERE collector_id = ?)';
+    extra.push(scope.collectorId);
+  } else if ('memberIds' in scope) {
+    filter = 'AND member_id IN (SELECT value FROM json_each(?))';
+    extra.push(JSON.stringify(scope.memberIds));
+  }
+  const stmt = sql(
+    ctx.db,
+    `SELECT member_id, SUM(amount) FROM collections
+     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL ${filter} GROUP BY member_id`,
+  ).raw();
+  const paid = new Map<string, number>();
+  for (const org of organiserIds) for (const [id, amount] of stmt.all(org, from, to, ...extra) as [string, number][]) paid.set(id, amount);
+  return paid;
+}
+
 export function debtBalances(ctx: Ctx, scope: Scope): Map<string, number> {
   const f = scopeFilter(scope, 'l');
   const rows = sql(
@@ -85,8 +112,9 @@ export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
 }
 
 function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
-  const { year, month, day } = parts(today(ctx));
+  const { year, month } = parts(today(ctx));
   const debts = debtBalances(ctx, scope);
+  const paidToday = rows.length === 0 ? new Map<string, number>() : recordedToday(ctx, 'organiserId' in scope ? [scope.organiserId] : new Set(rows.map((r) => r.organiser_id)), scope);
   const last = daysInMonth(year, month);
   // As nextUnpaidDays, with the first owed day worked out once per start date, not once per member.
   const owedFrom = new Map<string, number | null>();
@@ -95,6 +123,7 @@ function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, sc
     let from = owedFrom.get(r.start_date);
     if (from === undefined) owedFrom.set(r.start_date, (from = firstOwedDay(r.start_date, year, month)));
     const [first] = from === null ? [] : unpaidDays(mask, from, last, 1);
+    const paid = paidToday.get(r.id);
     return {
       id: r.id,
       name: r.name,
@@ -104,11 +133,14 @@ function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, sc
       collector_id: r.collector_id,
       organiser_id: r.organiser_id,
       is_active: r.is_active === 1,
-      today_status: mask & (1 << (day - 1)) ? 'collected' : 'pending',
+      // A payment taken today, for today or for a day missed earlier: nothing to collect.
+      today_status: paid === undefined ? 'pending' : 'collected',
       debt_balance: formatAmount(debts.get(r.id) ?? 0),
       first_uncollected_date: first === undefined ? null : ymd(year, month, first),
       start_date: r.start_date,
       created_at: r.created_at,
+      amount_collected_today: formatAmount(paid ?? 0),
+      unpaid_days_mask: from === null ? 0 : unpaidMask(mask, from, last),
     };
   });
 }
@@ -242,7 +274,7 @@ export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organi
 }
 
 function dailyAmount(value: unknown): number {
-  return v.amount(value, v.MESSAGES.daily_amount, MAX_DAILY);
+  return v.amount(value, v.amountRange('a daily amount', MAX_DAILY), MAX_DAILY);
 }
 
 /** A phone is one member per business; the same person may save with several businesses. */
@@ -250,6 +282,30 @@ function ensurePhoneFree(ctx: Ctx, organiserId: string, phone: string, exceptId:
   if (sql(ctx.db, 'SELECT 1 FROM members WHERE organiser_id = ? AND phone = ? AND id IS NOT ?').get(organiserId, phone, exceptId)) {
     throw conflict('A member with this phone number already exists.');
   }
+}
+
+/**
+ * Staff sign in by their phone before any member with it could, so a staff number as a member
+ * would never reach the member's account. Another business's staff are refused without naming the
+ * business or the role.
+ */
+/**
+ * Staff sign in by phone before members do, so a staff number as a member could never sign in.
+ * Within the business the refusal says whose number it is; for another business's staff it names
+ * nothing and counts against the business's refusals, as adding a collector does. Returns the
+ * refusal to throw once its count is committed.
+ */
+function refuseStaffPhone(ctx: Ctx, organiserId: string, phone: string): AppError | null {
+  const limited = overRefusalLimit(ctx, organiserId);
+  if (limited) return limited;
+  const staff = sql(
+    ctx.db,
+    `SELECT 'organiser' AS role, id AS organiser_id FROM organisers WHERE phone = ?
+     UNION ALL SELECT 'collector', organiser_id FROM collectors WHERE phone = ? LIMIT 1`,
+  ).get(phone, phone) as { role: 'organiser' | 'collector'; organiser_id: string } | undefined;
+  if (!staff) return null;
+  if (staff.organiser_id !== organiserId) return refuseRegistered(ctx, organiserId);
+  return conflict(staff.role === 'organiser' ? 'This phone number belongs to the organiser.' : 'This phone number belongs to a collector.');
 }
 
 export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknown>) {
@@ -260,6 +316,8 @@ export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknow
   const organiserId = actor.organiserId!;
   const row = ctx.db.transaction(() => {
     ensurePhoneFree(ctx, organiserId, phone, null);
+    const refused = refuseStaffPhone(ctx, organiserId, phone);
+    if (refused) return refused;
     const id = randomUUID();
     sql(
       ctx.db,
@@ -268,6 +326,7 @@ export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknow
     ).run(id, organiserId, actor.role === 'collector' ? actor.collectorId : null, name, phone, location, daily, today(ctx), nowIso(ctx));
     return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow;
   })();
+  if (row instanceof AppError) throw row;
   return memberView(ctx, row);
 }
 
@@ -280,7 +339,11 @@ export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<st
   if (body.location !== undefined) next.location = v.location(body.location);
   if (body.is_active !== undefined) next.is_active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
   const row = ctx.db.transaction(() => {
-    if (next.phone !== m.phone) ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
+    if (next.phone !== m.phone) {
+      ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
+      const refused = refuseStaffPhone(ctx, m.organiser_id, next.phone);
+      if (refused) return refused;
+    }
     sql(ctx.db, 'UPDATE members SET name = ?, phone = ?, daily_amount = ?, location = ?, is_active = ? WHERE id = ?').run(
       next.name,
       next.phone,
@@ -296,6 +359,7 @@ export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<st
     }
     return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(m.id) as MemberRow;
   })();
+  if (row instanceof AppError) throw row;
   return memberView(ctx, row);
 }
 

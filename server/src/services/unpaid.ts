@@ -15,6 +15,12 @@ export function unpaidDays(mask: number, from: number, to: number, limit = Infin
   return days;
 }
 
+/** Days from..to (to at most 31) with no collection, as a day mask: bit d-1 for each day d still owed. */
+export function unpaidMask(mask: number, from: number, to: number): number {
+  // Bit 30 (day 31) is the highest: the result stays a positive 32-bit integer.
+  return (2 ** to - 2 ** (from - 1)) & ~mask;
+}
+
 /** The month's first `limit` owed days that have no collection: where the next payments go. */
 export function nextUnpaidDays(startDate: string, year: number, month: number, mask: number, limit = Infinity): number[] {
   const from = firstOwedDay(startDate, year, month);

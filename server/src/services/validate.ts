@@ -1,6 +1,9 @@
 import { isValidDate } from '../dates';
 import { invalid } from '../errors';
-import { parseAmount } from '../money';
+import { ghs, parseAmount } from '../money';
+
+/** The one sentence for any amount field whose value is not an amount: it says what is. */
+export const AMOUNT_RULE = 'Enter an amount like 10 or 10.50.';
 
 /**
  * The sentence for a field that fails, whether the schema check or a value rule refuses it, so
@@ -12,14 +15,14 @@ export const MESSAGES = {
   device_id: 'Enter a valid device id.',
   refresh_token: 'Refresh token is required.',
   name: 'Name is required.',
-  daily_amount: 'Enter a valid daily amount.',
+  daily_amount: AMOUNT_RULE,
   location: 'Enter a valid location.',
   is_active: 'is_active must be true or false.',
   member_id: 'member_id is required.',
-  amount_paid: 'Enter a valid amount.',
+  amount_paid: AMOUNT_RULE,
   date: 'Enter a valid date.',
   num_days: 'Enter a number of days from 1 to 31.',
-  amount: 'Enter a valid amount.',
+  amount: AMOUNT_RULE,
   interest_rate: 'Enter an interest rate from 0 to 100.',
   duration_periods: 'Enter a duration from 1 to 365 periods.',
   repayment_frequency: 'Choose daily, weekly or monthly repayments.',
@@ -79,11 +82,21 @@ export function location(value: unknown): string | null {
   return text || null;
 }
 
-/** Pesewas in [min, max]; by default any positive amount. */
-export function amount(value: unknown, message: string, max = Infinity, min = 1): number {
+/**
+ * Pesewas in [min, max]; by default any positive amount. What is not an amount at all gets
+ * `unreadable` (the amount rule unless the field has its own), an amount out of range `outOfRange`.
+ */
+export function amount(value: unknown, outOfRange: string, max = Infinity, min = 1, unreadable: string = AMOUNT_RULE): number {
   const p = parseAmount(value);
-  if (p === null || p < min || p > max) throw invalid(message);
+  if (p === null) throw invalid(unreadable);
+  if (p < min || p > max) throw invalid(outOfRange);
   return p;
+}
+
+/** "Enter a daily amount from GHS 0.01 to GHS 10,000.00.": the range a field takes, in words. */
+export function amountRange(what: string, max: number, min = 1): string {
+  if (max === Infinity) return `Enter ${what} of at least ${ghs(min)}.`;
+  return min === 0 ? `Enter ${what} of at most ${ghs(max)}.` : `Enter ${what} from ${ghs(min)} to ${ghs(max)}.`;
 }
 
 export function date(value: unknown, message: string = MESSAGES.date): string {

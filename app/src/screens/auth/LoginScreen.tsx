@@ -23,10 +23,18 @@ interface _Slice {
   end: number;
 }
 
-/** One block's part of the entrance: [start, end] as fractions of the whole run. */
-function _slice(start: number, end: number): _Slice {
-  const t = new Animated.Value(0);
+/** One block's part of the entrance: [start, end] as fractions of the whole run; `shown` skips it. */
+function _slice(start: number, end: number, shown = false): _Slice {
+  const t = new Animated.Value(shown ? 1 : 0);
   return { fade: t, slide: t, start, end };
+}
+
+/**
+ * Whether the web page's own outline of this page (public/index.html) is still up: it showed the
+ * mark in its place, which must not vanish and fade in again when the app takes over.
+ */
+function _outlineShown(): boolean {
+  return Platform.OS === 'web' && typeof document !== 'undefined' && document.getElementById('kovani-boot') !== null;
 }
 
 /** The whole entrance: each block eases out within its own slice of the run. */
@@ -63,7 +71,8 @@ export function LoginScreen() {
   const [_codeCtrl, setCode] = useState('');
   const [_loading, setLoading] = useState(false);
   const [_codeSent, setCodeSent] = useState(false);
-  const [_error, setError] = useState<string | undefined>(undefined);
+  // Signed out by the service for a reason (a disabled account): said here, once.
+  const [_error, setError] = useState<string | undefined>(() => auth.signedOutReason);
   const mounted = useRef(true);
   // State is read through closures; this guards against a second request started in the same frame.
   const busy = useRef(false);
@@ -71,9 +80,11 @@ export function LoginScreen() {
   // The form and its button take no part in the entrance: they are there, usable, at the first
   // paint, however slow the phone.
   const [blocks] = useState(() => ({
-    logo: _slice(0, 0.6),
+    logo: _slice(0, 0.6, _outlineShown()),
     head: _slice(0.25, 1),
   }));
+
+  useEffect(() => auth.forgetSignedOutReason(), [auth]);
 
   useEffect(() => {
     mounted.current = true;

@@ -6,15 +6,15 @@ import { countryPrefix } from '../../config';
 import { useAppNavigation } from '../../navigation';
 import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
-import { parseDecimal } from '../../utils/money';
+import { typedAmount, type TypedAmount } from '../../utils/money';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
 /** The first check that fails, in the order the collector fixes them, or nothing. */
-function _check(name: string, phone: string, amount: number | undefined): string | undefined {
+function _check(name: string, phone: string, amount: TypedAmount): string | undefined {
   if (name === '') return 'Name is required.';
   if (phone === '') return 'Phone is required.';
-  if (amount === undefined || amount <= 0) return 'Enter a valid daily amount.';
+  if (amount.error !== undefined) return amount.error;
   if (phone.replace(/\D/g, '').length < 9) return 'Enter a 9-digit local phone number.';
   return undefined;
 }
@@ -31,7 +31,7 @@ export function AddMemberScreen() {
 
   const _submit = () => {
     if (busy.current) return;
-    const amount = parseDecimal(values.amount);
+    const amount = typedAmount(values.amount, 'Enter a valid daily amount.');
     const problem = _check(name, phone, amount);
     if (problem !== undefined) {
       setError(problem);
@@ -41,7 +41,7 @@ export function AddMemberScreen() {
     setError(undefined);
     const place = location.trim();
     create.mutate(
-      { name: name.trim(), phone: countryPrefix + phone.replace(/\D/g, ''), dailyAmount: amount!, location: place === '' ? undefined : place },
+      { name: name.trim(), phone: countryPrefix + phone.replace(/\D/g, ''), dailyAmount: amount.amount!, location: place === '' ? undefined : place },
       {
         onSuccess: () => {
           showSnack('Member added.');

@@ -11,10 +11,12 @@ import type { QueuedCollection } from '../../providers/syncProvider';
 import { useCashDue, useRecordHandIn } from '../../queries/cash';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
+import { countedText, handInCheckText, outcomeTone } from '../../utils/cash';
 import { dayLabel, ghs } from '../../utils/formatters';
-import { moneyText, parseCash } from '../../utils/money';
+import { moneyText, typedAmount } from '../../utils/money';
 import { useMounted, usePullToRefresh } from '../../utils/screenHooks';
-import { DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
+import { DifferenceLine } from '../../widgets/cashDifference';
+import { confirmDialog, DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
@@ -80,13 +82,28 @@ export function CashHandInScreen() {
     }
   };
 
-  const submit = (text: string) => {
-    const amount = parseCash(text, 'positive');
+  // Set while the amount is being confirmed, so a second tap asks nothing twice.
+  const asking = useRef(false);
+  const submit = async (text: string, expected: number) => {
+    const { amount, error: problem } = typedAmount(text, kBadAmount);
     if (amount === undefined) {
-      setError(kBadAmount);
+      setError(problem);
       return;
     }
+    if (asking.current) return;
     setError(undefined);
+    // A figure other than what the phones recorded is asked about first: a slip ("1e3", a zero
+    // too many) would otherwise be on record with one tap.
+    const check = handInCheckText(amount, expected);
+    if (check !== undefined) {
+      asking.current = true;
+      try {
+        const ok = await confirmDialog('Check the amount', check, `Hand in ${ghs(amount)}`);
+        if (ok !== true || !isShown()) return;
+      } finally {
+        asking.current = false;
+      }
+    }
     record.mutate(
       { amount, idempotencyKey: keyFor({ amount }) },
       {
@@ -110,13 +127,22 @@ export function CashHandInScreen() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       >
         {error !== undefined ? <ErrorBanner message={error} /> : null}
-        {data.pending !== undefined ? <PendingCard handIn={data.pending} /> : null}
+        {data.pending !== undefined ? (
+          <PendingCard handIn={data.pending} />
+        ) : data.lastCounted !== undefined ? (
+          <LastCountCard handIn={data.lastCounted} />
+        ) : null}
         <DueCard due={data} />
         {onPhone > 0 ? (
           <OnPhoneCard rows={rows} count={onPhone} sending={sending} onSend={() => void sendNow()} onOpenQueue={() => navigation.navigate('Queue')} />
         ) : null}
         {data.pending === undefined ? (
-          <HandInForm expected={data.expected} blocked={onPhone > 0} submitting={record.isPending} onSubmit={submit} />
+          <HandInForm
+            expected={data.expected}
+            blocked={onPhone > 0}
+            submitting={record.isPending}
+            onSubmit={(text) => void submit(text, data.expected)}
+          />
         ) : null}
       </ScrollView>
     );
@@ -150,6 +176,20 @@ function PendingCard({ handIn }: { handIn: HandIn }) {
       <Figure label="Recorded on the phones" value={ghs(handIn.expected)} />
       <Figure label="Collections" value={String(handIn.collectionsCount)} />
       <Figure label="Handed in at" value={stamp(handIn.createdAt)} />
+    </Card>
+  );
+}
+
+/** How the organiser's count of the last hand-in came out. */
+function LastCountCard({ handIn }: { handIn: HandIn }) {
+  const p = usePalette();
+  return (
+    <Card testID="cash-last-count">
+      <Text style={[styles.cardTitle, { color: p.kTextSecondary }]}>Your last hand-in</Text>
+      <DifferenceLine tone={outcomeTone(handIn.outcome) ?? 'exact'} text={countedText(handIn)} testID="cash-last-count-outcome" />
+      <Figure label="Handed in" value={ghs(handIn.amount)} />
+      <Figure label="Recorded on the phones" value={ghs(handIn.expected)} />
+      {handIn.confirmedAt !== undefined ? <Figure label="Counted at" value={stamp(handIn.confirmedAt)} /> : null}
     </Card>
   );
 }

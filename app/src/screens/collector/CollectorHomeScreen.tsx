@@ -8,8 +8,10 @@ import { useMembers } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useRefetchOnReturn } from '../../utils/screenHooks';
 import { AddFab, ErrorTile, LoadingCenter } from '../../widgets/common';
+import { PageColumn } from '../../widgets/layout';
+import { useCollectSheet } from '../../widgets/collectSheet';
 import { filterMembers, searchQuery } from '../../widgets/memberList';
-import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useCollectSheet, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
+import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 
 /** A collector's home: the members tab alone. */
@@ -75,10 +77,12 @@ function MembersTab() {
 
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} onHandInCash={handInCash} />
-      {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
-      {body}
-      {addButton}
+      <PageColumn>
+        <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} onHandInCash={handInCash} />
+        {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
+        {body}
+        {addButton}
+      </PageColumn>
       {collectSheet}
     </View>
   );

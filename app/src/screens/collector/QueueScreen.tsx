@@ -4,6 +4,7 @@ import { Button, Icon } from 'react-native-paper';
 
 import { useProviders, useSync } from '../../providers/registry';
 import type { QueuedCollection } from '../../providers/syncProvider';
+import { userMessage } from '../../services/api';
 import { deletePendingCollection, retryRefusedCollection } from '../../services/localDb';
 import { dayLabel, ghs } from '../../utils/formatters';
 import { useMounted } from '../../utils/screenHooks';
@@ -11,6 +12,7 @@ import { AppBarAction, confirmDialog, KovaniScaffold, showSnack } from '../../wi
 import { usePalette } from '../../widgets/palette';
 
 const kLocalFailure = 'This phone could not change its queue. Try again.';
+const kNoSignal = 'No connection. The rows will be sent when you are back online.';
 
 /** What this phone still has to send, and what the service refused, with a way to act on each. */
 export function QueueScreen() {
@@ -27,7 +29,10 @@ export function QueueScreen() {
   const sendNow = async () => {
     setBusy(true);
     try {
-      await sync.syncIfOnline({ force: true });
+      // Asked for by the user: what stopped it is said, never left to a queue that only stays put.
+      const outcome = await sync.syncIfOnline({ force: true });
+      if (outcome.kind === 'offline') showSnack(kNoSignal);
+      else if (outcome.kind === 'stopped') showSnack(userMessage(outcome.reason), { error: true });
     } catch {
       showSnack(kLocalFailure, { error: true });
     } finally {

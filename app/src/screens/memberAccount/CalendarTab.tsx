@@ -19,7 +19,7 @@ const legend = [
   { tone: 'open', label: 'Pending' },
 ] as const;
 
-/** The member's month, day by day; the organiser voids a collected day with a long press. */
+/** The member's month, day by day; the organiser voids a collected day by pressing it. */
 export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Date }) {
   const p = usePalette();
   const auth = useAuth();
@@ -98,7 +98,7 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
               testID={`day-${c.day}`}
               tone={c.isFuture ? 'future' : c.entry.status === 'collected' ? 'saved' : 'open'}
               isToday={c.isToday}
-              onLongPress={c.canVoid ? () => void confirmVoid(c.entry) : undefined}
+              onVoid={c.canVoid ? () => void confirmVoid(c.entry) : undefined}
             />
           ))}
         </MonthGrid>

@@ -7,7 +7,7 @@ import type { JsonObject } from '../../models/json';
 import type { AppScreenProps } from '../../navigation';
 import { useUpdateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
-import { moneyText, parseDecimal } from '../../utils/money';
+import { moneyText, typedAmount } from '../../utils/money';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { usePalette } from '../../widgets/palette';
@@ -29,20 +29,13 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
 
   const _submit = () => {
     const digits = phone.replace(/\D/g, '');
-    const daily = parseDecimal(amount);
-    const message =
-      name.trim() === ''
-        ? 'Name is required.'
-        : digits.length <= 8
-          ? 'Enter a 9-digit local phone number.'
-          : daily === undefined || !(daily > 0)
-            ? 'Enter a valid daily amount.'
-            : undefined;
+    const daily = typedAmount(amount, 'Enter a valid daily amount.');
+    const message = name.trim() === '' ? 'Name is required.' : digits.length <= 8 ? 'Enter a 9-digit local phone number.' : daily.error;
     if (message !== undefined) {
       setError(message);
       return;
     }
-    const body: JsonObject = { name: name.trim(), phone: countryPrefix + digits, daily_amount: moneyText(daily!) };
+    const body: JsonObject = { name: name.trim(), phone: countryPrefix + digits, daily_amount: moneyText(daily.amount!) };
     if (location.trim() !== '') body.location = location.trim();
     setError(undefined);
     update.mutate(

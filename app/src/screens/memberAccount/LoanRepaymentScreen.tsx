@@ -7,7 +7,7 @@ import { useRecordRepayment } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useActionKey } from '../../utils/actionKey';
-import { moneyText, parseDecimal } from '../../utils/money';
+import { moneyText, typedAmount } from '../../utils/money';
 import { DecimalField, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 
@@ -23,9 +23,9 @@ export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanR
   const submitting = repay.isPending;
 
   const _submit = () => {
-    const amount = parseDecimal(amountText);
-    if (amount === undefined || !(amount > 0)) {
-      setError('Enter a valid amount.');
+    const { amount, error: problem } = typedAmount(amountText, 'Enter a valid amount.');
+    if (amount === undefined) {
+      setError(problem);
       return;
     }
     setError(undefined);

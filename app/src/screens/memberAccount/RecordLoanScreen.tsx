@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { AppScreenProps } from '../../navigation';
-import { useCreateLoan } from '../../queries/loans';
+import { useCreateLoan, useMemberLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { ghs } from '../../utils/formatters';
@@ -12,10 +12,13 @@ import {
   frequencyUnit,
   loanFigures,
   loanInputError,
+  owedOnActiveLoans,
   repaymentFrequencies,
+  stillOwesText,
   type RepaymentFrequency,
 } from '../../utils/loans';
-import { DecimalField, ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
+import { useMounted } from '../../utils/screenHooks';
+import { confirmDialog, DecimalField, ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 
@@ -24,6 +27,9 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
   const { member } = route.params;
   const p = usePalette();
   const createLoan = useCreateLoan();
+  // What the member owes already: shown over the form, and asked about before a second loan.
+  const loans = useMemberLoans(member.id);
+  const isShown = useMounted();
   const keyFor = useActionKey();
   const [amountText, setAmountText] = useState('');
   const [rateText, setRateText] = useState('');
@@ -36,14 +42,42 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
   const unit = frequencyUnit(frequency);
 
   const submitting = createLoan.isPending;
+  const owing = loans.data === undefined ? undefined : owedOnActiveLoans(loans.data);
+  // Set while the loans are checked and the question is open, so a second tap asks nothing twice.
+  const checking = useRef(false);
 
-  const _submit = () => {
+  /** What the member owes now; undefined (with the reason shown) when the loans cannot be read. */
+  const owedNow = async () => {
+    if (loans.data !== undefined && !loans.isError) return owedOnActiveLoans(loans.data);
+    const again = await loans.refetch();
+    if (again.data !== undefined && !again.isError) return owedOnActiveLoans(again.data);
+    if (isShown()) setError(userMessage(again.error));
+    return undefined;
+  };
+
+  const _submit = async () => {
     const problem = loanInputError(figures);
     if (problem !== undefined) {
       setError(problem);
       return;
     }
+    if (checking.current || submitting) return;
     setError(undefined);
+    checking.current = true;
+    try {
+      const owed = await owedNow();
+      if (owed === undefined || !isShown()) return;
+      if (owed.count > 0) {
+        const ok = await confirmDialog(
+          'Record another loan?',
+          `${stillOwesText(member.name, owed, ghs)} Record a new loan of ${ghs(figures.amount!)} as well?`,
+          'Record loan',
+        );
+        if (ok !== true || !isShown()) return;
+      }
+    } finally {
+      checking.current = false;
+    }
     const trimmed = notes.trim();
     // The values as typed go to the service, which computes and stores its own figures.
     const loan = {
@@ -70,6 +104,11 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
   return (
     <KovaniScaffold title={`Record Loan — ${member.name}`}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {owing !== undefined && owing.count > 0 ? (
+          <View testID="still-owes" style={[styles.owes, { backgroundColor: p.kAmberLight }]}>
+            <Text style={{ color: p.kAmber, fontWeight: '600' }}>{stillOwesText(member.name, owing, ghs)}</Text>
+          </View>
+        ) : null}
         {error !== undefined ? <ErrorBanner message={error} /> : null}
         <DecimalField label="Loan amount (GHS)" value={amountText} onChangeText={setAmountText} />
         <DecimalField label="Interest rate (%)" value={rateText} onChangeText={setRateText} unit="%" unitAfter />
@@ -144,6 +183,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 12, borderWidth: 1.5 },
   preview: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8 },
+  owes: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   submit: { marginTop: 6 },
   submitContent: { height: 50 },

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Menu, SegmentedButtons } from 'react-native-paper';
 
@@ -7,9 +7,10 @@ import type { Loan, MemberCalendarDay, MemberEnrollment, MemberPayout } from '..
 import { useAppNavigation } from '../../navigation';
 import { meKeys, useMyEnrollments, useMyMonth } from '../../queries/me';
 import { userMessage } from '../../services/api';
+import { useBackCloses } from '../../utils/backTrap';
 import { dayOfMonth, monthOf, shiftMonth, type MonthRef } from '../../utils/calendar';
 import { ghs } from '../../utils/formatters';
-import { memberPayoutRows, selectedAfterReload, summaryStatus } from '../../utils/payout';
+import { memberPayoutRows, paidOnText, selectedAfterReload, summaryStatus } from '../../utils/payout';
 import { CalendarLegend, DayCell, MonthSwitcher, type DayTone } from '../../widgets/calendar';
 import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter, StatusChip } from '../../widgets/common';
 import { Ledger, LedgerDivider, LedgerRow } from '../../widgets/ledger';
@@ -122,16 +123,25 @@ function BusinessSwitcher({
 }) {
   const p = usePalette();
   const [open, setOpen] = useState(false);
+  // The menu is as wide as the field it drops from; Paper sizes it to its longest item.
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const close = useCallback(() => setOpen(false), []);
+  useBackCloses(open, close);
+  const itemWidth = width === undefined ? undefined : { width, maxWidth: width };
+  // The item's text may take the item's whole width (less its padding), not Paper's 280 px at most.
+  const textWidth = width === undefined ? undefined : { flex: 1, maxWidth: width - 24 };
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
+      contentStyle={[itemWidth, { backgroundColor: p.kSurface }]}
       anchor={
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Business"
           onPress={() => setOpen(true)}
+          onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
           style={[styles.switcher, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
         >
           <Text style={{ color: p.kTextPrimary, fontSize: 15 }}>{enrollments[selected]?.businessName ?? ''}</Text>
@@ -143,6 +153,8 @@ function BusinessSwitcher({
         <Menu.Item
           key={`${e.memberId}-${i}`}
           title={e.businessName}
+          style={itemWidth}
+          contentStyle={textWidth}
           onPress={() => {
             setOpen(false);
             onSelect(i);
@@ -223,14 +235,18 @@ function CalendarView({ days }: { days: MemberCalendarDay[] }) {
 function PayoutView({ payout }: { payout: MemberPayout }) {
   const p = usePalette();
   return (
-    <Ledger>
-      {memberPayoutRows(payout).map((r) => (
-        <View key={r.label}>
-          {r.total ? <LedgerDivider /> : null}
-          <LedgerRow label={r.label} value={r.value} color={r.tone === 'debt' ? p.kRed : undefined} total={r.total === true} />
-        </View>
-      ))}
-    </Ledger>
+    <View>
+      <Ledger>
+        {memberPayoutRows(payout).map((r) => (
+          <View key={r.label}>
+            {r.total ? <LedgerDivider /> : null}
+            <LedgerRow label={r.label} value={r.value} color={r.tone === 'debt' ? p.kRed : undefined} total={r.total === true} />
+          </View>
+        ))}
+      </Ledger>
+      {/* In the words and date format the staff see on their payout tab. */}
+      {payout.isPaid ? <Text style={[styles.paid, { color: p.kGreen }]}>{paidOnText(payout.paidAt)}</Text> : null}
+    </View>
   );
 }
 
@@ -267,4 +283,5 @@ const styles = StyleSheet.create({
   daySlot: { width: 42, height: 42 },
   flow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   noLoans: { textAlign: 'center', marginTop: 24 },
+  paid: { marginTop: 16, textAlign: 'center', fontSize: 15, fontWeight: '700' },
 });

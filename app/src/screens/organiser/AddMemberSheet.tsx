@@ -4,16 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { countryPrefix } from '../../config';
 import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
-import { parseDecimal } from '../../utils/money';
+import { typedAmount, type TypedAmount } from '../../utils/money';
 import { BottomSheet, ErrorBanner, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
 import { useSheetState } from '../../widgets/sheet';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
 /** The first check that fails, in the order the sheet's fields are read, or nothing. */
-function check(name: string, phone: string, amount: number | undefined): string | undefined {
+function check(name: string, phone: string, amount: TypedAmount): string | undefined {
   if (name === '') return 'Name is required.';
   if (phone.length < 9 || !/^\d+$/.test(phone)) return 'Enter a valid 9-digit phone number.';
-  if (amount === undefined || amount <= 0) return 'Enter a valid daily amount.';
+  if (amount.error !== undefined) return amount.error;
   return undefined;
 }
 
@@ -47,7 +47,7 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
     if (busy.current) return;
     const name = values.name.trim();
     const phone = values.phone.trim();
-    const amount = parseDecimal(values.amount);
+    const amount = typedAmount(values.amount, 'Enter a valid daily amount.');
     const problem = check(name, phone, amount);
     if (problem !== undefined) {
       setError(problem);
@@ -56,7 +56,7 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
     busy.current = true;
     setError(undefined);
     create.mutate(
-      { name, phone: countryPrefix + phone, dailyAmount: amount! },
+      { name, phone: countryPrefix + phone, dailyAmount: amount.amount! },
       {
         onSuccess: () => {
           if (!isShown()) return;

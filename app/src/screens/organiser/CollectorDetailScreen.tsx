@@ -1,26 +1,29 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Switch } from 'react-native-paper';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Icon, Switch } from 'react-native-paper';
 
-import type { AssignedMember, Collector, HandIn } from '../../models';
+import type { Collector, HandIn, Member } from '../../models';
 import type { AppScreenProps } from '../../navigation';
 import { useHandIns } from '../../queries/cash';
 import { useCollectorDetail, useSetCollectorActive } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
+import { outcomeText, pendingDifference } from '../../utils/cash';
 import { ghs } from '../../utils/formatters';
-import { avatarLetter, loadView } from '../../utils/organiser';
-import { usePullToRefresh } from '../../utils/screenHooks';
-import { ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
+import { avatarLetter, disableCollectorMessage, loadView } from '../../utils/organiser';
+import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
+import { DifferenceLine } from '../../widgets/cashDifference';
+import { confirmDialog, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
 import { MemberNameLines } from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 
 /** One collector: who they are, today's progress, the month's takings, the switch that lets them work, and their members. */
-export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail'>) {
+export function CollectorDetailScreen({ route, navigation }: AppScreenProps<'CollectorDetail'>) {
   const p = usePalette();
+  const isShown = useMounted();
   const [collector, setCollector] = useState<Collector>(route.params.collector);
   const detail = useCollectorDetail(collector.id);
   const handIns = useHandIns({ collectorId: collector.id });
@@ -31,10 +34,18 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
     await Promise.all([refetch({ cancelRefetch: false }), refetchHandIns({ cancelRefetch: false })]);
   }, [refetch, refetchHandIns]);
   const { refreshing, onRefresh } = usePullToRefresh(reload);
+  // Back from a member's account (a void, a disabled member) the list and figures follow.
+  useRefetchOnReturn(reload);
   const view = loadView(detail);
 
-  const toggleActive = () => {
+  const toggleActive = async () => {
     if (toggle.isPending) return;
+    if (collector.isActive) {
+      // Signs the collector out at once: asked first, with what it touches.
+      const count = detail.data?.members.length ?? 0;
+      const ok = await confirmDialog('Disable collector?', disableCollectorMessage(collector.name, count), 'Disable');
+      if (ok !== true || !isShown() || toggle.isPending) return;
+    }
     toggle.mutate(
       { collectorId: collector.id, isActive: !collector.isActive },
       {
@@ -50,7 +61,7 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
   else if (view === 'error') body = <ErrorTile message={userMessage(detail.error)} onRetry={() => void reload()} />;
   else {
     const { members, earnings } = detail.data!;
-    const collected = members.filter((m) => m.collectedToday).length;
+    const collected = members.filter((m) => m.todayStatus === 'collected').length;
     body = (
       <ScrollView
         testID="collector-detail"
@@ -63,7 +74,7 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
           today={members.length === 0 ? '—' : `${collected}/${members.length}`}
           monthTotal={earnings.totalCollected}
           toggling={toggle.isPending}
-          onToggle={toggleActive}
+          onToggle={() => void toggleActive()}
         />
         <HandInsSection
           handIns={handIns.data}
@@ -74,8 +85,8 @@ export function CollectorDetailScreen({ route }: AppScreenProps<'CollectorDetail
         {members.length > 0 ? (
           <>
             <Text style={[styles.heading, { color: p.kTextPrimary }]}>Members</Text>
-            {members.map((m, i) => (
-              <MemberRow key={m.id ?? `#${i}`} member={m} />
+            {members.map((m) => (
+              <MemberRow key={m.id} member={m} onOpen={() => navigation.push('MemberDetail', { member: m })} />
             ))}
           </>
         ) : null}
@@ -159,49 +170,44 @@ function HandInsSection(props: { handIns: HandIn[] | undefined; shortThisMonth: 
   );
 }
 
-/** The count against the recordings, in words: "GHS 2.00 short", "GHS 1.00 over", "Exact", "Pending". */
-function outcomeText(h: HandIn): string {
-  const d = h.difference ?? 0;
-  switch (h.outcome) {
-    case 'short':
-      return `${ghs(-d)} short`;
-    case 'over':
-      return `${ghs(d)} over`;
-    case 'exact':
-      return 'Exact';
-    default:
-      return 'Pending';
-  }
-}
-
 function HandInRow({ handIn }: { handIn: HandIn }) {
   const p = usePalette();
   const outcome = handIn.outcome;
   const tone = outcome === 'short' ? p.kRed : outcome === 'over' ? p.kAmber : outcome === 'exact' ? p.kGreen : p.kTextSecondary;
   const counted = handIn.received !== undefined ? `received ${ghs(handIn.received)}` : `handed in ${ghs(handIn.amount)}`;
+  // Not yet counted, a hand-in that differs from the recordings already says by how much.
+  const difference = outcome === 'pending' ? pendingDifference(handIn) : undefined;
   return (
     <View testID={`handin-${handIn.id}`} style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
       <View style={[styles.strip, { backgroundColor: tone }]} />
       <View style={styles.fill}>
         <Text style={{ color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }}>{format(handIn.createdAt, 'd MMM yyyy, HH:mm', { locale: enUS })}</Text>
         <Text style={{ color: p.kTextSecondary, fontSize: 12, fontVariant: ['tabular-nums'] }}>{`Expected ${ghs(handIn.expected)} · ${counted}`}</Text>
+        {difference !== undefined ? <DifferenceLine tone={difference.tone} text={difference.text} /> : null}
       </View>
       <Text style={{ color: tone, fontSize: 13, fontWeight: '700' }}>{outcomeText(handIn)}</Text>
     </View>
   );
 }
 
-function MemberRow({ member }: { member: AssignedMember }) {
+/** One of the collector's members; a tap opens the member's account, where the organiser voids and pays out. */
+function MemberRow({ member, onOpen }: { member: Member; onOpen: () => void }) {
   const p = usePalette();
-  const done = member.collectedToday;
+  const done = member.todayStatus === 'collected';
   return (
-    <View style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={member.name}
+      style={[styles.memberRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+    >
       <View style={[styles.strip, { backgroundColor: done ? p.kGreen : p.kTextSecondary }]} />
       <MemberNameLines name={member.name} dailyAmount={member.dailyAmount} />
       <View style={[styles.pill, { backgroundColor: done ? withOpacity(p.kGreen, 0.12) : withOpacity(p.kTextSecondary, 0.12) }]}>
         <Text style={{ color: done ? p.kGreen : p.kTextSecondary, fontSize: 12, fontWeight: '600' }}>{done ? 'Collected' : 'Pending'}</Text>
       </View>
-    </View>
+      <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
+    </Pressable>
   );
 }
 

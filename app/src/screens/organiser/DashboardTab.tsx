@@ -6,17 +6,19 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import type { DashboardData, DashboardStats, HandIn } from '../../models';
+import type { Collector, DashboardData, DashboardStats, HandIn } from '../../models';
 import { useAppNavigation, type OrgTabScreenProps } from '../../navigation';
 import { useConfirmHandIn, useHandIns } from '../../queries/cash';
 import { useDashboard } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
+import { pendingDifference } from '../../utils/cash';
 import { ghs } from '../../utils/formatters';
-import { moneyText, parseCash, round2 } from '../../utils/money';
+import { moneyText, round2, typedAmount } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { AppBarAction, BottomSheet, DecimalField, ErrorBanner, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
+import { DifferenceLine } from '../../widgets/cashDifference';
 import { useSheetState } from '../../widgets/sheet';
 import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
@@ -58,7 +60,8 @@ export function DashboardTab() {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       >
-        <CollectionHeroCard data={data} onViewMembers={() => tabs.jumpTo('Members')} />
+        {/* The members left today are the whole business's, not only the organiser's own. */}
+        <CollectionHeroCard data={data} onViewMembers={() => tabs.jumpTo('Members', { show: 'all' })} />
         <CashToReceiveCard
           handIns={pendingCash.data}
           error={pendingCash.isError ? userMessage(pendingCash.error) : undefined}
@@ -68,7 +71,13 @@ export function DashboardTab() {
         <DashboardMonthCard stats={data.stats} />
         <MetricRow stats={data.stats} />
         <RosterRow data={data} />
-        <UncollectedSection groups={groupUncollected(data.stats.uncollectedToday)} total={data.stats.uncollectedToday.length} />
+        <UncollectedSection
+          groups={groupUncollected(data.stats.uncollectedToday)}
+          total={data.stats.uncollectedToday.length}
+          collectors={data.collectors}
+          onOpenOwn={() => tabs.jumpTo('Members', { show: 'direct' })}
+          onOpenCollector={(collector) => navigation.push('CollectorDetail', { collector })}
+        />
       </ScrollView>
     );
   }
@@ -99,24 +108,32 @@ function CashToReceiveCard(props: { handIns: HandIn[] | undefined; error: string
         {handIns !== undefined && handIns.length > 0 ? <Pill text={String(handIns.length)} /> : null}
       </View>
       {error !== undefined && handIns === undefined ? <InlineRetry message={error} onRetry={props.onRetry} /> : null}
-      {(handIns ?? []).map((h) => (
-        <Pressable
-          key={h.id}
-          accessibilityRole="button"
-          accessibilityLabel={`Count ${h.collectorName}'s cash: handed in ${ghs(h.amount)}, expected ${ghs(h.expected)}`}
-          onPress={() => props.onOpen(h)}
-          style={[styles.cashRow, { borderColor: p.kBorder }]}
-        >
-          <Text numberOfLines={1} style={[styles.fill, { color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }]}>
-            {h.collectorName}
-          </Text>
-          <View style={styles.cashFigures}>
-            <Text style={[styles.tabular, { color: p.kTextPrimary, fontSize: 14, fontWeight: '700' }]}>{`Handed in ${ghs(h.amount)}`}</Text>
-            <Text style={[styles.tabular, { color: p.kTextSecondary, fontSize: 12 }]}>{`Expected ${ghs(h.expected)}`}</Text>
-          </View>
-          <Icon source="chevron-right" size={18} color={p.kTextSecondary} />
-        </Pressable>
-      ))}
+      {(handIns ?? []).map((h) => {
+        const difference = pendingDifference(h);
+        return (
+          <Pressable
+            key={h.id}
+            accessibilityRole="button"
+            accessibilityLabel={`Count ${h.collectorName}'s cash: handed in ${ghs(h.amount)}, expected ${ghs(h.expected)}${difference !== undefined ? `, ${difference.text}` : ''}`}
+            onPress={() => props.onOpen(h)}
+            style={[styles.cashRow, { borderColor: p.kBorder }]}
+          >
+            <View style={[styles.fill, styles.cashWho]}>
+              <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }}>
+                {h.collectorName}
+              </Text>
+              {difference !== undefined ? (
+                <DifferenceLine tone={difference.tone} text={difference.text} testID={`cash-difference-${h.id}`} />
+              ) : null}
+            </View>
+            <View style={styles.cashFigures}>
+              <Text style={[styles.tabular, { color: p.kTextPrimary, fontSize: 14, fontWeight: '700' }]}>{`Handed in ${ghs(h.amount)}`}</Text>
+              <Text style={[styles.tabular, { color: p.kTextSecondary, fontSize: 12 }]}>{`Expected ${ghs(h.expected)}`}</Text>
+            </View>
+            <Icon source="chevron-right" size={18} color={p.kTextSecondary} />
+          </Pressable>
+        );
+      })}
     </Card>
   );
 }
@@ -130,13 +147,13 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
   const [error, setError] = useState<string | undefined>(undefined);
   // Set before the redraw, so a second tap in the same frame cannot send a second count.
   const busy = useRef(false);
-  const received = parseCash(text, 'zero');
+  const { amount: received, error: problem } = typedAmount(text, 'Enter the amount you counted, in cedis and pesewas.', 'zero');
   const difference = received === undefined ? undefined : round2(received - handIn.expected);
 
   const submit = () => {
     if (busy.current) return;
     if (received === undefined) {
-      setError('Enter the amount you counted, in cedis and pesewas.');
+      setError(problem);
       return;
     }
     busy.current = true;
@@ -181,13 +198,8 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
 }
 
 function Difference({ value }: { value: number }) {
-  const p = usePalette();
-  if (value === 0) return <Text style={{ color: p.kGreen, fontWeight: '600' }}>Matches what was recorded</Text>;
-  return value < 0 ? (
-    <Text style={{ color: p.kRed, fontWeight: '600' }}>{`${ghs(-value)} short`}</Text>
-  ) : (
-    <Text style={{ color: p.kAmber, fontWeight: '600' }}>{`${ghs(value)} over`}</Text>
-  );
+  if (value === 0) return <DifferenceLine tone="exact" text="Matches what was recorded" />;
+  return value < 0 ? <DifferenceLine tone="short" text={`${ghs(-value)} short`} /> : <DifferenceLine tone="over" text={`${ghs(value)} over`} />;
 }
 
 function CollectionHeroCard({ data, onViewMembers }: { data: DashboardData; onViewMembers: () => void }) {
@@ -214,7 +226,8 @@ function CollectionHeroCard({ data, onViewMembers }: { data: DashboardData; onVi
         {header}
         <Text style={{ color: p.kTextPrimary }}>
           <Text style={[styles.heroFigure, styles.tabular]}>{String(today.collected)}</Text>
-          <Text style={{ fontSize: 15, color: p.kTextSecondary }}>{` of ${today.total} collected`}</Text>
+          {/* The roster counted is the active one; the cash below is everything recorded today. */}
+          <Text style={{ fontSize: 15, color: p.kTextSecondary }}>{` of ${today.total} active members collected`}</Text>
         </Text>
         <FillBar fraction={today.fraction} label="Collected today" />
         <View style={styles.between}>
@@ -262,11 +275,20 @@ function DashboardMonthCard({ stats }: { stats: DashboardStats }) {
       expected={stats.expectedMonth}
       membersCollected={stats.membersCollectedMonth}
       totalMembers={stats.totalMembers}
+      membersText={paidAndActive(stats.membersCollectedMonth, stats.totalMembers)}
       commission={stats.commissionMonth}
       commissionLabel="Commission earned"
       onTrackWithoutExpectation
     />
   );
+}
+
+/**
+ * The month's members as the dashboard counts them: who paid this month (as History has it,
+ * whoever is active now) beside the active roster, which is not their total.
+ */
+function paidAndActive(paid: number, active: number): string {
+  return `${paid} paid · ${active} active ${active === 1 ? 'member' : 'members'}`;
 }
 
 function MetricRow({ stats }: { stats: DashboardStats }) {
@@ -333,27 +355,43 @@ function RosterChip({ icon, label, value }: { icon: IconName; label: string; val
   );
 }
 
-function UncollectedSection({ groups, total }: { groups: UncollectedGroup[]; total: number }) {
+interface UncollectedSectionProps {
+  groups: UncollectedGroup[];
+  total: number;
+  collectors: readonly Collector[];
+  onOpenOwn: () => void;
+  onOpenCollector: (collector: Collector) => void;
+}
+
+function UncollectedSection({ groups, total, collectors, onOpenOwn, onOpenCollector }: UncollectedSectionProps) {
   const p = usePalette();
   if (total === 0) return null;
+  const byId = new Map(collectors.map((c) => [c.id, c]));
   return (
     <View style={styles.section}>
       <View style={styles.row}>
         <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>Not yet collected</Text>
         <Pill text={String(total)} testID="uncollected-count" />
       </View>
-      {groups.map((g) => (
-        <UncollectedGroupRow key={g.key} group={g} />
-      ))}
+      {groups.map((g) => {
+        const collector = byId.get(g.key);
+        // A collector the list did not name (added since) has no page to open yet.
+        const onOpen = g.own ? onOpenOwn : collector !== undefined ? () => onOpenCollector(collector) : undefined;
+        return <UncollectedGroupRow key={g.key} group={g} onOpen={onOpen} />;
+      })}
     </View>
   );
 }
 
-function UncollectedGroupRow({ group }: { group: UncollectedGroup }) {
+function UncollectedGroupRow({ group, onOpen }: { group: UncollectedGroup; onOpen: (() => void) | undefined }) {
   const p = usePalette();
   return (
-    <View
+    <Pressable
       testID={`uncollected-group-${group.key === '' ? 'own' : group.key}`}
+      onPress={onOpen}
+      disabled={onOpen === undefined}
+      accessibilityRole={onOpen === undefined ? undefined : 'button'}
+      accessibilityLabel={onOpen === undefined ? undefined : `${group.name}: ${group.count} remaining`}
       style={[styles.groupRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
     >
       <View style={[styles.tile, { backgroundColor: group.own ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
@@ -363,7 +401,8 @@ function UncollectedGroupRow({ group }: { group: UncollectedGroup }) {
         {group.name}
       </Text>
       <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${group.count} remaining`}</Text>
-    </View>
+      {onOpen !== undefined ? <Icon source="chevron-right" size={18} color={p.kTextSecondary} /> : null}
+    </Pressable>
   );
 }
 
@@ -383,6 +422,7 @@ const styles = StyleSheet.create({
   shortLine: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
   cashRow: { flexDirection: 'row', alignItems: 'center', gap: 10, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10 },
   cashFigures: { alignItems: 'flex-end' },
+  cashWho: { gap: 4 },
   sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },
   tile: { width: 32, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
 });

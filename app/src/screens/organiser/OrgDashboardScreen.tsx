@@ -1,9 +1,11 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon } from 'react-native-paper';
 
 import type { OrgTabParamList } from '../../navigation';
+import { kContentMaxWidth } from '../../widgets/layout';
 import { usePalette } from '../../widgets/palette';
 import { DashboardTab } from './DashboardTab';
 import { OrgCollectorsScreen } from './OrgCollectorsScreen';
@@ -40,22 +42,29 @@ const screens = Object.fromEntries(destinations.map((d) => [d.name, whileSelecte
 
 function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const p = usePalette();
+  // The bar's colour runs the window's width; its destinations keep to the page's column.
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      style={{ backgroundColor: p.kSurface }}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-        if (event.defaultPrevented) preventDefault();
-        else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
-      }}
-      renderIcon={({ route, focused, color }) => descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null}
-      getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
-      getAccessibilityLabel={({ route }) => descriptors[route.key].options.title ?? route.name}
-    />
+    <View style={{ backgroundColor: p.kSurface }}>
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        style={[styles.bar, { backgroundColor: p.kSurface }]}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          if (event.defaultPrevented) preventDefault();
+          else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+        }}
+        renderIcon={({ route, focused, color }) => descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null}
+        getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
+        getAccessibilityLabel={({ route }) => descriptors[route.key].options.title ?? route.name}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { width: '100%', maxWidth: kContentMaxWidth, alignSelf: 'center' },
+});
 
 /** The organiser's home: five destinations on a bottom bar, each with its own app bar. */
 export function OrgDashboardScreen() {

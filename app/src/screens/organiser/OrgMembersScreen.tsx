@@ -1,15 +1,21 @@
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
+import type { Collector } from '../../models';
 import type { Member } from '../../models/member';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation, type OrgTabParamList, type OrgTabScreenProps } from '../../navigation';
 import { useSync } from '../../providers/registry';
 import { useMembers, useSetMemberActive, type MembersList } from '../../queries/members';
+import { useCollectors } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
+import { compareText, membersInScope, type MembersScope } from '../../utils/organiser';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
 import { AddFab, badgeTab, confirmDialog, ErrorTile, LoadingCenter, memberInitials, NoResultsPlaceholder, SearchField, showSnack } from '../../widgets/common';
+import { useCollectSheet } from '../../widgets/collectSheet';
+import { PageColumn } from '../../widgets/layout';
 import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
   ActiveMembersBody,
@@ -17,7 +23,6 @@ import {
   MembersEmptyState,
   OfflineListBanner,
   PullableCenter,
-  useCollectSheet,
   useListForToday,
   useMembersQueue,
   type SearchController,
@@ -30,14 +35,25 @@ import { useAddMemberSheet } from './AddMemberSheet';
 // list keeps such members with the pending ones (the collector's puts them last).
 const _otherStatusRank = 0;
 
-/** The members the organiser manages directly: the active ones to collect from, the inactive ones to bring back. */
+/**
+ * The organiser's members: by default the ones managed directly, or the whole business, or one
+ * collector's; the active ones to collect from, the inactive ones to bring back.
+ */
 export function OrgMembersScreen() {
   const p = usePalette();
   const { pendingCount, refusedCount } = useSync();
   const navigation = useAppNavigation();
   const isShown = useMounted();
-  const active = useMembers({ organiserManaged: true });
-  const inactive = useMembers({ organiserManaged: true, active: false });
+  const scope = useShownScope();
+  const direct = scope.value === 'direct';
+  // The organiser's own list is asked for as such; any other view is the business's, cut here.
+  const activeLoad = useMembers({ organiserManaged: direct });
+  const inactiveLoad = useMembers({ organiserManaged: direct, active: false });
+  const active = useScoped(activeLoad.data, scope.value);
+  const inactive = useScoped(inactiveLoad.data, scope.value);
+  const collectors = useCollectors();
+  const shownCollector = typeof scope.value === 'object' ? scope.value.collectorId : undefined;
+  const chosenCollector = shownCollector === undefined ? undefined : collectors.data?.find((c) => c.id === shownCollector);
   const [tab, setTab] = useState(0);
   const [searchText, setSearchText] = useState('');
   // The field tells its text once its own paint is done: the list follows it in a redraw of its own.
@@ -48,8 +64,8 @@ export function OrgMembersScreen() {
   // The member being reactivated: its button spins, and no other starts until the lists show the result.
   const [reactivating, setReactivating] = useState<string | undefined>(undefined);
 
-  const { refetch: refetchActive } = active;
-  const { refetch: refetchInactive } = inactive;
+  const { refetch: refetchActive } = activeLoad;
+  const { refetch: refetchInactive } = inactiveLoad;
   const reload = useCallback(async () => {
     // Joined, not restarted, when a load is already running.
     await Promise.all([refetchActive({ cancelRefetch: false }), refetchInactive({ cancelRefetch: false })]);
@@ -62,9 +78,9 @@ export function OrgMembersScreen() {
     await reload();
   }, [reload, syncNow]);
 
-  const shown = useListForToday(active.data, waiting, _otherStatusRank);
+  const shown = useListForToday(active, waiting, _otherStatusRank);
   const activeSorted = shown?.members;
-  const inactiveSorted = useMemo(() => (inactive.data === undefined ? undefined : sortMembersByName(inactive.data.members)), [inactive.data]);
+  const inactiveSorted = useMemo(() => (inactive === undefined ? undefined : sortMembersByName(inactive.members)), [inactive]);
   const filteredActive = useMemo(() => (activeSorted === undefined ? [] : filterMembers(activeSorted, listQuery)), [activeSorted, listQuery]);
   const filteredInactive = useMemo(
     () => (inactiveSorted === undefined ? [] : filterMembers(inactiveSorted, listQuery)),
@@ -96,20 +112,28 @@ export function OrgMembersScreen() {
     [isShown, reactivation, reload],
   );
 
-  const failure = active.isError ? active.error : inactive.isError ? inactive.error : undefined;
+  const failure = activeLoad.isError ? activeLoad.error : inactiveLoad.isError ? inactiveLoad.error : undefined;
   let body;
   // A retry shows its progress; the error tile comes back if it fails again.
-  if (failure !== undefined && (active.isFetching || inactive.isFetching)) body = <LoadingCenter />;
+  if (failure !== undefined && (activeLoad.isFetching || inactiveLoad.isFetching)) body = <LoadingCenter />;
   else if (failure !== undefined) body = <ErrorTile message={userMessage(failure)} onRetry={() => void reload()} />;
   else if (activeSorted === undefined || inactiveSorted === undefined) body = <LoadingCenter />;
   else if (tab === 0) {
     body =
       activeSorted.length === 0 ? (
-        <MembersEmptyState
-          message={'Add members you manage directly\nwithout assigning them to a collector.'}
-          onAdd={showAddSheet}
-          onRefresh={refresh}
-        />
+        shownCollector !== undefined ? (
+          <PullableCenter onRefresh={refresh}>
+            <Text style={{ color: p.kTextSecondary, fontSize: 15 }}>
+              {chosenCollector !== undefined ? `${chosenCollector.name} has no active members.` : 'No active members.'}
+            </Text>
+          </PullableCenter>
+        ) : (
+          <MembersEmptyState
+            message={direct ? 'Add members you manage directly\nwithout assigning them to a collector.' : 'Add members you manage directly,\nor collectors who add their own.'}
+            onAdd={showAddSheet}
+            onRefresh={refresh}
+          />
+        )
       ) : (
         <ActiveMembersBody
           members={activeSorted}
@@ -139,20 +163,99 @@ export function OrgMembersScreen() {
 
   const tabs = [
     'Active',
-    badgeTab(inactive.data?.members.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
+    badgeTab(inactive?.members.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
   ];
 
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
-      {failure === undefined ? <KeptListBanner lists={[active.data, inactive.data]} onRetry={() => void refresh()} /> : null}
-      {body}
-      {tab === 0 && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (
-        <AddFab label="Add member" onPress={showAddSheet} />
-      ) : null}
+      <PageColumn>
+        <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
+        <ScopeChips scope={scope.value} collectors={collectors.data} onChange={scope.set} />
+        {failure === undefined ? <KeptListBanner lists={[active, inactive]} onRetry={() => void refresh()} /> : null}
+        {body}
+        {/* A member added here is the organiser's own: not offered while one collector's are shown. */}
+        {tab === 0 && shownCollector === undefined && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (
+          <AddFab label="Add member" onPress={showAddSheet} />
+        ) : null}
+      </PageColumn>
       {collectSheet}
       {addSheet}
     </View>
+  );
+}
+
+/**
+ * Which members are shown, starting from the one the destination was opened for (the dashboard
+ * asks for the whole business) and otherwise the organiser's own. The request is read once: the
+ * tab chosen again later starts from the default.
+ */
+function useShownScope(): { value: MembersScope; set: (scope: MembersScope) => void } {
+  const route = useRoute<RouteProp<OrgTabParamList, 'Members'>>();
+  const tabs = useNavigation<OrgTabScreenProps<'Members'>['navigation']>();
+  const asked = route.params?.show;
+  // The destination is drawn afresh each time it is chosen, so the request is there at the first render.
+  const [value, set] = useState<MembersScope>(() => asked ?? 'direct');
+  useEffect(() => {
+    if (asked !== undefined) tabs.setParams({ show: undefined });
+  }, [asked, tabs]);
+  return { value, set };
+}
+
+/** A loaded list cut to the shown members; the same list while it needs no cutting. */
+function useScoped(list: MembersList | undefined, scope: MembersScope): MembersList | undefined {
+  return useMemo(
+    () => (list === undefined || typeof scope !== 'object' ? list : { ...list, members: membersInScope(list.members, scope) }),
+    [list, scope],
+  );
+}
+
+/** "Direct", "All" and each collector by name: one of them chosen. */
+function ScopeChips({
+  scope,
+  collectors,
+  onChange,
+}: {
+  scope: MembersScope;
+  collectors: readonly Collector[] | undefined;
+  onChange: (scope: MembersScope) => void;
+}) {
+  const p = usePalette();
+  const named = useMemo(() => [...(collectors ?? [])].sort((a, b) => compareText(a.name, b.name)), [collectors]);
+  const choices: { key: string; label: string; scope: MembersScope }[] = [
+    { key: 'direct', label: 'Direct', scope: 'direct' },
+    { key: 'all', label: 'All', scope: 'all' },
+    ...named.map((c) => ({ key: `collector-${c.id}`, label: c.name, scope: { collectorId: c.id } })),
+  ];
+  const isChosen = (s: MembersScope) => (typeof s === 'object' ? typeof scope === 'object' && scope.collectorId === s.collectorId : s === scope);
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipsBar}
+      contentContainerStyle={styles.chips}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Show members"
+    >
+      {choices.map((c) => {
+        const chosen = isChosen(c.scope);
+        return (
+          <Pressable
+            key={c.key}
+            onPress={() => onChange(c.scope)}
+            accessibilityRole="radio"
+            accessibilityLabel={c.label}
+            accessibilityState={{ checked: chosen }}
+            // react-native-web drops accessibilityState.checked; the ARIA prop reaches the page.
+            aria-checked={chosen}
+            style={[styles.chip, chosen ? { backgroundColor: withOpacity(kAccentGold, 0.15), borderColor: kAccentGold } : { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+          >
+            <Text numberOfLines={1} style={{ color: chosen ? kAccentGold : p.kTextSecondary, fontWeight: chosen ? '700' : '500', fontSize: 13 }}>
+              {c.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
   );
 }
 
@@ -270,6 +373,9 @@ function InactiveMemberCard({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  chipsBar: { flexGrow: 0 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingTop: 10 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, maxWidth: 200 },
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },

@@ -16,10 +16,13 @@ export class ApiException extends Error {
   }
 }
 
-/** Called for every 401 answer, before the ApiException is raised. The session state installs it. */
-let onUnauthorized: (() => void) | null = null;
+/**
+ * Called for every 401 answer with the service's sentence, before the ApiException is raised. The
+ * session state installs it.
+ */
+let onUnauthorized: ((detail: string) => void) | null = null;
 
-export function setOnUnauthorized(hook: (() => void) | null): void {
+export function setOnUnauthorized(hook: ((detail: string) => void) | null): void {
   onUnauthorized = hook;
 }
 
@@ -138,7 +141,7 @@ export async function request(
 
   const raw = isJsonObject(value) && value.detail !== undefined && value.detail !== null ? value.detail : 'Error';
   const detail = typeof raw === 'string' ? raw : JSON.stringify(raw);
-  if (res.status === 401 && onUnauthorized) onUnauthorized();
+  if (res.status === 401 && onUnauthorized) onUnauthorized(detail);
   throw new ApiException(res.status, detail);
 }
 
