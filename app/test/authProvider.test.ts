@@ -134,6 +134,17 @@ describe('restoring a session', () => {
     expect(memory.get(ACCESS)).toBe(signedIn ? old : undefined);
   });
 
+  it.each([
+    ['the reason of a switched-off account', 'Your account was disabled. Contact your organiser.', 'Your account was disabled. Contact your organiser.'],
+    ['nothing for an ended session', 'Session expired. Sign in again.', undefined],
+  ])('a renewal refused at start-up keeps %s for the sign-in page', async (_label, detail, kept) => {
+    memory.set(ACCESS, makeToken(10));
+    memory.set(REFRESH, 'r1');
+    answer(() => ({ status: 401, body: JSON.stringify({ detail }) }));
+    const { auth } = await started();
+    expect([auth.user, auth.signedOutReason]).toEqual([undefined, kept]);
+  });
+
   it('an expired session opened without a connection goes on as if offline, and renews once the service answers', async () => {
     const old = makeToken(-1);
     memory.set(ACCESS, old);

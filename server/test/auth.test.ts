@@ -291,7 +291,9 @@ describe('sessions', () => {
       const later = await end(tokens);
       for (const t of [tokens, ...later]) {
         assert.deepEqual(await env.get(url, t.access_token).then((r) => [r.status, r.body]), [401, { detail }], how);
-        assert.equal((await refresh(t.refresh_token)).status, 401, how);
+        // A renewal at the next start says the same, so an app reopened later can tell why.
+        const renewal = await refresh(t.refresh_token);
+        assert.deepEqual([renewal.status, renewal.body.detail], [401, detail === DISABLED ? DISABLED : 'Session expired. Sign in again.'], how);
       }
     }
     // Only the session that saw its token reused ended.

@@ -55,6 +55,7 @@ const RETRY_MS = 30_000;
 const STARTUP_REFRESH_MS = 10_000;
 /** The service's word for a token it will not take: it tells the person signed out nothing. */
 const NO_REASON = 'Not authenticated';
+const SESSION_EXPIRED = 'Session expired. Sign in again.';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
@@ -172,6 +173,8 @@ export class AuthProvider extends ChangeNotifier {
       if (e instanceof api.NoConnectionError || e instanceof api.ServiceTimeoutError) return 'offline';
       if (!(e instanceof api.ApiException) || e.statusCode !== 401) return 'failed';
       await this._clear();
+      // A switched-off account is told why, at start-up as while the app runs; an ended session is not news.
+      if (e.detail !== NO_REASON && e.detail !== SESSION_EXPIRED) this.signedOutReason = e.detail;
       return 'refused';
     } finally {
       this._refreshing = false;

@@ -281,8 +281,18 @@ export async function refresh(ctx: Ctx, body: { refresh_token: unknown; device_i
     }
     return { who, session: row.family_id, refresh: storeRefresh(ctx, who, device, row.family_id, next) };
   })();
-  if (!outcome) throw unauthorized('Session expired. Sign in again.');
+  if (!outcome) throw unauthorized(heldByDisabled(ctx, token, device) ? ACCOUNT_DISABLED : 'Session expired. Sign in again.');
   return answer(ctx, outcome);
+}
+
+/** Whether a refused refresh token is a real one of this device whose account was switched off: they are told why. */
+function heldByDisabled(ctx: Ctx, token: string, device: string): boolean {
+  const row = sql(ctx.db, 'SELECT sub, phone, device_id, expires_at FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(token)) as
+    | Pick<RefreshRow, 'sub' | 'phone' | 'device_id' | 'expires_at'>
+    | undefined;
+  if (!row || row.device_id !== device || row.expires_at <= nowIso(ctx)) return false;
+  const role = row.sub.startsWith('member:') ? 'member' : sql(ctx.db, 'SELECT 1 FROM collectors WHERE id = ?').get(row.sub) ? 'collector' : 'organiser';
+  return actorOf(ctx, role, row.sub, row.phone) === 'disabled';
 }
 
 /** Ends the session of the refresh token in the body, and the one named by the access token, if either is valid. */
