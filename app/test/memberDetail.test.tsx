@@ -178,7 +178,8 @@ describe('voiding a collection', () => {
 
   it('sends nothing when cancelled, and keeps the grid when refused', async () => {
     await openDetail();
-    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    // A plain press asks too (a keyboard or a screen reader has no long press).
+    await fireEvent.press(screen.getByLabelText('Void day 3'));
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(requests('POST', /void$/)).toHaveLength(0);
 

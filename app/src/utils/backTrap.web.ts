@@ -9,19 +9,19 @@ import type { useBackCloses as closesContract } from './backTrap';
 // closes the top open sheet or dialog first, then the top screen; what is closed inside the app
 // takes its entry away.
 
-interface _Overlay {
+interface Overlay {
   close: () => void;
 }
 
-interface _Screens {
+interface Screens {
   depth: number;
   canGoBack(): boolean;
   goBack(): void;
 }
 
 let guards = 0;
-let screens: _Screens | undefined;
-const overlays: _Overlay[] = [];
+let screens: Screens | undefined;
+const overlays: Overlay[] = [];
 // Entries of ours the history holds above the page's own, as far as the page knows.
 let held = 0;
 // Our own moves back through the history, whose popstate is not the user's Back.
@@ -85,7 +85,7 @@ export function useBackStaysOnPage(): void {
   }, []);
 }
 
-interface _Stack {
+interface Stack {
   isReady(): boolean;
   canGoBack(): boolean;
   goBack(): void;
@@ -97,11 +97,11 @@ interface _Stack {
  * screen as a phone's back button does (after any open sheet or dialog). Give the returned
  * function to the navigation container's `onStateChange`.
  */
-export function useBrowserBackPopsScreens(navigation: _Stack): () => void {
-  const own = useRef<_Screens | undefined>(undefined);
+export function useBrowserBackPopsScreens(navigation: Stack): () => void {
+  const own = useRef<Screens | undefined>(undefined);
   useEffect(() => {
     listen();
-    const mine: _Screens = {
+    const mine: Screens = {
       depth: navigation.isReady() ? (navigation.getRootState()?.index ?? 0) : 0,
       canGoBack: () => navigation.isReady() && navigation.canGoBack(),
       goBack: () => navigation.goBack(),
@@ -139,7 +139,7 @@ export const useBackCloses: typeof closesContract = (open, close) => {
   useEffect(() => {
     if (!open) return;
     listen();
-    const entry: _Overlay = {
+    const entry: Overlay = {
       close: () => {
         setBacks((n) => n + 1);
         latest.current();

@@ -2,12 +2,12 @@ import { flushSync } from 'react-dom';
 
 import type { pageCrossFade as contract } from './pageCrossFade';
 
-interface _ViewTransitions {
+interface ViewTransitions {
   startViewTransition(update: () => void): unknown;
 }
 
-function canTransition(doc: Document): doc is Document & _ViewTransitions {
-  return typeof (doc as Partial<_ViewTransitions>).startViewTransition === 'function';
+function canTransition(doc: Document): doc is Document & ViewTransitions {
+  return typeof (doc as Partial<ViewTransitions>).startViewTransition === 'function';
 }
 
 /**

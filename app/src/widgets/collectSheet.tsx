@@ -14,9 +14,10 @@ import { userMessage } from '../services/api';
 import { useActionKey } from '../utils/actionKey';
 import { ghs } from '../utils/formatters';
 import { dateOfDay, owedDays } from '../utils/owedDays';
-import { BottomSheet, ErrorBanner, memberInitials, SheetHandle, StepperButton } from './common';
+import { ErrorBanner, memberInitials, StepperButton } from './common';
 import { collectButtonLabel, recordCollectionDays } from './memberList';
 import { usePalette } from './palette';
+import { BottomSheet, SheetHandle } from './sheet';
 import { kAccentGold, withOpacity } from './theme';
 
 interface SheetControl {

@@ -9,7 +9,6 @@ import { PageColumn } from './layout';
 import { usePalette } from './palette';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
-export { BottomSheet, SheetHandle } from './sheet';
 export { confirmDialog, showSnack } from './feedback';
 
 type IconName = ComponentProps<typeof Icon>['source'];

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, KeyboardAvoidingView, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, KeyboardAvoidingView, Platform, Pressable, StyleSheet, useWindowDimensions, View, type GestureResponderEvent, type ViewProps, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,17 +8,18 @@ import { isWide } from './layout';
 import { usePalette } from './palette';
 
 // A drag down this far, or a flick down this fast (px/ms), closes the sheet.
-const _dragToClose = 80;
-const _flickToClose = 0.8;
-const _useNativeDriver = Platform.OS !== 'web';
+const dragToClose = 80;
+const flickToClose = 0.8;
+const nativeDriver = Platform.OS !== 'web';
 
-interface _Drag {
-  /** How far the sheet is pulled down; the handle moves it. Undefined when the sheet is a dialog. */
+interface Drag {
+  /** How far the sheet is pulled down; the handle moves it. */
   offset: Animated.Value;
   dismiss: () => void;
 }
 
-const _DragContext = createContext<_Drag | undefined>(undefined);
+// What the handle drags; none when the sheet is shown as a dialog.
+const DragContext = createContext<Drag | undefined>(undefined);
 
 /**
  * A modal sheet drawn above the screens (and below the lock screen): from the bottom on a phone,
@@ -47,7 +48,7 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
       toValue: visible ? 1 : 0,
       duration: visible ? 250 : 200,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: _useNativeDriver,
+      useNativeDriver: nativeDriver,
     });
     anim.start(({ finished }) => {
       if (finished && !visible) setMounted(false);
@@ -56,12 +57,12 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
   }, [visible, progress, offset]);
 
   useBackCloses(visible, onDismiss);
-  const sheet = useFocusInside();
+  const sheet = useFocusInside(visible);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
   }, [onDismiss]);
-  const [drag] = useState<_Drag>(() => ({ offset, dismiss: () => dismiss.current() }));
+  const [drag] = useState<Drag>(() => ({ offset, dismiss: () => dismiss.current() }));
 
   if (!mounted) return null;
   const slide = wide
@@ -90,7 +91,7 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
             slide,
           ]}
         >
-          <_DragContext.Provider value={wide ? undefined : drag}>{children}</_DragContext.Provider>
+          <DragContext.Provider value={wide ? undefined : drag}>{children}</DragContext.Provider>
         </Animated.View>
       </KeyboardAvoidingView>
     </Portal>
@@ -103,14 +104,14 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
  */
 export function SheetHandle() {
   const p = usePalette();
-  const drag = useContext(_DragContext);
-  const responder = useMemo(() => (drag === undefined ? undefined : dragResponder(drag)), [drag]);
-  if (responder === undefined) return <View style={styles.noHandle} />;
+  const drag = useContext(DragContext);
+  const handlers = useMemo(() => (drag === undefined ? undefined : dragHandlers(drag)), [drag]);
+  if (handlers === undefined) return <View style={styles.noHandle} />;
   return (
     <View
       testID="sheet-handle"
       style={styles.grip}
-      {...responder.panHandlers}
+      {...handlers}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       aria-hidden
@@ -120,41 +121,83 @@ export function SheetHandle() {
   );
 }
 
-function dragResponder({ offset, dismiss }: _Drag) {
+/**
+ * The handle's gesture, on the views' own responder events: PanResponder would bring its own
+ * modules into the web build's first bundle for the two figures needed here.
+ */
+function dragHandlers({ offset, dismiss }: Drag): ViewProps {
+  let startY = 0;
+  let lastY = 0;
+  let lastAt = 0;
+  // px per ms, downwards, over the last move.
+  let speed = 0;
   // Back to its place: a sheet that closes slides away from wherever it is, one that stays is whole again.
-  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: _useNativeDriver, bounciness: 0 }).start();
-  return PanResponder.create({
-    onStartShouldSetPanResponder: () => true,
-    onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
-    // In a browser a drag from here would select the sheet's text, which ends the gesture.
-    onPanResponderGrant: (e) => e.preventDefault(),
-    onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
-    onPanResponderRelease: (_, g) => {
-      if (g.dy > _dragToClose || g.vy > _flickToClose) dismiss();
+  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 0 }).start();
+  return {
+    onStartShouldSetResponder: () => true,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      // In a browser a drag from here would select the sheet's text, which ends the gesture.
+      e.preventDefault();
+      startY = lastY = e.nativeEvent.pageY;
+      lastAt = e.nativeEvent.timestamp;
+      speed = 0;
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      const { pageY, timestamp } = e.nativeEvent;
+      if (timestamp > lastAt) speed = (pageY - lastY) / (timestamp - lastAt);
+      lastY = pageY;
+      lastAt = timestamp;
+      offset.setValue(Math.max(0, pageY - startY));
+    },
+    onResponderRelease: () => {
+      if (lastY - startY > dragToClose || speed > flickToClose) dismiss();
       settle();
     },
-    onPanResponderTerminate: settle,
-  });
+    onResponderTerminationRequest: () => false,
+    onResponderTerminate: settle,
+  };
 }
 
 /**
- * On the web, focus moves into the sheet when it is drawn (keys then reach its fields and
- * buttons) and back to where it was when it goes. A ref callback: the portal draws the sheet
- * after the sheet's own effects have run.
+ * On the web, focus moves into the sheet when it is drawn or opens again (keys then reach its
+ * fields and buttons), and back to where it was when it closes, unless it has been put somewhere
+ * else meanwhile. Drawn from a ref callback: Paper's portal draws the sheet after the sheet's own
+ * effects have run.
  */
-function useFocusInside(): (node: View | null) => void {
+function useFocusInside(visible: boolean): (node: View | null) => void {
+  const sheet = useRef<HTMLElement | null>(null);
   const before = useRef<Element | null>(null);
-  return useCallback((node: View | null) => {
-    if (Platform.OS !== 'web') return;
-    if (node !== null) {
-      before.current = document.activeElement;
-      (node as unknown as HTMLElement).focus({ preventScroll: true });
-      return;
-    }
+  const take = useCallback(() => {
+    const node = sheet.current;
+    if (node === null) return;
+    if (before.current === null) before.current = document.activeElement;
+    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+  }, []);
+  const giveBack = useCallback(() => {
     const back = before.current;
     before.current = null;
-    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    const now = document.activeElement;
+    const lost = now === null || now === document.body || (sheet.current?.contains(now) ?? false);
+    if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
   }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    if (visible) take();
+    else giveBack();
+  }, [visible, take, giveBack]);
+  return useCallback(
+    (node: View | null) => {
+      if (Platform.OS !== 'web') return;
+      if (node === null) {
+        giveBack();
+        sheet.current = null;
+        return;
+      }
+      sheet.current = node as unknown as HTMLElement;
+      take();
+    },
+    [take, giveBack],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -114,7 +114,9 @@ export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
 function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
   const { year, month } = parts(today(ctx));
   const debts = debtBalances(ctx, scope);
-  const paidToday = rows.length === 0 ? new Map<string, number>() : recordedToday(ctx, 'organiserId' in scope ? [scope.organiserId] : new Set(rows.map((r) => r.organiser_id)), scope);
+  // Per business in the list: a member's own records span the businesses they save with.
+  const organisers = 'organiserId' in scope ? [scope.organiserId] : new Set(rows.map((r) => r.organiser_id));
+  const paidToday = rows.length === 0 ? new Map<string, number>() : recordedToday(ctx, organisers, scope);
   const last = daysInMonth(year, month);
   // As nextUnpaidDays, with the first owed day worked out once per start date, not once per member.
   const owedFrom = new Map<string, number | null>();

@@ -10,7 +10,8 @@ import { ApiException, userMessage } from '../../services/api';
 import { calendarTotals, canGoNext, dayCells, monthGrid, monthOf, shiftMonth, voidMessage, type MonthRef } from '../../utils/calendar';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { CalendarLegend, DayCell, MonthGrid, MonthSwitcher } from '../../widgets/calendar';
-import { BottomSheet, ErrorTile, GhsAmount, LoadingCenter, SheetHandle, SheetTitle, showSnack } from '../../widgets/common';
+import { ErrorTile, GhsAmount, LoadingCenter, SheetTitle, showSnack } from '../../widgets/common';
+import { BottomSheet, SheetHandle } from '../../widgets/sheet';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold } from '../../widgets/theme';
 

@@ -5,8 +5,8 @@ import { countryPrefix } from '../../config';
 import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { typedAmount, type TypedAmount } from '../../utils/money';
-import { BottomSheet, ErrorBanner, SheetHandle, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
-import { useSheetState } from '../../widgets/sheet';
+import { ErrorBanner, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
+import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
 /** The first check that fails, in the order the sheet's fields are read, or nothing. */

@@ -11,7 +11,6 @@ import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/sc
 import {
   AppBarAction,
   badgeTab,
-  BottomSheet,
   AddFab,
   ErrorBanner,
   ErrorTile,
@@ -22,12 +21,12 @@ import {
   NoResultsPlaceholder,
   PhoneField,
   SearchField,
-  SheetHandle,
   SheetSubmitButton,
   SheetTitle,
   showSnack,
 } from '../../widgets/common';
-import { useSheetState } from '../../widgets/sheet';
+import { PageColumn } from '../../widgets/layout';
+import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
 import { usePalette } from '../../widgets/palette';
 import { TabStrip } from '../../widgets/tabStrip';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
@@ -79,15 +78,17 @@ export function OrgCollectorsScreen() {
   const tabs = ['Active', badgeTab(split?.inactive.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' })];
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
-      <KovaniAppBar
-        title="Collectors"
-        actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
-      />
-      <TabStrip tabs={tabs} index={tab} onIndexChange={setTab} />
-      <View style={styles.fill}>{body}</View>
-      {view === 'ready' && tab === 0 && split!.active.length > 0 ? (
-        <AddFab label="Add collector" onPress={showAddSheet} />
-      ) : null}
+      <PageColumn>
+        <KovaniAppBar
+          title="Collectors"
+          actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
+        />
+        <TabStrip tabs={tabs} index={tab} onIndexChange={setTab} />
+        <View style={styles.fill}>{body}</View>
+        {view === 'ready' && tab === 0 && split!.active.length > 0 ? (
+          <AddFab label="Add collector" onPress={showAddSheet} />
+        ) : null}
+      </PageColumn>
       {addSheet}
     </View>
   );

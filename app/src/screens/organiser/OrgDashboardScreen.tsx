@@ -62,10 +62,6 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { width: '100%', maxWidth: kContentMaxWidth, alignSelf: 'center' },
-});
-
 /** The organiser's home: five destinations on a bottom bar, each with its own app bar. */
 export function OrgDashboardScreen() {
   return (
@@ -84,3 +80,7 @@ export function OrgDashboardScreen() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { width: '100%', maxWidth: kContentMaxWidth, alignSelf: 'center' },
+});
