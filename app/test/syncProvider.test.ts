@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const sent = (r: Recorded) => JSON.parse(r.body.toString()) as { member_id: string; date: string; amount_paid: string };
+const sent = (r: Recorded) => JSON.parse(r.body.toString()) as { member_id: string; date: string; amount_paid: string; taken_at?: string };
 
 async function queueThree(): Promise<number[]> {
   return [
@@ -60,8 +60,9 @@ describe('syncIfOnline', () => {
     const { sync, announced } = watchedSync();
     await sync.syncIfOnline();
     expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization, sent(r)])).toEqual([
-      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-B', date: '2024-05-07', amount_paid: '20.00' }],
-      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-A', date: '2024-05-07', amount_paid: '12.50' }],
+      // Each with the instant it was queued (local time on the phone), so a row sent on a later day is not that day's cash.
+      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-B', date: '2024-05-07', amount_paid: '20.00', taken_at: new Date('2024-05-07T09:00:00.000').toISOString() }],
+      ['POST', '/api/v1/collections', 'Bearer tok', { member_id: 'member-A', date: '2024-05-07', amount_paid: '12.50', taken_at: new Date('2024-05-07T09:05:00.000').toISOString() }],
     ]);
     expect(await getPendingCollections()).toEqual([]);
     expect([announced(), sync.pendingCount]).toEqual([2, 0]);

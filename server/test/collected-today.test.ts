@@ -88,6 +88,29 @@ test('what was recorded yesterday is not collected today', async () => {
   }
 });
 
+test('a row queued offline yesterday and sent today was taken yesterday: not collected today', async () => {
+  const b = await makeBusiness('2024-05-21T08:00:00Z');
+  try {
+    const queued = (date: string, taken_at: string, key: string) =>
+      b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date, taken_at }, key);
+    assert.equal((await queued('2024-05-20', '2024-05-20T17:30:00.000Z', 'device:1:x')).status, 201);
+    let [m] = (await b.env.get('/members', b.colT)).body;
+    assert.deepEqual([m.today_status, m.amount_collected_today], ['pending', '0.00']);
+    const stats = (await b.env.get('/dashboard/stats', b.orgT)).body;
+    assert.equal(stats.amount_collected_today, '0.00');
+    // Taken today, or with a clock slightly ahead: today's cash.
+    assert.equal((await queued('2024-05-21', '2024-05-21T08:02:00.000Z', 'device:2:x')).status, 201);
+    [m] = (await b.env.get('/members', b.colT)).body;
+    assert.deepEqual([m.today_status, m.amount_collected_today], ['collected', '20.00']);
+    for (const taken_at of ['yesterday', '2024-05-21T09:00:00.000Z']) {
+      const r = await queued('2024-05-22', taken_at, `device:${taken_at}`);
+      assert.deepEqual([r.status, r.body], [422, { detail: 'taken_at must be the time the money was taken.' }], taken_at);
+    }
+  } finally {
+    await b.env.close();
+  }
+});
+
 test("today is the business's day, in its zone", async () => {
   // 16:00 UTC on the 20th is 01:00 on the 21st in Tokyo.
   const env = await makeEnv('2024-05-20T16:00:00Z', { tz: 'Asia/Tokyo' });

@@ -67,6 +67,11 @@ function refusedForGood(e: unknown): e is ApiException {
  */
 export type SyncOutcome = { kind: 'done' } | { kind: 'offline' } | { kind: 'stopped'; reason: unknown } | { kind: 'later' };
 
+/** The instant of a row's local queue time ("yyyy-MM-ddTHH:mm:ss.SSS" and microseconds, no zone). */
+function queuedInstant(createdAt: string): Date {
+  return new Date(createdAt.slice(0, 23));
+}
+
 const firstBackoffMs = 5_000;
 const maxBackoffMs = 5 * 60_000;
 
@@ -167,7 +172,7 @@ export class SyncProvider extends ChangeNotifier {
           continue;
         }
         try {
-          await recordCollection(c.memberId, c.date, c.amount, `${deviceId}:${c.id}:${c.createdAt}`);
+          await recordCollection(c.memberId, c.date, c.amount, `${deviceId}:${c.id}:${c.createdAt}`, queuedInstant(c.createdAt));
         } catch (e) {
           if (refusedForGood(e)) {
             await markCollectionRefused(c.id, e.detail);

@@ -474,4 +474,10 @@ export const migrations: string[] = [
   CREATE INDEX collections_org_recorded ON collections(organiser_id, recorded_at, member_id, amount, voided_at) WHERE voided_at IS NULL;
   DROP INDEX collections_org_day;
   `,
+
+  // When a queued row's money was taken, as the phone says: recorded later, it is still not "collected
+  // today" on the day it arrives.
+  `
+  ALTER TABLE collections ADD COLUMN taken_at TEXT;
+  `,
 ];

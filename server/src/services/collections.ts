@@ -47,7 +47,7 @@ function paidOutError(year: number, month: number) {
   return conflict(`${monthLabel(year, month)} has already been paid out.`);
 }
 
-function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number, clientKey: string | null = null): CollectionRow {
+function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number, clientKey: string | null = null, takenAt: string | null = null): CollectionRow {
   const row: CollectionRow = {
     id: timeOrderedId(),
     member_id: m.id,
@@ -62,9 +62,9 @@ function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: numb
   };
   sql(
     ctx.db,
-    `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, client_key)
-     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at, @client_key)`,
-  ).run(row);
+    `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, client_key, taken_at)
+     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at, @client_key, @taken_at)`,
+  ).run({ ...row, taken_at: takenAt });
   return row;
 }
 
@@ -80,11 +80,12 @@ function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: numb
 export function recordCollection(
   ctx: Ctx,
   actor: Actor,
-  body: { member_id: string; amount_paid: unknown; date: unknown },
+  body: { member_id: string; amount_paid: unknown; date: unknown; taken_at?: unknown },
   clientKey: string | null = null,
 ) {
   const amount = v.amount(body.amount_paid, v.amountRange('an amount', MAX_COLLECTION), MAX_COLLECTION);
   let date = v.date(body.date);
+  const takenAt = takenAtOf(ctx, body.taken_at);
   return ctx.db.transaction(() => {
     // Still accepted for a member disabled meanwhile: the money was already taken.
     const m = memberInScope(ctx, actor, body.member_id);
@@ -121,10 +122,26 @@ export function recordCollection(
     if (date > limit) throw invalid('The date cannot be in the future.');
     if (date < m.start_date) throw invalid("The date is before the member's start date.");
     if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
-    const row = insert(ctx, actor, m, date, amount, clientKey);
+    const row = insert(ctx, actor, m, date, amount, clientKey, takenAt);
     receipts.collected(ctx, actor, m, [row]);
     return { created: true, collection: collectionView(row) };
   })();
+}
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})$/;
+/** How far a phone's clock may run ahead of the service's before its time is not believed. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/**
+ * When a queued row's money was taken, as an ISO instant, or null when not given. A phone's clock
+ * is believed only up to the service's own time: a later one is taken as now.
+ */
+function takenAtOf(ctx: Ctx, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const ms = typeof value === 'string' && INSTANT.test(value) ? Date.parse(value) : NaN;
+  const now = ctx.settings.now().getTime();
+  if (!Number.isFinite(ms) || ms > now + CLOCK_SKEW_MS) throw invalid('taken_at must be the time the money was taken.');
+  return new Date(Math.min(ms, now)).toISOString();
 }
 
 /** The member's next num_days uncollected days of this month, at the daily amount, all or nothing. */

@@ -48,10 +48,10 @@ function recordedTodayTotals(ctx: Ctx, org: string): { amount: number; stamp: st
   const [n, amount, last] = sql(
     ctx.db,
     `SELECT COUNT(*), COALESCE(SUM(amount), 0), COALESCE(MAX(rowid), 0) FROM collections
-     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL`,
+     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL AND (taken_at IS NULL OR taken_at >= ?)`,
   )
     .raw()
-    .get(org, from, to) as [number, number, number];
+    .get(org, from, to, from) as [number, number, number];
   return { amount, stamp: `${n}:${amount}:${last}` };
 }
 

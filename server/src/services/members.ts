@@ -87,10 +87,12 @@ export function recordedToday(ctx: Ctx, organiserIds: Iterable<string>, scope: S
   const stmt = sql(
     ctx.db,
     `SELECT member_id, SUM(amount) FROM collections
-     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL ${filter} GROUP BY member_id`,
+     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL AND (taken_at IS NULL OR taken_at >= ?) ${filter}
+     GROUP BY member_id`,
   ).raw();
   const paid = new Map<string, number>();
-  for (const org of organiserIds) for (const [id, amount] of stmt.all(org, from, to, ...extra) as [string, number][]) paid.set(id, amount);
+  // A row queued offline on an earlier day and sent today was not taken today.
+  for (const org of organiserIds) for (const [id, amount] of stmt.all(org, from, to, from, ...extra) as [string, number][]) paid.set(id, amount);
   return paid;
 }
 
