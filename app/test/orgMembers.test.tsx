@@ -395,7 +395,9 @@ describe('collecting', () => {
     await sync.refreshPendingCount();
     await showScreen(sync);
     await waitFor(() => expect(sync.pendingCount).toBe(0));
-    expect(requests('POST', '/api/v1/collections').map(bodyOf)).toEqual([{ member_id: 'id-Kofi', amount_paid: '20.00', date: '2026-12-01' }]);
+    expect(requests('POST', '/api/v1/collections').map(bodyOf)).toEqual([
+      { member_id: 'id-Kofi', amount_paid: '20.00', date: '2026-12-01', taken_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+    ]);
 
     await fireEvent.press(screen.getByLabelText('Collect from Abena'));
     await fireEvent.press(await screen.findByText('Collect 1 day'));
