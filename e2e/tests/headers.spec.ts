@@ -41,7 +41,7 @@ test('the page and the API carry the protections, and the app runs under them', 
   expect(await page.evaluate(() => window.cspViolations), 'violations on the sign-in page').toEqual([]);
 
   // A signed-in journey: the bundle, react-native-web's styles, fonts, images and the queue's SQLite.
-  const member = await newMember(organiserToken(), 'Abena Asare', '20.00', freshPhone());
+  const member = await newMember(organiserToken(), 'Abena Headers', '20.00', freshPhone());
   await signIn(page, member.phone);
   await expect(page.getByText('My Savings')).toBeVisible();
 
