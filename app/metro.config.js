@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 // Imports as plain requires, not live bindings: Metro's inline requires can then defer a default
 // import too (every Paper component) until first used, where a live binding's wrapper made each
@@ -19,10 +20,16 @@ config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
 
 // The icon font's glyph map, cut down to the icons the app draws (see scripts/iconGlyphs.js).
 const glyphMap = writeGlyphMap(__dirname);
+// Text that follows the reader's text size on the web (see src/utils/scaledDomStyle.web.ts): the
+// module that turns react-native-web's styles into the page's, wrapped, except for the wrapper's own import.
+const domStyle = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
+const scaledDomStyle = path.join(__dirname, 'src', 'utils', 'scaledDomStyle.web.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && resolved.filePath === fullMapPath) return { type: 'sourceFile', filePath: glyphMap };
+  if (resolved.type !== 'sourceFile') return resolved;
+  if (resolved.filePath === fullMapPath) return { type: 'sourceFile', filePath: glyphMap };
+  if (domStyle.test(resolved.filePath) && context.originModulePath !== scaledDomStyle) return { type: 'sourceFile', filePath: scaledDomStyle };
   return resolved;
 };
 // A module runs when it is first used, not all of them before the first paint: on a slow phone

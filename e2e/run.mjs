@@ -82,6 +82,12 @@ if (build.status !== 0) {
   console.error('The web build failed.');
   process.exit(1);
 }
+// The service worker over that build, as `build:web` writes it.
+const worker = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', webDir], { cwd: join(root, 'app'), stdio: 'inherit' });
+if (worker.status !== 0) {
+  console.error('The service worker was not written.');
+  process.exit(1);
+}
 
 const serviceLog = [];
 // The demo business gives the journeys their two organisers; everything else they create themselves.
@@ -110,7 +116,16 @@ try {
   const pw = spawnSync('npx', args, {
     cwd: here,
     stdio: 'inherit',
-    env: { ...process.env, KOVANI_E2E_URL: baseURL, KOVANI_E2E_API: `http://127.0.0.1:${port}`, KOVANI_CHROMIUM_PATH: chromium },
+    env: {
+      ...process.env,
+      KOVANI_E2E_URL: baseURL,
+      KOVANI_E2E_API: `http://127.0.0.1:${port}`,
+      KOVANI_CHROMIUM_PATH: chromium,
+      // The served build, for journeys that deploy a new version of it.
+      KOVANI_E2E_WEB_DIR: webDir,
+      // The service's data folder, for journeys that add a business with the service's own command.
+      KOVANI_E2E_DATA_DIR: join(work, 'data'),
+    },
   });
   code = pw.status ?? 1;
 } catch (e) {

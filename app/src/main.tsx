@@ -1,5 +1,4 @@
 import NetInfo from '@react-native-community/netinfo';
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -9,19 +8,23 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import type { AuthUser } from './models/user';
 import { ProviderRegistry, RegistryProvider, useAuth, useProviders, useThemeMode } from './providers/registry';
-import type * as SignedInRoutes from './routes';
+import type { SignedInRole } from './linking';
+import type * as SignedInRoutes from './signedInNavigation';
 import { LockScreen } from './screens/auth/LockScreen';
 import { LoginScreen } from './screens/auth/LoginScreen';
+import { appUpdates } from './services/appUpdates';
 import { Biometric } from './services/biometric';
 import { forgetKeptLists } from './services/listCache';
 import { userMessage } from './services/api';
 import { getDb } from './services/localDb';
-import { useBrowserBackPopsScreens } from './utils/backTrap';
+import { showPageTitle } from './utils/documentTitle';
 import { pageCrossFade } from './utils/pageCrossFade';
 import { ErrorTile, LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
 import { PaletteContext, usePalette } from './widgets/palette';
-import { kovaniTheme, paletteFor, type Brightness, type KovaniTheme } from './widgets/theme';
+import { paperSettings } from './widgets/paperIcon';
+import { kovaniTheme, paletteFor, type Brightness } from './widgets/theme';
+import { UpdatePrompt } from './widgets/updatePrompt';
 
 // Screens import these from providers/registry directly (importing this module would be a cycle).
 export { ProviderRegistry, RegistryProvider, useAuth, useLock, useProviders, useSync, useThemeMode } from './providers/registry';
@@ -53,8 +56,6 @@ function _roleIdentity(user: AuthUser): RouterIdentity {
   return 'collector';
 }
 
-type _Role = keyof typeof SignedInRoutes.roleHomes;
-
 // The signed-in screens are a chunk of their own, so the sign-in page paints without them. It is
 // fetched once the first page has painted (or when a session needs it first), and again after a
 // failure.
@@ -62,7 +63,7 @@ let _signedInRoutes: typeof SignedInRoutes | undefined;
 let _loadingRoutes: Promise<typeof SignedInRoutes> | undefined;
 
 function _loadSignedInRoutes(): Promise<typeof SignedInRoutes> {
-  _loadingRoutes ??= import('./routes').then(
+  _loadingRoutes ??= import('./signedInNavigation').then(
     (m) => (_signedInRoutes = m),
     (e: unknown) => {
       _loadingRoutes = undefined;
@@ -72,7 +73,7 @@ function _loadSignedInRoutes(): Promise<typeof SignedInRoutes> {
   return _loadingRoutes;
 }
 
-const _SignedInPage = function SignedInPage({ role }: { role: _Role }) {
+const _SignedInPage = function SignedInPage({ role }: { role: SignedInRole }) {
   const [routes, setRoutes] = useState(_signedInRoutes);
   const [failure, setFailure] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
@@ -87,7 +88,7 @@ const _SignedInPage = function SignedInPage({ role }: { role: _Role }) {
       live = false;
     };
   }, [routes, attempt]);
-  if (routes !== undefined) return <routes.SignedInStack home={routes.roleHomes[role]} />;
+  if (routes !== undefined) return <routes.SignedInNavigation role={role} />;
   if (failure !== undefined) {
     return (
       <_PageBackground>
@@ -161,7 +162,7 @@ function Themed({ children }: { children: ReactNode }) {
   const brightness = useShownBrightness(mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode);
   const themes = useMemo(() => ({ light: kovaniTheme('light'), dark: kovaniTheme('dark') }), []);
   return (
-    <PaperProvider theme={themes[brightness]}>
+    <PaperProvider theme={themes[brightness]} settings={paperSettings}>
       <_PaletteSync>
         <View style={styles.fill}>
           {children}
@@ -190,41 +191,23 @@ export function AppProviders({ registry, children }: { registry?: ProviderRegist
   );
 }
 
-/** A navigation container of its own for one router page: a new page starts with a fresh stack. */
-const _Navigation = function Navigation({ children }: { children: ReactNode }) {
-  const theme = useTheme<KovaniTheme>();
-  const navigation = useNavigationContainerRef();
-  const onStateChange = useBrowserBackPopsScreens(navigation);
-  return (
-    <NavigationContainer
-      ref={navigation}
-      theme={theme.navigation}
-      documentTitle={{ formatter: () => 'Kovani' }}
-      onStateChange={onStateChange}
-    >
-      {children}
-    </NavigationContainer>
-  );
-};
-
 function _page(id: RouterIdentity): ReactNode {
   if (id === 'loading') return <_LoadingPage />;
   // The sign-in page alone, with no navigator: there is nowhere to go back to, and a stack there
   // cost a slow phone a fifth of its first paint.
-  if (id === 'login') {
-    return (
-      <_PageBackground>
-        <LoginScreen />
-      </_PageBackground>
-    );
-  }
+  if (id === 'login') return <_SignInPage />;
   if (id === 'lock') return <LockScreen />;
-  return (
-    <_Navigation>
-      <_SignedInPage role={id} />
-    </_Navigation>
-  );
+  return <_SignedInPage role={id} />;
 }
+
+const _SignInPage = function SignInPage() {
+  useEffect(() => showPageTitle('Sign in'), []);
+  return (
+    <_PageBackground>
+      <LoginScreen />
+    </_PageBackground>
+  );
+};
 
 const _PageBackground = function PageBackground({ children }: { children: ReactNode }) {
   const p = usePalette();
@@ -320,11 +303,14 @@ const _StartupRouter = function StartupRouter() {
     // then opens the home at once, and with no connection too.
     if (!firstPageShown) return;
     const t = setTimeout(() => {
-      void _loadSignedInRoutes().catch(() => undefined);
+      const routes = _loadSignedInRoutes().catch(() => undefined);
       // Open the offline queue while there is still a connection: on the web its SQLite worker
       // and wasm are fetched on first use, which fails once the collector is already offline.
       // A failed opening is retried by the queue's next use, which reports it.
-      getDb().catch(() => undefined);
+      const db = getDb().catch(() => undefined);
+      // The copy of the app kept for starts without a signal comes after what the screens need,
+      // and then mostly from the browser's cache.
+      void Promise.all([routes, db]).then(() => appUpdates?.start());
     }, 500);
     return () => clearTimeout(t);
   }, [firstPageShown]);
@@ -339,6 +325,7 @@ const _StartupRouter = function StartupRouter() {
           <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} cutFrom="loading" />
           <SnackHost key={`snack-${base}`} />
           <DialogHost key={`dialog-${base}`} />
+          {appUpdates ? <UpdatePrompt updates={appUpdates} /> : null}
         </Portal.Host>
       </View>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">

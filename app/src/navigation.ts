@@ -18,22 +18,29 @@ export type OrgTabParamList = {
 };
 
 /**
- * Every route of the app's stacks and its parameters. A new screen adds its route here and its
- * component in routes.tsx. The stack starts at Home (the home of the user's role; the
- * organiser's holds the destinations above); the sign-in page has no stack.
+ * A screen about one member: opened from a list with the member's record, or from its web address
+ * with the id alone (the screen then loads the record).
+ */
+export type MemberParams = { member: Member } | { memberId: string };
+
+/**
+ * Every route of the app's stacks and its parameters. A new screen adds its route here, its
+ * component in routes.tsx and its address and title in linking.ts. The stack starts at Home (the
+ * home of the user's role; the organiser's holds the destinations above); the sign-in page has no
+ * stack.
  */
 export type AppStackParamList = {
   Home: NavigatorScreenParams<OrgTabParamList> | undefined;
   Profile: undefined;
   AddMember: undefined;
   // A member's account (collector and organiser).
-  MemberDetail: { member: Member };
-  RecordLoan: { member: Member };
-  LoanRepayment: { loan: Loan };
-  PayoutConfirm: { member: Member; preview: PayoutPreview; month: number; year: number };
-  EditMember: { member: Member };
+  MemberDetail: MemberParams;
+  RecordLoan: MemberParams;
+  LoanRepayment: { memberId: string } & ({ loan: Loan } | { loanId: string });
+  PayoutConfirm: ({ member: Member; preview: PayoutPreview } | { memberId: string }) & { month: number; year: number };
+  EditMember: MemberParams;
   // The organiser's collectors.
-  CollectorDetail: { collector: Collector };
+  CollectorDetail: { collector: Collector } | { collectorId: string };
   // What the offline queue still holds.
   Queue: undefined;
   // The collector's cash brought to the organiser.

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import type { AppStackParamList } from './navigation';
 import { AddMemberScreen } from './screens/collector/AddMemberScreen';
@@ -15,6 +15,7 @@ import { MemberHomeScreen } from './screens/memberHome/MemberHomeScreen';
 import { CollectorDetailScreen } from './screens/organiser/CollectorDetailScreen';
 import { OrgDashboardScreen } from './screens/organiser/OrgDashboardScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
+import { HoldsUpdate } from './utils/updateHolds';
 import { usePalette } from './widgets/palette';
 
 // The signed-in screens. A new screen registers its component here and its route in
@@ -27,6 +28,11 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 function useScreenOptions() {
   const p = usePalette();
   return { headerShown: false, contentStyle: { backgroundColor: p.kBg } };
+}
+
+/** A form's screen: the offer of a new version of the app waits while it is open. */
+function formLayout({ children }: { children: ReactElement }): ReactElement {
+  return <HoldsUpdate>{children}</HoldsUpdate>;
 }
 
 /** Each signed-in role's home. */
@@ -43,14 +49,14 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="MemberDetail" component={MemberDetailScreen} />
-      <Stack.Screen name="RecordLoan" component={RecordLoanScreen} />
-      <Stack.Screen name="LoanRepayment" component={LoanRepaymentScreen} />
-      <Stack.Screen name="PayoutConfirm" component={PayoutConfirmScreen} />
-      <Stack.Screen name="EditMember" component={EditMemberScreen} />
-      <Stack.Screen name="AddMember" component={AddMemberScreen} />
+      <Stack.Screen name="RecordLoan" component={RecordLoanScreen} layout={formLayout} />
+      <Stack.Screen name="LoanRepayment" component={LoanRepaymentScreen} layout={formLayout} />
+      <Stack.Screen name="PayoutConfirm" component={PayoutConfirmScreen} layout={formLayout} />
+      <Stack.Screen name="EditMember" component={EditMemberScreen} layout={formLayout} />
+      <Stack.Screen name="AddMember" component={AddMemberScreen} layout={formLayout} />
       <Stack.Screen name="CollectorDetail" component={CollectorDetailScreen} />
       <Stack.Screen name="Queue" component={QueueScreen} />
-      <Stack.Screen name="CashHandIn" component={CashHandInScreen} />
+      <Stack.Screen name="CashHandIn" component={CashHandInScreen} layout={formLayout} />
     </Stack.Navigator>
   );
 }

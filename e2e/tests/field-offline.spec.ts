@@ -1,6 +1,6 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, ok, organiserToken, setOffline, shot, signIn } from './support';
+import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, ok, organiserToken, reloadWithoutSignal, setOffline, shot, signIn } from './support';
 
 interface _Kept {
   status: number;
@@ -33,19 +33,6 @@ async function keepAppFiles(page: Page): Promise<void> {
       else await route.continue();
     },
   );
-}
-
-/**
- * Reloads a page whose connection is cut. Chromium starts a document loaded under its offline
- * emulation as online (navigator.onLine true, and no event when the connection comes back), so
- * the cut is made again as soon as the new document exists, before the app's code has loaded.
- */
-async function reloadWithoutSignal(page: Page, context: BrowserContext): Promise<void> {
-  await page.reload({ waitUntil: 'commit' });
-  await setOffline(context, false);
-  await setOffline(context, true);
-  await page.waitForLoadState();
-  expect(await page.evaluate(() => navigator.onLine), 'the reloaded page knows it is offline').toBe(false);
 }
 
 function card(page: Page, name: string) {

@@ -280,6 +280,32 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
 }
 
 /**
+ * Resolves once the app's service worker is active, with every file of the app kept: from then
+ * on the app starts without a connection. The app registers it after its first page.
+ */
+export async function appKeptOnPhone(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), {
+      message: "the app's service worker is active",
+      timeout: 30_000,
+    })
+    .toBe('activated');
+}
+
+/**
+ * Reloads a page whose connection is cut. Chromium starts a document loaded under its offline
+ * emulation as online (navigator.onLine true, and no event when the connection comes back), so
+ * the cut is made again as soon as the new document exists, before the app's code has loaded.
+ */
+export async function reloadWithoutSignal(page: Page, context: BrowserContext): Promise<void> {
+  await page.reload({ waitUntil: 'commit' });
+  await setOffline(context, false);
+  await setOffline(context, true);
+  await page.waitForLoadState();
+  expect(await page.evaluate(() => navigator.onLine), 'the reloaded page knows it is offline').toBe(false);
+}
+
+/**
  * The next `times` requests matching `url` reach the service, but their answers are dropped on
  * the way back, as on a connection that breaks mid-request. Resolves with how many were lost.
  */

@@ -58,7 +58,8 @@ const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 const KEEP_ALIVE_MS = 10_000;
 
 // The web build: one script bundle from this origin, styles that react-native-web writes at run
-// time, and expo-sqlite's wasm (compiled in the page and in a worker it starts from a blob: URL).
+// time, expo-sqlite's wasm (compiled in the page and in a worker it starts from a blob: URL), and
+// the service worker (/sw.js, from this origin) with the web app manifest.
 const CSP = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
@@ -277,7 +278,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       wildcard: true,
       setHeaders: (reply, file) => {
         if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        // index.html and other unhashed files are checked again on every load, so a new build shows at once.
+        // index.html, sw.js and the other unhashed files are checked again on every load: a new
+        // build's page shows at once, and its service worker is found on the next check.
         const hashed = HASHED_FILE.test(path.relative(settings.webDir, file).split(path.sep).join('/'));
         reply.header('Cache-Control', hashed ? CACHE_FOREVER : 'no-cache');
       },

@@ -36,6 +36,7 @@ test('every route against every kind of caller', async () => {
   const rows: Row[] = [
     ['list members', 'GET', '/members', undefined, staff(200, 200)],
     ['add member', 'POST', '/members', () => ({ name: 'New', phone: uniquePhone(), daily_amount: '5.00' }), staff(201, 201)],
+    ['one member', 'GET', `/members/${member}`, undefined, staff(200)],
     ['edit member', 'PUT', `/members/${member}`, () => ({ name: 'Ama Owusu' }), staff(200)],
     ['calendar', 'GET', `/members/${member}/calendar?month=5&year=2024`, undefined, staff(200)],
     ['collect', 'POST', '/collections', () => ({ member_id: member, amount_paid: '20.00', date: `2024-05-1${day.d++}` }), staff(201)],
@@ -82,6 +83,8 @@ test('every route against every kind of caller', async () => {
   // A collector sees only assigned members.
   const direct = env.addMember({ organiserId: org, phone: '+233240000003' });
   assert.equal((await env.get(`/members/${direct}/calendar`, colT)).status, 404);
+  assert.deepEqual((await env.get(`/members/${direct}`, colT)).body, { detail: 'Member not found.' });
+  assert.equal((await env.get(`/members/${direct}`, orgT)).status, 200);
   assert.equal((await env.get(`/members/${direct}/calendar`, orgT)).status, 200);
   await env.close();
 });

@@ -36,6 +36,7 @@ test('the app decodes every answer', async () => {
   assert.equal((await env.get('/members?active=false', orgT)).body.length, DEMO.inactiveMembers.length);
   const someone = colMembers.find((m) => m.firstUncollectedDate)!;
   assert.ok(someone.firstUncollectedDate instanceof Date);
+  assert.deepEqual(Member.fromJson((await env.get(`/members/${someone.id}`, colT)).body), someone);
 
   const created = await env.post('/members', colT, { name: 'Contract Kofi', phone: '+233249999999', daily_amount: '12.50' });
   const createdMember = Member.fromJson(created.body);

@@ -94,6 +94,22 @@ describe('members', () => {
     assert.deepEqual(await names('/members', b.org2T), ['Kofi Mensah']);
   });
 
+  test('one member: the same record as the list gives, disabled ones too, within the same scope', async () => {
+    const { env, org, col } = b;
+    const gone = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000052', name: 'Gone Gloria', active: false });
+    await env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-02' });
+    for (const [id, list] of [
+      [b.member, '/members'],
+      [gone, '/members?active=false'],
+    ]) {
+      const one = await env.get(`/members/${id}`, b.colT);
+      assert.equal(one.status, 200);
+      assert.deepEqual(one.body, (await env.get(list, b.colT)).body.find((m: { id: string }) => m.id === id));
+    }
+    assert.deepEqual((await env.get(`/members/${b.member}`, b.org2T)).body, { detail: 'Member not found.' });
+    assert.deepEqual((await env.get('/members/nobody', b.orgT)).body, { detail: 'Member not found.' });
+  });
+
   test('update: partial changes with the same checks', async () => {
     const r = await b.env.put(`/members/${b.member}`, b.colT, { daily_amount: 15, location: 'Madina' });
     assert.equal(r.status, 200);

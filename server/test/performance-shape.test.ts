@@ -41,6 +41,8 @@ describe('web files', () => {
     writeFileSync(path.join(web, '_expo/static/js/web/entry-0a1b2c.js'), 'console.log(1)');
     writeFileSync(path.join(web, 'assets/fonts/icons.9f8e7d.ttf'), 'font');
     writeFileSync(path.join(web, 'favicon.ico'), 'ico');
+    writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"Kovani"}');
     const env = await makeEnv('2024-05-20T10:00:00Z', { webDir: web, rateLimitMax: 3 });
     const forever = 'public, max-age=31536000, immutable';
     const cases: [string, string][] = [
@@ -49,6 +51,9 @@ describe('web files', () => {
       ['/index.html', 'no-cache'],
       ['/', 'no-cache'],
       ['/favicon.ico', 'no-cache'],
+      // The browser looks for a new build's worker by fetching it again.
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
       // A client-side route loads index.html, which must not be kept either.
       ['/members/abc', 'no-cache'],
     ];
@@ -56,6 +61,10 @@ describe('web files', () => {
       const r = await env.app.inject({ method: 'GET', url, remoteAddress: `10.0.0.${cases.findIndex((c) => c[0] === url) + 1}` });
       assert.deepEqual([r.statusCode, r.headers['cache-control']], [200, cache], url);
     }
+    // A worker script must come as JavaScript, the manifest as a manifest.
+    const types = await Promise.all(['/sw.js', '/manifest.webmanifest'].map(async (url) => (await env.app.inject({ url, remoteAddress: '10.0.2.1' })).headers['content-type']));
+    assert.match(String(types[0]), /^(application|text)\/javascript/);
+    assert.match(String(types[1]), /^application\/manifest\+json/);
     // Page loads from one address leave its API budget whole.
     for (let i = 0; i < 3; i++) await env.app.inject({ method: 'GET', url: '/index.html', remoteAddress: '10.0.1.1' });
     const api = await env.app.inject({ method: 'GET', url: '/api/v1/members', remoteAddress: '10.0.1.1' });

@@ -9,8 +9,8 @@ export const loanKeys = {
   active: ['loans', 'active'] as const,
 };
 
-export function useMemberLoans(memberId: string) {
-  return useQuery({ queryKey: loanKeys.ofMember(memberId), queryFn: () => api.listLoans(memberId) });
+export function useMemberLoans(memberId: string, enabled = true) {
+  return useQuery({ queryKey: loanKeys.ofMember(memberId), queryFn: () => api.listLoans(memberId), enabled });
 }
 
 /** Every active loan of the business (organiser). */

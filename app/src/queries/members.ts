@@ -12,6 +12,7 @@ export const memberKeys = {
   list: (filter: api.MemberFilter = {}) =>
     ['members', 'list', { active: filter.active ?? true, organiserManaged: filter.organiserManaged ?? false }] as const,
   calendar: (memberId: string, month: number, year: number) => ['members', memberId, 'calendar', year, month] as const,
+  one: (memberId: string) => ['members', memberId, 'record'] as const,
 };
 
 /** A members list, fresh from the service or, when a load failed, the last one loaded. */
@@ -59,6 +60,11 @@ export function useMembers(filter: api.MemberFilter = {}) {
     queryKey,
     queryFn: () => _loadMembers(filter, owner, () => client.getQueryData<MembersList>(queryKey)),
   });
+}
+
+/** One member by id, for a screen opened from its address; nothing is asked while `enabled` is false. */
+export function useMember(memberId: string, enabled = true) {
+  return useQuery({ queryKey: memberKeys.one(memberId), queryFn: () => api.getMember(memberId), enabled });
 }
 
 /** A change of month keeps the shown month until the new one arrives; a failure shows no other month. */

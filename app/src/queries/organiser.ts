@@ -51,8 +51,8 @@ export function useCollectorsOverview() {
 }
 
 /** The business's collectors alone, in the service's order: the members list's filter names them. */
-export function useCollectors() {
-  return useQuery({ queryKey: organiserKeys.collectorList, queryFn: () => api.listCollectors() });
+export function useCollectors(enabled = true) {
+  return useQuery({ queryKey: organiserKeys.collectorList, queryFn: () => api.listCollectors(), enabled });
 }
 
 export interface CollectorDetail {

@@ -8,10 +8,11 @@ export const payoutKeys = {
   preview: (memberId: string, month: number, year: number) => ['payouts', memberId, 'preview', year, month] as const,
 };
 
-export function usePayoutPreview(memberId: string, month: number, year: number) {
+export function usePayoutPreview(memberId: string, month: number, year: number, enabled = true) {
   return useQuery({
     queryKey: payoutKeys.preview(memberId, month, year),
     queryFn: () => api.payoutPreview(memberId, month, year),
+    enabled,
   });
 }
 

@@ -25,10 +25,11 @@ function _reportUnsaved(e: unknown) {
 }
 
 const _Avatar = function Avatar({ name }: { name: string }) {
+  const p = usePalette();
   const initials = memberInitials(name) || '?';
   return (
     <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-      <Text style={{ color: kAccentGold, fontWeight: '700', fontSize: [...initials].length <= 1 ? 32 : 24 }}>{initials}</Text>
+      <Text style={{ color: p.kAccentInk, fontWeight: '700', fontSize: [...initials].length <= 1 ? 32 : 24 }}>{initials}</Text>
     </View>
   );
 };
@@ -100,7 +101,7 @@ const _SecuritySection = function SecuritySection() {
         <Switch
           value={on}
           accessibilityLabel="Require unlock"
-          color={kAccentGold}
+          color={p.kAccentInk}
           onValueChange={(value) => lock.setEnabled(value).catch(_reportUnsaved)}
         />
       </View>
@@ -124,7 +125,7 @@ const _ReceiptsSection = function ReceiptsSection() {
       <Switch
         value={shown}
         accessibilityLabel={kReceiptsLabel}
-        color={kAccentGold}
+        color={p.kAccentInk}
         disabled={change.isPending}
         onValueChange={(value) => change.mutate(value, { onError: (e) => showSnack(userMessage(e), { error: true }) })}
       />
@@ -135,7 +136,7 @@ const _ReceiptsSection = function ReceiptsSection() {
         Retry
       </Button>
     );
-  } else control = <ActivityIndicator size={20} color={kAccentGold} accessibilityLabel="Loading" />;
+  } else control = <ActivityIndicator size={20} color={p.kAccentInk} accessibilityLabel="Loading" />;
 
   return (
     <>
@@ -181,7 +182,7 @@ export function ProfileScreen() {
           <Text style={[styles.name, { color: p.kTextPrimary }]}>{displayName}</Text>
           <Text style={{ color: p.kTextSecondary }}>{user.phone}</Text>
           <View style={[styles.rolePill, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-            <Text style={{ color: kAccentGold, fontWeight: '600', fontSize: 12 }}>{_roleLabel(user.role)}</Text>
+            <Text style={{ color: p.kAccentInk, fontWeight: '600', fontSize: 12 }}>{_roleLabel(user.role)}</Text>
           </View>
         </View>
 

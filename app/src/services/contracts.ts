@@ -21,3 +21,19 @@ export interface BiometricContract {
   /** Forgets what this app set up for unlocking (a passkey on the web), so the next unlock sets it up anew. */
   reset(): Promise<void>;
 }
+
+/**
+ * New versions of the app that wait for the user: the web build's service worker keeps the app
+ * for starts without a signal and fetches a new build beside it. Phones update through their
+ * store, and have none.
+ */
+export interface AppUpdatesContract {
+  /** Starts keeping the app on the device and looking for new versions; call once the first page has painted. */
+  start(): void;
+  /** Whether a new version is kept and waits to be taken. */
+  readonly waiting: boolean;
+  /** Tells `listener` whenever `waiting` changes; gives the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** Takes the waiting version: the page reloads on it. */
+  apply(): void;
+}

@@ -4,7 +4,7 @@ import { Icon, IconButton } from 'react-native-paper';
 
 import { monthYear } from '../utils/formatters';
 import { usePalette } from './palette';
-import { kAccentGold, withOpacity, type Palette } from './theme';
+import { withOpacity, type Palette } from './theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];
 
@@ -58,7 +58,8 @@ export function dayLook(tone: DayTone, p: Palette): DayLook {
     case 'open':
       return { fill: withOpacity(p.kBorder, 0.5), text: p.kTextSecondary, border: 'transparent', mark: 'minus' };
     case 'future':
-      return { fill: p.kSurface, text: withOpacity(p.kTextSecondary, 0.5), border: p.kBorder };
+      // Not yet come reads quieter than the rest by its grey and its missing glyph, never by fading below 4.5:1.
+      return { fill: p.kSurface, text: p.kTextSecondary, border: p.kBorder };
   }
 }
 
@@ -82,10 +83,10 @@ export function DayCell({
 }) {
   const p = usePalette();
   const look = dayLook(tone, p);
-  const boxStyle = [styles.cell, { backgroundColor: look.fill, borderColor: look.border }, isToday && styles.today];
+  const boxStyle = [styles.cell, { backgroundColor: look.fill, borderColor: look.border }, isToday && { borderColor: p.kAccentInk }];
   const content = (
     <>
-      <Text style={{ color: isToday ? kAccentGold : tone === 'future' ? look.text : p.kTextPrimary, fontSize: 13, fontWeight: isToday ? '800' : '500' }}>
+      <Text style={{ color: isToday ? p.kAccentInk : tone === 'future' ? look.text : p.kTextPrimary, fontSize: 13, fontWeight: isToday ? '800' : '500' }}>
         {String(day)}
       </Text>
       {look.mark ? <Icon source={look.mark} size={12} color={look.text} /> : null}
@@ -171,7 +172,6 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   slot: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
   cell: { flex: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1.5 },
-  today: { borderColor: kAccentGold },
   pressed: { opacity: 0.6 },
   legend: { flexDirection: 'row', justifyContent: 'center', marginTop: 14, gap: 18 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },

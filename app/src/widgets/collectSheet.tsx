@@ -18,7 +18,7 @@ import { ErrorBanner, memberInitials, StepperButton } from './common';
 import { collectButtonLabel, recordCollectionDays } from './memberList';
 import { usePalette } from './palette';
 import { BottomSheet, SheetHandle } from './sheet';
-import { kAccentGold, withOpacity } from './theme';
+import { goldButton, kAccentGold, withOpacity } from './theme';
 
 interface SheetControl {
   /** False once the sheet has been closed, even while it is still sliding away. */
@@ -93,7 +93,7 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
           {'Collected from '}
           <Text style={{ fontWeight: '700' }}>{member.name}</Text>
         </Text>
-        <Button mode="contained" onPress={control.close} style={styles.wide} accessibilityLabel="Done">
+        <Button mode="contained" {...goldButton} onPress={control.close} style={styles.wide} accessibilityLabel="Done">
           Done
         </Button>
       </View>
@@ -104,7 +104,7 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
       <View style={styles.form}>
         <View style={[styles.row, styles.header]}>
           <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-            <Text style={{ color: kAccentGold, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
+            <Text style={{ color: p.kAccentInk, fontWeight: '700' }}>{memberInitials(member.name)}</Text>
           </View>
           <View style={styles.fill}>
             <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>{member.name}</Text>
@@ -136,10 +136,11 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
             </View>
             <View style={[styles.panel, styles.row, { backgroundColor: withOpacity(kAccentGold, 0.1) }]}>
               <Text style={{ color: p.kTextSecondary, flex: 1 }}>{`${days} × ${ghs(member.dailyAmount)}`}</Text>
-              <Text style={{ color: kAccentGold, fontSize: 22, fontWeight: '700' }}>{ghs(member.dailyAmount * days)}</Text>
+              <Text style={{ color: p.kAccentInk, fontSize: 22, fontWeight: '700' }}>{ghs(member.dailyAmount * days)}</Text>
             </View>
             <Button
               mode="contained"
+              {...goldButton}
               icon={loading ? undefined : 'check'}
               loading={loading}
               disabled={loading}

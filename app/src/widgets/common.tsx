@@ -7,7 +7,7 @@ import { afterNextPaint } from '../utils/afterPaint';
 import { renderNow } from '../utils/renderNow';
 import { PageColumn } from './layout';
 import { usePalette } from './palette';
-import { kAccentGold, withOpacity, type Palette } from './theme';
+import { goldButton, kAccentGold, withOpacity, type Palette } from './theme';
 
 export { confirmDialog, showSnack } from './feedback';
 
@@ -59,9 +59,10 @@ export function AppBarAction({ icon, label, onPress }: { icon: IconName; label: 
 }
 
 export function LoadingCenter() {
+  const p = usePalette();
   return (
     <View style={[styles.fill, styles.center]}>
-      <ActivityIndicator color={kAccentGold} accessibilityLabel="Loading" />
+      <ActivityIndicator color={p.kAccentInk} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -72,7 +73,7 @@ export function ErrorTile({ message, onRetry }: { message: string; onRetry: () =
     <View style={[styles.fill, styles.center, styles.pad]}>
       <Icon source="alert-circle-outline" size={48} color={p.kRed} />
       <Text style={[styles.tileText, { color: p.kTextSecondary }]}>{message}</Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} labelStyle={styles.retryLabel}>
+      <Button mode="contained" {...goldButton} onPress={onRetry} style={styles.retry} contentStyle={styles.retryContent} labelStyle={styles.retryLabel}>
         Retry
       </Button>
     </View>
@@ -90,13 +91,14 @@ export function ErrorBanner({ message }: { message: string }) {
 
 /** The gold "add someone" button floating over a list. */
 export function AddFab({ label, onPress }: { label: string; onPress: () => void }) {
+  const p = usePalette();
   return (
     <FAB
       icon="account-plus"
       label={label}
       accessibilityLabel={label}
       onPress={onPress}
-      color="#FFFFFF"
+      color={p.kOnAccent}
       style={[styles.fab, { backgroundColor: kAccentGold }]}
     />
   );
@@ -110,6 +112,7 @@ export function SheetSubmitButton({ label, icon, busy, onPress }: { label: strin
   return (
     <Button
       mode="contained"
+      {...goldButton}
       icon={icon}
       loading={busy}
       disabled={busy}
@@ -136,12 +139,15 @@ export function InlineRetry({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
-/** "GHS " small and faded, then the amount with two decimals and no grouping. */
+/**
+ * "GHS " small, then the amount with two decimals and no grouping. The prefix is quieter by its
+ * size, and in the secondary grey beside a plain amount: a faded prefix fell below 4.5:1.
+ */
 export function GhsAmount({ amount, size, color }: { amount: number; size: number; color?: string }) {
   const p = usePalette();
   return (
     <Text numberOfLines={1} style={{ fontWeight: '700', fontSize: size, color: color ?? p.kTextPrimary }}>
-      <Text style={{ fontSize: size * 0.75, opacity: 0.6 }}>GHS </Text>
+      <Text style={{ fontSize: size * 0.75, color: color ?? p.kTextSecondary }}>GHS </Text>
       {amount.toFixed(2)}
     </Text>
   );
@@ -210,7 +216,7 @@ export function StepperButton({ icon, onPress, accessibilityLabel }: { icon: Ico
           : { backgroundColor: p.kBorder, borderColor: p.kBorder },
       ]}
     >
-      <Icon source={icon} size={18} color={enabled ? kAccentGold : p.kTextSecondary} />
+      <Icon source={icon} size={18} color={enabled ? p.kAccentInk : p.kTextSecondary} />
     </Pressable>
   );
 }
@@ -233,7 +239,7 @@ export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
     <TextInput
       mode="outlined"
       outlineColor={p.kBorder}
-      activeOutlineColor={props.error ? p.kRed : kAccentGold}
+      activeOutlineColor={props.error ? p.kRed : p.kAccentInk}
       outlineStyle={focused || props.error ? styles.outlineActive : styles.outline}
       textColor={p.kTextPrimary}
       placeholderTextColor={p.kTextSecondary}
@@ -371,7 +377,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     [change, p],
   );
   return (
-    <View style={[styles.searchBox, { backgroundColor: p.kSurface }, focused ? styles.searchBoxFocused : { borderColor: p.kBorder }]}>
+    <View style={[styles.searchBox, { backgroundColor: p.kSurface }, focused ? [styles.searchBoxFocused, { borderColor: p.kAccentInk }] : { borderColor: p.kBorder }]}>
       {ends.magnify}
       <RNTextInput
         key={start.generation}
@@ -385,7 +391,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
         onBlur={() => setFocused(false)}
         autoCorrect={false}
         style={[styles.searchInput, { color: p.kTextPrimary }]}
-        selectionColor={kAccentGold}
+        selectionColor={p.kAccentInk}
       />
       <View style={hasText ? undefined : styles.hidden}>
         {ends.clear}
@@ -499,7 +505,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   searchBox: { flexDirection: 'row', alignItems: 'center', height: 40, borderRadius: 12, borderWidth: 1 },
   // Focused, the outline is gold and 1.5 px, as on the other fields.
-  searchBoxFocused: { borderColor: kAccentGold, borderWidth: 1.5 },
+  searchBoxFocused: { borderWidth: 1.5 },
   searchIcon: { paddingLeft: 12, paddingRight: 8 },
   // The box's border shows the focus; the browser's own ring would draw a second one. Chrome's ring
   // ignores an outline's width and colour, so only "none" (a web value React Native's types lack) hides it.

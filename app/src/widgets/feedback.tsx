@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { ChangeNotifier, useNotifier } from '../providers/notifier';
 import { useBackCloses } from '../utils/backTrap';
+import { useHoldsUpdate } from '../utils/updateHolds';
 import { isWide } from './layout';
 import { usePalette } from './palette';
 import { withOpacity } from './theme';
@@ -136,6 +137,7 @@ export function DialogHost() {
     if (shown !== undefined) _dialogs.settle(shown, undefined);
   }, []);
   useBackCloses(current !== undefined, dismiss);
+  useHoldsUpdate(current !== undefined);
 
   if (!current) return null;
   return (

@@ -6,7 +6,6 @@ import { dayLabel, ghs } from '../utils/formatters';
 import { repaidShare } from '../utils/loans';
 import { GhsAmount, StatusChip } from './common';
 import { usePalette } from './palette';
-import { kAccentGold } from './theme';
 
 /**
  * A loan: amount and status, the issue line, notes, and while it runs the outstanding balance
@@ -54,7 +53,7 @@ export function LoanCard({ loan, onRepay, testID, memberView = false }: { loan: 
           ) : null}
           {loan.isActive && onRepay ? (
             <View style={styles.endRow}>
-              <Button mode="outlined" icon="cash-multiple" textColor={kAccentGold} style={{ borderColor: kAccentGold }} onPress={onRepay}>
+              <Button mode="outlined" icon="cash-multiple" textColor={p.kAccentInk} style={{ borderColor: p.kAccentInk }} onPress={onRepay}>
                 Record repayment
               </Button>
             </View>

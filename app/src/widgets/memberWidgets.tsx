@@ -33,7 +33,7 @@ import { memberRow } from './memberRow';
 import { memberRowHeight } from './memberRowContract';
 import { PaletteContext, usePalette } from './palette';
 import { TabStrip } from './tabStrip';
-import { kAccentGold, withOpacity, type Palette } from './theme';
+import { goldButton, kAccentGold, withOpacity, type Palette } from './theme';
 
 // MembersAppBar
 
@@ -222,7 +222,7 @@ export const CollectionSummaryCard = memo(function CollectionSummaryCard({ colle
         </View>
         <View style={styles.right}>
           <Text style={[styles.caption, { color: p.kTextSecondary }]}>COLLECTED</Text>
-          <GhsAmount amount={collectedAmount} size={22} color={kAccentGold} />
+          <GhsAmount amount={collectedAmount} size={22} color={p.kAccentInk} />
         </View>
       </View>
       <View
@@ -446,11 +446,11 @@ const _EmptyContent = function EmptyContent({ message, onAdd }: { message: strin
   return (
     <>
       <View style={[styles.bigCircle, { backgroundColor: withOpacity(kAccentGold, 0.12) }]}>
-        <Icon source="account-group" size={40} color={kAccentGold} />
+        <Icon source="account-group" size={40} color={p.kAccentInk} />
       </View>
       <Text style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 }}>No members yet</Text>
       <Text style={{ color: p.kTextSecondary, fontSize: 14, textAlign: 'center', marginBottom: 20 }}>{message}</Text>
-      <Button mode="contained" icon="plus" onPress={onAdd} accessibilityLabel="Add member">
+      <Button mode="contained" {...goldButton} icon="plus" onPress={onAdd} accessibilityLabel="Add member">
         Add member
       </Button>
     </>

@@ -25,11 +25,12 @@ export function FillBar({ fraction, label, height = 8 }: { fraction: number; lab
   );
 }
 
-/** A small rounded label: gold on a light gold tint unless told otherwise. */
-export function Pill({ text, color = kAccentGold, testID }: { text: string; color?: string; testID?: string }) {
+/** A small rounded label: dark gold on a light gold tint unless told otherwise. */
+export function Pill({ text, color, testID }: { text: string; color?: string; testID?: string }) {
+  const p = usePalette();
   return (
-    <View testID={testID} style={[styles.pill, { backgroundColor: withOpacity(color, 0.15) }]}>
-      <Text style={{ color, fontSize: 12, fontWeight: '600' }}>{text}</Text>
+    <View testID={testID} style={[styles.pill, { backgroundColor: withOpacity(color ?? kAccentGold, 0.15) }]}>
+      <Text style={{ color: color ?? p.kAccentInk, fontSize: 12, fontWeight: '600' }}>{text}</Text>
     </View>
   );
 }
@@ -40,7 +41,7 @@ export function Card({ children, highlight = false, testID }: { children: ReactN
   return (
     <View
       testID={testID}
-      style={[styles.card, { backgroundColor: p.kSurface, borderColor: highlight ? withOpacity(kAccentGold, 0.6) : p.kBorder }]}
+      style={[styles.card, { backgroundColor: p.kSurface, borderColor: highlight ? p.kAccentInk : p.kBorder }]}
     >
       {children}
     </View>

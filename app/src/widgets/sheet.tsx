@@ -4,6 +4,7 @@ import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackCloses } from '../utils/backTrap';
+import { useHoldsUpdate } from '../utils/updateHolds';
 import { isWide } from './layout';
 import { usePalette } from './palette';
 
@@ -57,6 +58,7 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
   }, [visible, progress, offset]);
 
   useBackCloses(visible, onDismiss);
+  useHoldsUpdate(visible);
   const sheet = useFocusInside(visible);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from './palette';
-import { kAccentGold } from './theme';
 
 /** Equal tabs under an app bar, the selected one underlined in gold. A tab is a text or its own drawing (a badge). */
 export function TabStrip({ tabs, index, onIndexChange }: { tabs: readonly ReactNode[]; index: number; onIndexChange: (index: number) => void }) {
@@ -19,10 +18,10 @@ export function TabStrip({ tabs, index, onIndexChange }: { tabs: readonly ReactN
             // react-native-web drops accessibilityState.selected; the ARIA prop reaches the page.
             aria-selected={selected}
             onPress={() => onIndexChange(i)}
-            style={[styles.tab, { borderBottomColor: selected ? kAccentGold : 'transparent' }]}
+            style={[styles.tab, { borderBottomColor: selected ? p.kAccentInk : 'transparent' }]}
           >
             {typeof tab === 'string' ? (
-              <Text style={{ color: selected ? kAccentGold : p.kTextSecondary, fontWeight: '600' }}>{tab}</Text>
+              <Text style={{ color: selected ? p.kAccentInk : p.kTextSecondary, fontWeight: '600' }}>{tab}</Text>
             ) : (
               tab
             )}

@@ -16,20 +16,35 @@ export interface Palette {
   kRedLight: string;
   kAmber: string;
   kAmberLight: string;
+  /** Gold as text, thin lines and icons on the page: `kAccentGold` itself is too light on light backgrounds. */
+  kAccentInk: string;
+  /** Text and icons on a `kAccentGold` fill. */
+  kOnAccent: string;
+  /** Text on a `kRed` fill (a destructive button). */
+  kOnRed: string;
 }
 
+// Text and icons on the gold fill, in both brightnesses.
+const kOnGold = '#0E1B2E';
+
+// Every colour here that is drawn as text reads at 4.5:1 on what it sits on (the page, a card,
+// its own tint), and lines and icons at 3:1: collectors read this outdoors in full sun.
+// test/paletteContrast.test.ts checks each pair.
 const _light: Palette = Object.freeze({
   kBg: '#F4F6F9',
   kSurface: '#FFFFFF',
   kBorder: '#E2E8F0',
   kTextPrimary: '#0E1B2E',
-  kTextSecondary: '#64748B',
-  kGreen: '#16A34A',
+  kTextSecondary: '#526074',
+  kGreen: '#137337',
   kGreenLight: '#DCFCE7',
-  kRed: '#DC2626',
+  kRed: '#B91C1C',
   kRedLight: '#FEE2E2',
-  kAmber: '#D97706',
+  kAmber: '#A24B08',
   kAmberLight: '#FEF3C7',
+  kAccentInk: '#876000',
+  kOnAccent: kOnGold,
+  kOnRed: '#FFFFFF',
 });
 
 const _dark: Palette = Object.freeze({
@@ -37,17 +52,29 @@ const _dark: Palette = Object.freeze({
   kSurface: '#162236',
   kBorder: '#243447',
   kTextPrimary: '#FFFFFF',
-  kTextSecondary: '#8896A5',
+  kTextSecondary: '#94A3B8',
   kGreen: '#4ADE80',
   kGreenLight: '#14532D',
   kRed: '#F87171',
   kRedLight: '#2A1515',
   kAmber: '#F59E0B',
   kAmberLight: '#2D2008',
+  kAccentInk: '#F0B429',
+  kOnAccent: kOnGold,
+  kOnRed: '#0E1B2E',
 });
 
-/** Primary and secondary colour in both brightnesses: buttons, selection, focus, progress, the product mark. */
+/**
+ * The brand's gold in both brightnesses, as a fill: filled buttons, selection, progress, the
+ * product mark. Text and lines in gold are the palette's `kAccentInk`; text on it `kOnAccent`.
+ */
 export const kAccentGold = '#F0B429';
+
+/**
+ * A Paper contained button in the brand gold with dark text. Paper's own primary is the darker
+ * gold that text and lines need, which would otherwise fill it. Disabled, Paper's faded colours win.
+ */
+export const goldButton = { buttonColor: kAccentGold, textColor: kOnGold } as const;
 
 export function paletteFor(brightness: Brightness): Palette {
   return brightness === 'light' ? _light : _dark;
@@ -75,7 +102,7 @@ export interface KovaniTheme extends MD3Theme {
 export function kovaniTheme(brightness: Brightness): KovaniTheme {
   const p = paletteFor(brightness);
   const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
-  const onAccent = brightness === 'light' ? '#FFFFFF' : '#0E1B2E';
+  const onAccent = p.kOnAccent;
   const raisedSurface = brightness === 'light' ? '#EEF2F7' : '#1C2E45';
   // Flat surfaces everywhere: every elevation level is the plain surface, so nothing gets a tint.
   const elevation = {
@@ -94,17 +121,20 @@ export function kovaniTheme(brightness: Brightness): KovaniTheme {
     roundness: 2.4,
     colors: {
       ...base.colors,
-      primary: kAccentGold,
-      onPrimary: onAccent,
+      // Paper draws its primary as text and lines (text buttons, focused fields, switches,
+      // spinners) as well as the fill of a contained button: the gold that reads on the page.
+      // Filled buttons take the brand gold themselves (`goldButton`).
+      primary: p.kAccentInk,
+      onPrimary: brightness === 'light' ? '#FFFFFF' : p.kOnAccent,
       primaryContainer: withOpacity(kAccentGold, 0.2),
       onPrimaryContainer: p.kTextPrimary,
-      secondary: kAccentGold,
-      onSecondary: onAccent,
+      secondary: p.kAccentInk,
+      onSecondary: brightness === 'light' ? '#FFFFFF' : p.kOnAccent,
       // Paper draws selected segments and chips in the secondary container.
       secondaryContainer: kAccentGold,
       onSecondaryContainer: onAccent,
       error: p.kRed,
-      onError: onAccent,
+      onError: p.kOnRed,
       errorContainer: p.kRedLight,
       onErrorContainer: p.kRed,
       background: p.kBg,
@@ -117,12 +147,13 @@ export function kovaniTheme(brightness: Brightness): KovaniTheme {
       outlineVariant: p.kBorder,
       // A disabled filled button keeps its gold at 40 %. Disabled text and icons are drawn on the
       // page as well as on that gold, so they are the page's own text colour, faded: readable in
-      // both modes (the on-gold colour is white in light mode and vanished on the page).
+      // both modes.
       surfaceDisabled: withOpacity(kAccentGold, 0.4),
       onSurfaceDisabled: withOpacity(p.kTextPrimary, 0.5),
       inverseSurface: p.kSurface,
       inverseOnSurface: p.kTextPrimary,
-      inversePrimary: kAccentGold,
+      // Snackbar actions: gold text on the inverse surface (our plain surface).
+      inversePrimary: p.kAccentInk,
       elevation,
     },
     brightness,
@@ -133,7 +164,7 @@ export function kovaniTheme(brightness: Brightness): KovaniTheme {
       ...navBase,
       dark: brightness === 'dark',
       colors: {
-        primary: kAccentGold,
+        primary: p.kAccentInk,
         background: p.kBg,
         card: p.kBg,
         text: p.kTextPrimary,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { IdParams, MonthQuery } from '../schemas/common';
-import { MemberChanges, MemberList, MemberListQuery, NewMember } from '../schemas/members';
+import { Member, MemberChanges, MemberList, MemberListQuery, NewMember } from '../schemas/members';
 import * as members from '../services/members';
 import { guard } from './guard';
 
@@ -17,6 +17,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.post('/members', { onRequest: staff, schema: { body: NewMember } }, async (req, reply) =>
     reply.code(201).send(members.createMember(ctx, req.actor, req.body)),
+  );
+  // One member, as the list has it: the app opens an account from its address without the list.
+  app.get('/members/:id', { onRequest: staff, schema: { params: IdParams, response: { 200: Member } } }, (req) =>
+    members.memberView(ctx, members.memberInScope(ctx, req.actor, req.params.id)),
   );
   app.put('/members/:id', { onRequest: staff, schema: { params: IdParams, body: MemberChanges } }, (req) =>
     members.updateMember(ctx, req.actor, req.params.id, req.body),

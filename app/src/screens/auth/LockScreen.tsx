@@ -7,6 +7,7 @@ import { useLock, useProviders } from '../../providers/registry';
 import { unsentWarning } from '../../utils/signOut';
 import { ProductMark } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
 
 export function LockScreen() {
   const p = usePalette();
@@ -62,6 +63,7 @@ export function LockScreen() {
         <Text style={{ color: p.kTextSecondary, marginBottom: 32 }}>Unlock to continue</Text>
         <Button
           mode="contained"
+          {...goldButton}
           icon="lock-open-variant"
           disabled={lock.authenticating}
           accessibilityLabel={label}
@@ -83,7 +85,7 @@ export function LockScreen() {
               <Button mode="outlined" onPress={() => setAsking(undefined)}>
                 Cancel
               </Button>
-              <Button mode="contained" buttonColor={p.kRed} textColor="#FFFFFF" onPress={signOut}>
+              <Button mode="contained" buttonColor={p.kRed} textColor={p.kOnRed} onPress={signOut}>
                 Sign out
               </Button>
             </View>

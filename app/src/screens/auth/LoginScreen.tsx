@@ -7,9 +7,10 @@ import { countryPrefix } from '../../config';
 import { useProviders } from '../../providers/registry';
 import { ApiException, requestOtp } from '../../services/api';
 import { useBackStaysOnPage } from '../../utils/backTrap';
+import { useHoldsUpdate } from '../../utils/updateHolds';
 import { KovaniTextField, PhoneField, ProductMark } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
-import { withOpacity } from '../../widgets/theme';
+import { goldButton, withOpacity } from '../../widgets/theme';
 
 const _networkError = 'Network error. Check your connection.';
 const _useNativeDriver = Platform.OS !== 'web';
@@ -71,6 +72,8 @@ export function LoginScreen() {
   const [_codeCtrl, setCode] = useState('');
   const [_loading, setLoading] = useState(false);
   const [_codeSent, setCodeSent] = useState(false);
+  // A reload would lose the code just sent.
+  useHoldsUpdate(_codeSent);
   // Signed out by the service for a reason (a disabled account): said here, once.
   const [_error, setError] = useState<string | undefined>(() => auth.signedOutReason);
   const mounted = useRef(true);
@@ -219,6 +222,7 @@ export function LoginScreen() {
             <View>
               <Button
                 mode="contained"
+                {...goldButton}
                 disabled={_loading}
                 loading={_loading}
                 accessibilityLabel={mainLabel}

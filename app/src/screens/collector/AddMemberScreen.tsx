@@ -9,6 +9,7 @@ import { userMessage } from '../../services/api';
 import { typedAmount, type TypedAmount } from '../../utils/money';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
+import { goldButton } from '../../widgets/theme';
 
 /** The first check that fails, in the order the collector fixes them, or nothing. */
 function _check(name: string, phone: string, amount: TypedAmount): string | undefined {
@@ -63,6 +64,7 @@ export function AddMemberScreen() {
         <View style={styles.buttonRow}>
           <Button
             mode="contained"
+            {...goldButton}
             loading={_loading}
             disabled={_loading}
             onPress={() => void _submit()}

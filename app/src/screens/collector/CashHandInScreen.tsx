@@ -19,7 +19,7 @@ import { DifferenceLine } from '../../widgets/cashDifference';
 import { confirmDialog, DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold } from '../../widgets/theme';
+import { goldButton, kAccentGold } from '../../widgets/theme';
 
 const kBadAmount = 'Enter the amount you are handing in, in cedis and pesewas.';
 
@@ -169,7 +169,7 @@ function PendingCard({ handIn }: { handIn: HandIn }) {
   return (
     <Card testID="cash-pending" highlight>
       <View style={styles.row}>
-        <Icon source="timer-sand" size={20} color={kAccentGold} />
+        <Icon source="timer-sand" size={20} color={p.kAccentInk} />
         <Text style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '700', flex: 1 }}>Waiting for the organiser to count it.</Text>
       </View>
       <Figure label="Handed in" value={ghs(handIn.amount)} strong />
@@ -227,7 +227,7 @@ function OnPhoneCard(props: { rows: readonly QueuedCollection[]; count: number; 
         </View>
       ))}
       <View style={styles.actions}>
-        <Button mode="contained" icon="cloud-upload-outline" accessibilityLabel="Send now" loading={props.sending} disabled={props.sending} onPress={props.onSend}>
+        <Button mode="contained" {...goldButton} icon="cloud-upload-outline" accessibilityLabel="Send now" loading={props.sending} disabled={props.sending} onPress={props.onSend}>
           Send now
         </Button>
         <Button mode="outlined" onPress={props.onOpenQueue}>
@@ -247,6 +247,7 @@ function HandInForm({ expected, blocked, submitting, onSubmit }: { expected: num
       <DecimalField label="Amount handed in" value={text} onChangeText={setTyped} />
       <Button
         mode="contained"
+        {...goldButton}
         disabled={blocked || submitting}
         loading={submitting}
         onPress={() => onSubmit(text)}

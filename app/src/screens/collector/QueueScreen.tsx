@@ -10,6 +10,7 @@ import { dayLabel, ghs } from '../../utils/formatters';
 import { useMounted } from '../../utils/screenHooks';
 import { AppBarAction, confirmDialog, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
 
 const kLocalFailure = 'This phone could not change its queue. Try again.';
 const kNoSignal = 'No connection. The rows will be sent when you are back online.';
@@ -98,7 +99,7 @@ export function QueueScreen() {
             ))}
           </Section>
         ) : null}
-        <Button mode="contained" icon="cloud-upload-outline" loading={busy} disabled={busy} onPress={() => void sendNow()}>
+        <Button mode="contained" {...goldButton} icon="cloud-upload-outline" loading={busy} disabled={busy} onPress={() => void sendNow()}>
           Send now
         </Button>
       </ScrollView>

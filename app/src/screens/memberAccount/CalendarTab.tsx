@@ -13,7 +13,6 @@ import { CalendarLegend, DayCell, MonthGrid, MonthSwitcher } from '../../widgets
 import { ErrorTile, GhsAmount, LoadingCenter, SheetTitle, showSnack } from '../../widgets/common';
 import { BottomSheet, SheetHandle } from '../../widgets/sheet';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold } from '../../widgets/theme';
 
 const legend = [
   { tone: 'saved', label: 'Collected' },
@@ -87,7 +86,7 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
           <View style={styles.end}>
             <Text style={[styles.caption, { color: p.kTextSecondary }]}>Total collected</Text>
             <View testID="total-collected">
-              <GhsAmount amount={totals.totalCollected} size={22} color={kAccentGold} />
+              <GhsAmount amount={totals.totalCollected} size={22} color={p.kAccentInk} />
             </View>
           </View>
         </View>
@@ -113,7 +112,7 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
           <Button mode="outlined" style={styles.fill} onPress={() => answerVoid(false)}>
             Cancel
           </Button>
-          <Button mode="contained" buttonColor={p.kRed} textColor="#FFFFFF" style={styles.fill} onPress={() => answerVoid(true)}>
+          <Button mode="contained" buttonColor={p.kRed} textColor={p.kOnRed} style={styles.fill} onPress={() => answerVoid(true)}>
             Void
           </Button>
         </View>

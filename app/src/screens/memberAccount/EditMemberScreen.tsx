@@ -3,18 +3,27 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { countryPrefix } from '../../config';
+import type { Member } from '../../models';
 import type { JsonObject } from '../../models/json';
-import type { AppScreenProps } from '../../navigation';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useUpdateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { moneyText, typedAmount } from '../../utils/money';
+import { AwaitingRecord } from '../../widgets/awaitRecord';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
+import { useRouteMember } from './routeMember';
 
 /** Corrects a member's details; every field is sent on every save. */
 export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMember'>) {
-  const { member } = route.params;
+  const load = useRouteMember(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Edit Member" load={load} />;
+  return <EditMemberForm member={load.record} navigation={navigation} />;
+}
+
+function EditMemberForm({ member, navigation }: { member: Member; navigation: AppNavigation }) {
   const p = usePalette();
   const update = useUpdateMember();
   const [values, setValues] = useState<MemberFormValues>(() => ({
@@ -56,7 +65,7 @@ export function EditMemberScreen({ route, navigation }: AppScreenProps<'EditMemb
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {error !== undefined ? <ErrorBanner message={error} /> : null}
         <MemberFormFields values={values} onChange={setValues} />
-        <Button mode="contained" disabled={saving} onPress={() => void _submit()} contentStyle={styles.submitContent}>
+        <Button mode="contained" {...goldButton} disabled={saving} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {saving ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Saving" /> : 'Save changes'}
         </Button>
       </ScrollView>

@@ -2,18 +2,36 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import type { AppScreenProps } from '../../navigation';
-import { useRecordRepayment } from '../../queries/loans';
-import { userMessage } from '../../services/api';
+import type { Loan } from '../../models';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
+import { useMemberLoans, useRecordRepayment } from '../../queries/loans';
+import { UserFacingError, userMessage } from '../../services/api';
 import { ghs } from '../../utils/formatters';
 import { useActionKey } from '../../utils/actionKey';
 import { moneyText, typedAmount } from '../../utils/money';
+import { AwaitingRecord, givenRecord, type RecordLoad } from '../../widgets/awaitRecord';
 import { DecimalField, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
 
 /** Records one repayment against a loan; the service decides whether the amount is acceptable. */
 export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanRepayment'>) {
-  const { loan } = route.params;
+  const load = useRouteLoan(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Record Repayment" load={load} />;
+  return <RepaymentForm loan={load.record} navigation={navigation} />;
+}
+
+/** The loan given by the member's loans tab, or found among the member's loans by its id. */
+function useRouteLoan(params: AppScreenProps<'LoanRepayment'>['route']['params']): RecordLoad<Loan> {
+  const given = 'loan' in params ? params.loan : undefined;
+  const loans = useMemberLoans(params.memberId, given === undefined);
+  if (given !== undefined) return givenRecord(given);
+  const loan = 'loanId' in params ? loans.data?.find((l) => l.id === params.loanId) : undefined;
+  const missing = loans.data !== undefined && loan === undefined ? new UserFacingError('This loan was not found.') : undefined;
+  return { record: loan, error: loans.isError ? loans.error : missing, retry: () => void loans.refetch() };
+}
+
+function RepaymentForm({ loan, navigation }: { loan: Loan; navigation: AppNavigation }) {
   const p = usePalette();
   const repay = useRecordRepayment();
   const keyFor = useActionKey();
@@ -61,7 +79,7 @@ export function LoanRepaymentScreen({ route, navigation }: AppScreenProps<'LoanR
         </View>
         {error !== undefined ? <ErrorBanner message={error} /> : null}
         <DecimalField label="Repayment amount (GHS)" value={amountText} onChangeText={setAmountText} style={styles.big} />
-        <Button mode="contained" disabled={submitting} onPress={() => void _submit()} contentStyle={styles.submitContent}>
+        <Button mode="contained" {...goldButton} disabled={submitting} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {submitting ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Recording" /> : 'Record repayment'}
         </Button>
       </ScrollView>

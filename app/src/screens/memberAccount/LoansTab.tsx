@@ -32,14 +32,14 @@ export function LoansTab({ member }: { member: Member }) {
         {loans.data.length === 0 ? (
           <View style={styles.empty}>
             <View style={[styles.emptyMark, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-              <Icon source="bank" size={32} color={kAccentGold} />
+              <Icon source="bank" size={32} color={p.kAccentInk} />
             </View>
             <Text style={[styles.emptyTitle, { color: p.kTextPrimary }]}>No loans yet</Text>
             <Text style={[styles.emptyText, { color: p.kTextSecondary }]}>{'Tap "New loan" to issue a loan\nto this member.'}</Text>
           </View>
         ) : (
           loans.data.map((loan) => (
-            <LoanCard key={loan.id} loan={loan} onRepay={() => navigation.navigate('LoanRepayment', { loan })} />
+            <LoanCard key={loan.id} loan={loan} onRepay={() => navigation.navigate('LoanRepayment', { memberId: member.id, loan })} />
           ))
         )}
       </ScrollView>
@@ -48,7 +48,7 @@ export function LoansTab({ member }: { member: Member }) {
         label="New loan"
         accessibilityLabel="New loan"
         style={styles.fab}
-        color={p.kBg}
+        color={p.kOnAccent}
         onPress={() => navigation.navigate('RecordLoan', { member })}
       />
     </View>

@@ -3,26 +3,33 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import type { Member } from '../../models';
-import type { AppScreenProps } from '../../navigation';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useSetMemberActive } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { useMounted } from '../../utils/screenHooks';
+import { AwaitingRecord } from '../../widgets/awaitRecord';
 import { confirmDialog, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
 import { TabStrip } from '../../widgets/tabStrip';
-import { kAccentGold } from '../../widgets/theme';
 import { CalendarTab } from './CalendarTab';
 import { LoansTab } from './LoansTab';
 import { PayoutTab } from './PayoutTab';
+import { useRouteMember } from './routeMember';
 
 const tabNames = ['Calendar', 'Loans', 'Payout'] as const;
 
 /** One member's account as a collector or organiser sees it: calendar, loans and payout. */
 export function MemberDetailScreen({ route, navigation }: AppScreenProps<'MemberDetail'>) {
+  const load = useRouteMember(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Member account" load={load} />;
+  return <MemberAccount shown={load.record} navigation={navigation} />;
+}
+
+function MemberAccount({ shown, navigation }: { shown: Member; navigation: AppNavigation }) {
   const p = usePalette();
   const isShown = useMounted();
   const update = useSetMemberActive();
-  const [member, setMember] = useState<Member>(route.params.member);
+  const [member, setMember] = useState<Member>(shown);
   const [openedAt] = useState(() => new Date());
   const [tab, setTab] = useState(0);
 
@@ -49,7 +56,7 @@ export function MemberDetailScreen({ route, navigation }: AppScreenProps<'Member
   const actions = (
     <>
       {update.isPending ? (
-        <ActivityIndicator size={20} color={kAccentGold} style={styles.busy} accessibilityLabel="Saving" />
+        <ActivityIndicator size={20} color={p.kAccentInk} style={styles.busy} accessibilityLabel="Saving" />
       ) : member.isActive ? (
         <Appbar.Action icon="cancel" color={p.kRed} accessibilityLabel="Disable member" onPress={() => void toggleActive()} />
       ) : (

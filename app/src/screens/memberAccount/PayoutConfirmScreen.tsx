@@ -2,19 +2,51 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import type { AppScreenProps } from '../../navigation';
-import { useConfirmPayout } from '../../queries/payouts';
+import type { Member, PayoutPreview } from '../../models';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
+import { useConfirmPayout, usePayoutPreview } from '../../queries/payouts';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { monthYear } from '../../utils/formatters';
 import { confirmRowAmount, daysLeftInMonth, earlyPayoutWarning, payoutConfirmMessage } from '../../utils/payout';
 import { useMounted } from '../../utils/screenHooks';
+import { AwaitingRecord, givenRecord, type RecordLoad } from '../../widgets/awaitRecord';
 import { confirmDialog, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
+import { routeMemberId, useRouteMember } from './routeMember';
 
 /** Confirms a month's payout; the service records it and queues the member's SMS. */
 export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'PayoutConfirm'>) {
-  const { member, preview, month, year } = route.params;
+  const { month, year } = route.params;
+  const load = useRoutePayout(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Payout" load={load} />;
+  return <PayoutConfirmation {...load.record} month={month} year={year} navigation={navigation} />;
+}
+
+/** The member and the figures shown before: those the payout tab showed, or read again from the service. */
+function useRoutePayout(params: AppScreenProps<'PayoutConfirm'>['route']['params']): RecordLoad<{ member: Member; preview: PayoutPreview }> {
+  const given = 'preview' in params ? params : undefined;
+  const member = useRouteMember(params);
+  const preview = usePayoutPreview(routeMemberId(params), params.month, params.year, given === undefined);
+  if (given !== undefined) return givenRecord({ member: given.member, preview: given.preview });
+  if (member.error !== undefined) return { record: undefined, error: member.error, retry: member.retry };
+  return {
+    record: member.record !== undefined && preview.data !== undefined ? { member: member.record, preview: preview.data } : undefined,
+    error: preview.isError ? preview.error : undefined,
+    retry: () => void preview.refetch(),
+  };
+}
+
+interface PayoutConfirmationProps {
+  member: Member;
+  preview: PayoutPreview;
+  month: number;
+  year: number;
+  navigation: AppNavigation;
+}
+
+function PayoutConfirmation({ member, preview, month, year, navigation }: PayoutConfirmationProps) {
   const p = usePalette();
   const isShown = useMounted();
   const payout = useConfirmPayout();
@@ -62,6 +94,7 @@ export function PayoutConfirmScreen({ route, navigation }: AppScreenProps<'Payou
         {error !== undefined ? <ErrorBanner message={error} /> : null}
         <Button
           mode="contained"
+          {...goldButton}
           icon={submitting ? () => <ActivityIndicator size={16} color={p.kTextPrimary} accessibilityLabel="Confirming" /> : 'send'}
           disabled={submitting}
           onPress={() => void _confirm()}

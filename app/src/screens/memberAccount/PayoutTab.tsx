@@ -14,6 +14,7 @@ import { MonthSwitcher } from '../../widgets/calendar';
 import { ErrorTile, GhsAmount, LoadingCenter } from '../../widgets/common';
 import { Ledger, LedgerDivider, LedgerRow } from '../../widgets/ledger';
 import { usePalette } from '../../widgets/palette';
+import { goldButton } from '../../widgets/theme';
 
 /** What the member would be paid for a month, and the way to confirm it. Every load shows the spinner. */
 export function PayoutTab({ member, openedAt }: { member: Member; openedAt: Date }) {
@@ -62,6 +63,7 @@ export function PayoutTab({ member, openedAt }: { member: Member; openedAt: Date
       ) : (
         <Button
           mode="contained"
+          {...goldButton}
           icon="cash-multiple"
           style={styles.gapTop}
           onPress={() => navigation.navigate('PayoutConfirm', { member, preview: figures, month, year })}

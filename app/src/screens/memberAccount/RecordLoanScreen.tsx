@@ -2,7 +2,8 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import type { AppScreenProps } from '../../navigation';
+import type { Member } from '../../models';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useCreateLoan, useMemberLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
@@ -18,13 +19,20 @@ import {
   type RepaymentFrequency,
 } from '../../utils/loans';
 import { useMounted } from '../../utils/screenHooks';
+import { AwaitingRecord } from '../../widgets/awaitRecord';
 import { confirmDialog, DecimalField, ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold, withOpacity } from '../../widgets/theme';
+import { goldButton, kAccentGold, withOpacity } from '../../widgets/theme';
+import { useRouteMember } from './routeMember';
 
 /** Issues a loan to a member, previewing interest and instalments as the figures are typed. */
 export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLoan'>) {
-  const { member } = route.params;
+  const load = useRouteMember(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Record Loan" load={load} />;
+  return <LoanForm member={load.record} navigation={navigation} />;
+}
+
+function LoanForm({ member, navigation }: { member: Member; navigation: AppNavigation }) {
   const p = usePalette();
   const createLoan = useCreateLoan();
   // What the member owes already: shown over the form, and asked about before a second loan.
@@ -127,11 +135,11 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
                 style={[
                   styles.tile,
                   selected
-                    ? { borderColor: kAccentGold, backgroundColor: withOpacity(kAccentGold, 0.15) }
+                    ? { borderColor: p.kAccentInk, backgroundColor: withOpacity(kAccentGold, 0.15) }
                     : { borderColor: p.kBorder, backgroundColor: p.kSurface },
                 ]}
               >
-                <Text style={{ color: selected ? kAccentGold : p.kTextSecondary, fontWeight: selected ? '700' : '500' }}>
+                <Text style={{ color: selected ? p.kAccentInk : p.kTextSecondary, fontWeight: selected ? '700' : '500' }}>
                   {frequencyLabel(f)}
                 </Text>
               </Pressable>
@@ -160,7 +168,7 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
           multiline
           numberOfLines={2}
         />
-        <Button mode="contained" disabled={submitting} onPress={() => void _submit()} style={styles.submit} contentStyle={styles.submitContent}>
+        <Button mode="contained" {...goldButton} disabled={submitting} onPress={() => void _submit()} style={styles.submit} contentStyle={styles.submitContent}>
           {submitting ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Recording" /> : 'Record loan'}
         </Button>
       </ScrollView>
@@ -173,7 +181,7 @@ const _SummaryRow = function SummaryRow({ label, value, highlight = false }: { l
   return (
     <View style={styles.row}>
       <Text style={highlight ? { color: p.kTextPrimary, fontWeight: '600' } : { color: p.kTextSecondary }}>{label}</Text>
-      <Text style={highlight ? { color: kAccentGold, fontWeight: '700' } : { color: p.kTextPrimary }}>{value}</Text>
+      <Text style={highlight ? { color: p.kAccentInk, fontWeight: '700' } : { color: p.kTextPrimary }}>{value}</Text>
     </View>
   );
 };

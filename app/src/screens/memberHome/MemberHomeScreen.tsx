@@ -16,7 +16,7 @@ import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter, StatusChip } fr
 import { Ledger, LedgerDivider, LedgerRow } from '../../widgets/ledger';
 import { LoanCard } from '../../widgets/loanCard';
 import { usePalette } from '../../widgets/palette';
-import { kAccentGold } from '../../widgets/theme';
+import { goldButton } from '../../widgets/theme';
 
 const views = [
   { value: '0', label: 'Calendar' },
@@ -90,7 +90,7 @@ export function MemberHomeScreen() {
         />
         {view === 1 ? null : monthNav}
         {detailsLoading ? (
-          <ActivityIndicator color={kAccentGold} style={styles.detailsSpinner} accessibilityLabel="Loading" />
+          <ActivityIndicator color={p.kAccentInk} style={styles.detailsSpinner} accessibilityLabel="Loading" />
         ) : shown.data === undefined ? (
           // A failed load shows no other month's or business's figures, and says so.
           <DetailsFailed message={userMessage(shown.error)} onRetry={() => void shown.refetch()} />
@@ -203,7 +203,7 @@ function DetailsFailed({ message, onRetry }: { message: string; onRetry: () => v
     <View style={styles.failed} accessibilityRole="alert">
       <Icon source="alert-circle-outline" size={32} color={p.kRed} />
       <Text style={[styles.emptyText, { color: p.kTextSecondary }]}>{message}</Text>
-      <Button mode="contained" onPress={onRetry}>
+      <Button mode="contained" {...goldButton} onPress={onRetry}>
         Retry
       </Button>
     </View>

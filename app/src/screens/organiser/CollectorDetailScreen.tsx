@@ -5,14 +5,15 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { ActivityIndicator, Icon, Switch } from 'react-native-paper';
 
 import type { Collector, HandIn, Member } from '../../models';
-import type { AppScreenProps } from '../../navigation';
+import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useHandIns } from '../../queries/cash';
-import { useCollectorDetail, useSetCollectorActive } from '../../queries/organiser';
-import { userMessage } from '../../services/api';
+import { useCollectorDetail, useCollectors, useSetCollectorActive } from '../../queries/organiser';
+import { UserFacingError, userMessage } from '../../services/api';
 import { outcomeText, pendingDifference } from '../../utils/cash';
 import { ghs } from '../../utils/formatters';
 import { avatarLetter, disableCollectorMessage, loadView } from '../../utils/organiser';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
+import { AwaitingRecord, givenRecord, type RecordLoad } from '../../widgets/awaitRecord';
 import { DifferenceLine } from '../../widgets/cashDifference';
 import { confirmDialog, ErrorTile, InlineRetry, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
 import { Card } from '../../widgets/metrics';
@@ -22,9 +23,25 @@ import { kAccentGold, withOpacity } from '../../widgets/theme';
 
 /** One collector: who they are, today's progress, the month's takings, the switch that lets them work, and their members. */
 export function CollectorDetailScreen({ route, navigation }: AppScreenProps<'CollectorDetail'>) {
+  const load = useRouteCollector(route.params);
+  if (load.record === undefined) return <AwaitingRecord title="Collector" load={load} />;
+  return <CollectorPage shown={load.record} navigation={navigation} />;
+}
+
+/** The collector given by the list that opened this page, or found among the business's collectors by its id. */
+function useRouteCollector(params: AppScreenProps<'CollectorDetail'>['route']['params']): RecordLoad<Collector> {
+  const given = 'collector' in params ? params.collector : undefined;
+  const all = useCollectors(given === undefined);
+  if (given !== undefined) return givenRecord(given);
+  const found = 'collectorId' in params ? all.data?.find((c) => c.id === params.collectorId) : undefined;
+  const missing = all.data !== undefined && found === undefined ? new UserFacingError('Collector not found.') : undefined;
+  return { record: found, error: all.isError ? all.error : missing, retry: () => void all.refetch() };
+}
+
+function CollectorPage({ shown, navigation }: { shown: Collector; navigation: AppNavigation }) {
   const p = usePalette();
   const isShown = useMounted();
-  const [collector, setCollector] = useState<Collector>(route.params.collector);
+  const [collector, setCollector] = useState<Collector>(shown);
   const detail = useCollectorDetail(collector.id);
   const handIns = useHandIns({ collectorId: collector.id });
   const toggle = useSetCollectorActive();
@@ -111,7 +128,7 @@ function ProfileCard({ collector, today, monthTotal, toggling, onToggle }: Profi
     <Card testID="collector-profile">
       <View style={styles.profileRow}>
         <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
-          <Text style={{ color: active ? kAccentGold : p.kTextSecondary, fontSize: 20, fontWeight: '700' }}>{avatarLetter(collector.name)}</Text>
+          <Text style={{ color: active ? p.kAccentInk : p.kTextSecondary, fontSize: 20, fontWeight: '700' }}>{avatarLetter(collector.name)}</Text>
         </View>
         <View style={styles.fill}>
           <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 17, fontWeight: '700' }}>
@@ -122,7 +139,7 @@ function ProfileCard({ collector, today, monthTotal, toggling, onToggle }: Profi
         <View style={styles.switchBox}>
           <Text style={{ color: active ? p.kGreen : p.kTextSecondary, fontSize: 12, fontWeight: '600' }}>{active ? 'Active' : 'Inactive'}</Text>
           {toggling ? (
-            <ActivityIndicator size={20} color={kAccentGold} style={styles.spinner} accessibilityLabel="Saving" />
+            <ActivityIndicator size={20} color={p.kAccentInk} style={styles.spinner} accessibilityLabel="Saving" />
           ) : (
             <Switch value={active} onValueChange={onToggle} color={p.kGreen} accessibilityLabel="Collector active" />
           )}
@@ -130,7 +147,7 @@ function ProfileCard({ collector, today, monthTotal, toggling, onToggle }: Profi
       </View>
       <View style={[styles.divider, { backgroundColor: p.kBorder }]} />
       <View style={styles.statRow}>
-        <StatPill label="Today" value={today} color={kAccentGold} />
+        <StatPill label="Today" value={today} color={p.kAccentInk} />
         <View style={[styles.vline, { backgroundColor: p.kBorder }]} />
         <StatPill label="Collected (month)" value={ghs(monthTotal)} color={p.kGreen} />
       </View>
@@ -154,7 +171,7 @@ function HandInsSection(props: { handIns: HandIn[] | undefined; shortThisMonth: 
   let content;
   if (handIns === undefined && error !== undefined) {
     content = <InlineRetry message={error} onRetry={props.onRetry} />;
-  } else if (handIns === undefined) content = <ActivityIndicator size={20} color={kAccentGold} accessibilityLabel="Loading hand-ins" />;
+  } else if (handIns === undefined) content = <ActivityIndicator size={20} color={p.kAccentInk} accessibilityLabel="Loading hand-ins" />;
   else if (handIns.length === 0) content = <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>No cash handed in yet.</Text>;
   else content = handIns.map((h) => <HandInRow key={h.id} handIn={h} />);
   return (

@@ -103,7 +103,7 @@ function CashToReceiveCard(props: { handIns: HandIn[] | undefined; error: string
   return (
     <Card testID="cash-to-receive" highlight>
       <View style={styles.row}>
-        <Icon source="cash-multiple" size={20} color={kAccentGold} />
+        <Icon source="cash-multiple" size={20} color={p.kAccentInk} />
         <Text style={[styles.fill, { color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }]}>Cash to receive</Text>
         {handIns !== undefined && handIns.length > 0 ? <Pill text={String(handIns.length)} /> : null}
       </View>
@@ -239,8 +239,8 @@ function CollectionHeroCard({ data, onViewMembers }: { data: DashboardData; onVi
             </View>
           ) : (
             <View style={styles.row}>
-              <Text style={{ color: kAccentGold, fontSize: 13, fontWeight: '600' }}>{`${today.left} left · ${today.percent}%`}</Text>
-              <Icon source="arrow-right" size={16} color={kAccentGold} />
+              <Text style={{ color: p.kAccentInk, fontSize: 13, fontWeight: '600' }}>{`${today.left} left · ${today.percent}%`}</Text>
+              <Icon source="arrow-right" size={16} color={p.kAccentInk} />
             </View>
           )}
         </View>
@@ -307,8 +307,8 @@ function MetricRow({ stats }: { stats: DashboardStats }) {
       <MetricChip
         testID="loans-chip"
         icon="wallet-outline"
-        iconColor={kAccentGold}
-        amountColor={kAccentGold}
+        iconColor={p.kAccentInk}
+        amountColor={p.kAccentInk}
         value={`${stats.activeLoansCount} loans`}
         label="active"
         amount={ghs(stats.totalLoanOutstanding)}
@@ -346,7 +346,7 @@ function RosterChip({ icon, label, value }: { icon: IconName; label: string; val
       accessible
       accessibilityLabel={`${label}: ${value}`}
     >
-      <Icon source={icon} size={22} color={kAccentGold} />
+      <Icon source={icon} size={22} color={p.kAccentInk} />
       <View>
         <Text style={{ color: p.kTextPrimary, fontSize: 16, fontWeight: '700' }}>{value}</Text>
         <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>{label}</Text>
@@ -395,7 +395,7 @@ function UncollectedGroupRow({ group, onOpen }: { group: UncollectedGroup; onOpe
       style={[styles.groupRow, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
     >
       <View style={[styles.tile, { backgroundColor: group.own ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
-        <Icon source={group.own ? 'account' : 'badge-account-horizontal-outline'} size={18} color={group.own ? kAccentGold : p.kTextSecondary} />
+        <Icon source={group.own ? 'account' : 'badge-account-horizontal-outline'} size={18} color={group.own ? p.kAccentInk : p.kTextSecondary} />
       </View>
       <Text numberOfLines={1} style={[styles.fill, { color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }]}>
         {group.name}

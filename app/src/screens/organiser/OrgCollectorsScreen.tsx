@@ -29,7 +29,7 @@ import { PageColumn } from '../../widgets/layout';
 import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
 import { usePalette } from '../../widgets/palette';
 import { TabStrip } from '../../widgets/tabStrip';
-import { kAccentGold, withOpacity } from '../../widgets/theme';
+import { goldButton, kAccentGold, withOpacity } from '../../widgets/theme';
 
 /** The organiser's collectors, active and inactive, each with today's progress over their members. */
 export function OrgCollectorsScreen() {
@@ -75,7 +75,7 @@ export function OrgCollectorsScreen() {
     }
   }
 
-  const tabs = ['Active', badgeTab(split?.inactive.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' })];
+  const tabs = ['Active', badgeTab(split?.inactive.length ?? 0, { color: tab === 1 ? p.kAccentInk : p.kTextSecondary, fontWeight: '600' })];
   return (
     <View style={[styles.fill, { backgroundColor: p.kBg }]}>
       <PageColumn>
@@ -142,7 +142,7 @@ function CollectorCard({ collector, stat, onPress }: { collector: Collector; sta
       style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
     >
       <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
-        <Text style={{ color: active ? kAccentGold : p.kTextSecondary, fontWeight: '700' }}>{memberInitials(collector.name)}</Text>
+        <Text style={{ color: active ? p.kAccentInk : p.kTextSecondary, fontWeight: '700' }}>{memberInitials(collector.name)}</Text>
       </View>
       <View style={styles.fill}>
         <Text numberOfLines={1} style={{ color: active ? p.kTextPrimary : p.kTextSecondary, fontSize: 15, fontWeight: '600' }}>
@@ -172,13 +172,13 @@ function EmptyCollectors({ onAdd }: { onAdd: () => void }) {
   return (
     <ScrollView contentContainerStyle={styles.empty}>
       <View style={[styles.bigCircle, { backgroundColor: withOpacity(kAccentGold, 0.12) }]}>
-        <Icon source="badge-account-horizontal-outline" size={40} color={kAccentGold} />
+        <Icon source="badge-account-horizontal-outline" size={40} color={p.kAccentInk} />
       </View>
       <Text style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700', marginBottom: 8 }}>No collectors yet</Text>
       <Text style={{ color: p.kTextSecondary, fontSize: 14, textAlign: 'center', marginBottom: 20 }}>
         {'Add a collector to start tracking\ndaily savings for your members.'}
       </Text>
-      <Button mode="contained" icon="account-plus" onPress={onAdd} accessibilityLabel="Add collector">
+      <Button mode="contained" {...goldButton} icon="account-plus" onPress={onAdd} accessibilityLabel="Add collector">
         Add collector
       </Button>
     </ScrollView>

@@ -80,26 +80,28 @@ function LoanCard({ loan, testID }: { loan: OrgLoan; testID: string }) {
   const p = usePalette();
   const fraction = loan.repaidFraction;
   const done = fraction === 1;
+  // The bar in the brand gold, its figure in the gold that reads as text.
   const tone = done ? p.kGreen : kAccentGold;
+  const toneText = done ? p.kGreen : p.kAccentInk;
   const owing = loan.outstandingBalance > 0;
   return (
     <View testID={testID} style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
       <View style={[styles.between, styles.header]}>
         <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-          <Text style={{ color: kAccentGold, fontWeight: '700' }}>{avatarLetter(loan.memberName)}</Text>
+          <Text style={{ color: p.kAccentInk, fontWeight: '700' }}>{avatarLetter(loan.memberName)}</Text>
         </View>
         <Text numberOfLines={1} style={[styles.name, { color: p.kTextPrimary }]}>
           {loan.memberName}
         </Text>
         <View style={[styles.pill, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-          <Text style={{ color: kAccentGold, fontSize: 12, fontWeight: '600' }}>Active</Text>
+          <Text style={{ color: p.kAccentInk, fontSize: 12, fontWeight: '600' }}>Active</Text>
         </View>
       </View>
       <LoanRow label="Principal" value={ghs(loan.amount)} />
       <LoanRow label="Interest" value={ghs(loan.interestAmount)} />
       <View style={[styles.between, styles.repaidRow]}>
         <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>Repaid</Text>
-        <Text testID={`${testID}-repaid`} style={{ color: tone, fontSize: 12, fontWeight: '700' }}>{`${loan.repaidPercent}%`}</Text>
+        <Text testID={`${testID}-repaid`} style={{ color: toneText, fontSize: 12, fontWeight: '700' }}>{`${loan.repaidPercent}%`}</Text>
       </View>
       <View
         accessibilityRole="progressbar"

@@ -163,7 +163,7 @@ export function OrgMembersScreen() {
 
   const tabs = [
     'Active',
-    badgeTab(inactive?.members.length ?? 0, { color: tab === 1 ? kAccentGold : p.kTextSecondary, fontWeight: '600' }),
+    badgeTab(inactive?.members.length ?? 0, { color: tab === 1 ? p.kAccentInk : p.kTextSecondary, fontWeight: '600' }),
   ];
 
   return (
@@ -247,9 +247,9 @@ function ScopeChips({
             accessibilityState={{ checked: chosen }}
             // react-native-web drops accessibilityState.checked; the ARIA prop reaches the page.
             aria-checked={chosen}
-            style={[styles.chip, chosen ? { backgroundColor: withOpacity(kAccentGold, 0.15), borderColor: kAccentGold } : { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+            style={[styles.chip, chosen ? { backgroundColor: withOpacity(kAccentGold, 0.15), borderColor: p.kAccentInk } : { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
           >
-            <Text numberOfLines={1} style={{ color: chosen ? kAccentGold : p.kTextSecondary, fontWeight: chosen ? '700' : '500', fontSize: 13 }}>
+            <Text numberOfLines={1} style={{ color: chosen ? p.kAccentInk : p.kTextSecondary, fontWeight: chosen ? '700' : '500', fontSize: 13 }}>
               {c.label}
             </Text>
           </Pressable>
@@ -357,9 +357,9 @@ function InactiveMemberCard({
         loading={busy}
         disabled={disabled}
         onPress={onReactivate}
-        textColor={kAccentGold}
+        textColor={p.kAccentInk}
         accessibilityLabel={`Reactivate ${member.name}`}
-        style={[styles.reactivate, { borderColor: disabled ? p.kBorder : kAccentGold }]}
+        style={[styles.reactivate, { borderColor: disabled ? p.kBorder : p.kAccentInk }]}
         labelStyle={styles.reactivateLabel}
       >
         Reactivate

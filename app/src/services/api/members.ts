@@ -14,6 +14,11 @@ export async function listMembers({ active = true, organiserManaged = false }: M
   return many(await request('GET', '/api/v1/members', { query: Object.keys(query).length ? query : undefined }), Member.fromJson);
 }
 
+/** One member, as the lists have it; the service answers 404 for one the caller may not see. */
+export async function getMember(memberId: string): Promise<Member> {
+  return one(await request('GET', `/api/v1/members/${seg(memberId)}`), Member.fromJson);
+}
+
 export async function createMember(name: string, phone: string, dailyAmount: number, location?: string): Promise<void> {
   const body: JsonObject = { name, phone, daily_amount: money(dailyAmount) };
   if (location !== undefined) body.location = location;
