@@ -24,12 +24,22 @@ const glyphMap = writeGlyphMap(__dirname);
 // module that turns react-native-web's styles into the page's, wrapped, except for the wrapper's own import.
 const domStyle = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
 const scaledDomStyle = path.join(__dirname, 'src', 'utils', 'scaledDomStyle.web.ts');
+// On a phone, every Text and TextInput with the app's cap on the text size (src/utils/cappedText.tsx).
+const cappedText = new Map([
+  [/[\\/]react-native[\\/]Libraries[\\/]Text[\\/]Text\.js$/, path.join(__dirname, 'src', 'utils', 'cappedText.tsx')],
+  [/[\\/]react-native[\\/]Libraries[\\/]Components[\\/]TextInput[\\/]TextInput\.js$/, path.join(__dirname, 'src', 'utils', 'cappedTextInput.tsx')],
+]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type !== 'sourceFile') return resolved;
   if (resolved.filePath === fullMapPath) return { type: 'sourceFile', filePath: glyphMap };
   if (domStyle.test(resolved.filePath) && context.originModulePath !== scaledDomStyle) return { type: 'sourceFile', filePath: scaledDomStyle };
+  if (platform !== 'web') {
+    for (const [original, wrapper] of cappedText) {
+      if (original.test(resolved.filePath) && context.originModulePath !== wrapper) return { type: 'sourceFile', filePath: wrapper };
+    }
+  }
   return resolved;
 };
 // A module runs when it is first used, not all of them before the first paint: on a slow phone

@@ -16,6 +16,8 @@ const launchOptions = {
   ],
 };
 
+const phone = { viewport: { width: 390, height: 844 }, isMobile: false, hasTouch: true, deviceScaleFactor: 2 };
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './tests/global-setup.ts',
@@ -39,13 +41,21 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      testIgnore: /desktop\.spec\.ts/,
-      use: { viewport: { width: 390, height: 844 }, isMobile: false, hasTouch: true, deviceScaleFactor: 2 },
+      testIgnore: [/desktop\.spec\.ts/, /offline-start\.spec\.ts/],
+      use: phone,
     },
     {
       name: 'desktop',
       testMatch: /desktop\.spec\.ts/,
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, channel: undefined },
+    },
+    {
+      // Deploys a new build into the folder the service serves, which every journey shares: it
+      // runs alone, once the others are done.
+      name: 'deploy',
+      testMatch: /offline-start\.spec\.ts/,
+      dependencies: ['phone', 'desktop'],
+      use: phone,
     },
   ],
 });

@@ -481,6 +481,9 @@ export async function browserFigures(): Promise<BrowserFigures | undefined> {
     console.log(parts.has('build') ? '\nBuilding the web app and a bare Expo + Paper app ...' : '\nBuilding the web app ...');
     const webDir = path.join(work, 'web');
     exportWeb(appDir, webDir, { EXPO_PUBLIC_KOVANI_API_URL: base });
+    // The page as shipped: with its service worker, registered once the first page has painted.
+    const worker = spawnSync(path.join(nodeModules, '.bin', 'tsx'), [path.join(appDir, 'scripts', 'serviceWorker.ts'), webDir], { encoding: 'utf8' });
+    if (worker.status !== 0) throw new Error(`The service worker was not written:\n${worker.stderr}`);
     service = await startService(port, webDir, path.join(work, 'data'));
     browser = await chromium.launch({
       executablePath: chromiumPath,

@@ -21,6 +21,7 @@ import { showPageTitle } from './utils/documentTitle';
 import { pageCrossFade } from './utils/pageCrossFade';
 import { ErrorTile, LoadingCenter } from './widgets/common';
 import { DialogHost, SnackHost } from './widgets/feedback';
+import { BehindModals } from './widgets/modalLayer';
 import { PaletteContext, usePalette } from './widgets/palette';
 import { paperSettings } from './widgets/paperIcon';
 import { kovaniTheme, paletteFor, type Brightness } from './widgets/theme';
@@ -322,7 +323,9 @@ const _StartupRouter = function StartupRouter() {
         importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}
       >
         <Portal.Host>
-          <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} cutFrom="loading" />
+          <BehindModals>
+            <_CrossFade id={base} render={(id) => _page(id as RouterIdentity)} cutFrom="loading" />
+          </BehindModals>
           <SnackHost key={`snack-${base}`} />
           <DialogHost key={`dialog-${base}`} />
           {appUpdates ? <UpdatePrompt updates={appUpdates} /> : null}

@@ -173,7 +173,7 @@ describe('recording', () => {
     let answer: (state: unknown) => void = () => undefined;
     jest.mocked(NetInfo.fetch).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
     await fireEvent.press(screen.getByText('Collect 1 day'));
-    await fireEvent.press(screen.getByLabelText('Close'));
+    await fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     await act(async () => answer(online));
     await waitFor(() => expect(collections()).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 300)));

@@ -109,16 +109,16 @@ describe('each screen of a live stack has its address, which opens the same scre
 });
 
 describe('the page title names the screen shown, never a person', () => {
-  it.each<[SignedInRole, NavigationState | undefined, string]>([
-    ['collector', undefined, 'My Members'],
-    ['collector', live({ name: 'Home' }), 'My Members'],
-    ['member', live({ name: 'Home' }), 'My Savings'],
-    ['organiser', live({ name: 'Home' }), 'Dashboard'],
-    ['organiser', live({ name: 'Home', state: { index: 1, routes: [{ key: 'a', name: 'Dashboard' }, { key: 'b', name: 'Members' }] } }), 'Members'],
-    ['collector', live({ name: 'Home' }, { name: 'MemberDetail', params: { member } }), 'Member account'],
-    ['organiser', live({ name: 'Home' }, { name: 'CollectorDetail', params: { collector } }), 'Collector'],
-    ['collector', live({ name: 'Home' }, { name: 'Queue' }), 'Waiting to send'],
-  ])('%s: "%s"', (role, _state, title) => {
+  it.each<[SignedInRole, string, NavigationState | undefined]>([
+    ['collector', 'My Members', undefined],
+    ['collector', 'My Members', live({ name: 'Home' })],
+    ['member', 'My Savings', live({ name: 'Home' })],
+    ['organiser', 'Dashboard', live({ name: 'Home' })],
+    ['organiser', 'Members', live({ name: 'Home', state: { index: 1, routes: [{ key: 'a', name: 'Dashboard' }, { key: 'b', name: 'Members' }] } })],
+    ['collector', 'Member account', live({ name: 'Home' }, { name: 'MemberDetail', params: { member } })],
+    ['organiser', 'Collector', live({ name: 'Home' }, { name: 'CollectorDetail', params: { collector } })],
+    ['collector', 'Waiting to send', live({ name: 'Home' }, { name: 'Queue' })],
+  ])('%s: "%s"', (role, title, state) => {
     expect(screenTitle(role, state)).toBe(title);
   });
 });

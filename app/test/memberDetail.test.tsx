@@ -123,6 +123,13 @@ describe('calendar tab', () => {
     expect(requests('GET', '/api/v1/members/m1/calendar').map(query)).toEqual([{ month: '3', year: '2025' }]);
   });
 
+  it('names each day with its state, as its glyph shows it', async () => {
+    await openDetail({ role: 'collector' });
+    // The 4th was missed: to the staff a day not collected may still be, "not yet".
+    const names = ['day-3', 'day-4', 'day-5', 'day-15', 'day-16'].map((id) => screen.getByTestId(id).props.accessibilityLabel);
+    expect(names).toEqual(['3 March, collected', '4 March, not yet', '5 March, collected', '15 March, not yet', '16 March, future']);
+  });
+
   it('moves back without limit, forward only up to the current month', async () => {
     await openDetail();
     const next = () => screen.getByLabelText('Next month');
@@ -156,13 +163,13 @@ describe('calendar tab', () => {
 describe('voiding a collection', () => {
   it('is offered to an organiser only, on collected days with an id, this month only', async () => {
     await openDetail({ role: 'collector' });
-    expect(screen.queryByLabelText(/^Void day/)).toBeNull();
+    expect(screen.queryByLabelText(/^Void /)).toBeNull();
   });
 
   it('asks with the exact sentence, voids, and reloads the month', async () => {
     await openDetail();
-    expect(screen.getAllByLabelText(/^Void day/).map((e) => e.props.accessibilityLabel)).toEqual(['Void day 3']);
-    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    expect(screen.getAllByLabelText(/^Void /).map((e) => e.props.accessibilityLabel)).toEqual(['Void 3 March, collected']);
+    await fireEvent(screen.getByLabelText('Void 3 March, collected'), 'longPress');
     expect(
       await screen.findByText(
         'This will reverse the GHS 20.00 collected on 3 Mar 2025. The record will be kept for audit but excluded from balances.',
@@ -179,12 +186,12 @@ describe('voiding a collection', () => {
   it('sends nothing when cancelled, and keeps the grid when refused', async () => {
     await openDetail();
     // A plain press asks too (a keyboard or a screen reader has no long press).
-    await fireEvent.press(screen.getByLabelText('Void day 3'));
+    await fireEvent.press(screen.getByLabelText('Void 3 March, collected'));
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(requests('POST', /void$/)).toHaveLength(0);
 
     handlers = [(r) => (path(r).endsWith('/void') ? refuse(409, 'Only this month can be voided.') : undefined)];
-    await fireEvent(screen.getByLabelText('Void day 3'), 'longPress');
+    await fireEvent(screen.getByLabelText('Void 3 March, collected'), 'longPress');
     await fireEvent.press(await screen.findByText('Void'));
     await snack('Only this month can be voided.');
     expectTotals('2', 'GHS 45.00');
@@ -196,7 +203,7 @@ describe('voiding a collection', () => {
     await fireEvent.press(screen.getByLabelText('Previous month'));
     await screen.findByText('February 2025');
     await waitFor(() => expectTotals('1', 'GHS 20.00'));
-    expect(screen.queryByLabelText(/^Void day/)).toBeNull();
+    expect(screen.queryByLabelText(/^Void /)).toBeNull();
   });
 });
 
@@ -572,5 +579,41 @@ describe('edit member', () => {
     await fireEvent.press(screen.getByText('Save changes'));
     await screen.findByText('No connection. Check your connection and try again.');
     expect(screen.getByText('Edit Member')).toBeTruthy();
+  });
+});
+
+function AddressOpener({ screenName }: { screenName: 'MemberDetail' | 'EditMember' }) {
+  const navigation = useAppNavigation();
+  // As a web address opens it: the id alone.
+  return <Button title="Open by address" onPress={() => navigation.push(screenName, { memberId: 'm1' })} />;
+}
+
+describe('opened from its web address', () => {
+  const one = (reply: () => Reply) => handlers.push((r) => (r.method === 'GET' && path(r) === '/api/v1/members/m1' ? reply() : undefined));
+
+  it.each([
+    ['MemberDetail', 'March 2025'],
+    ['EditMember', 'Save changes'],
+  ] as const)('%s loads the member by its id, then shows it', async (screenName, shown) => {
+    one(() => ok(memberJson()));
+    await renderWithProviders(<AddressOpener screenName={screenName} />, { stack: true, auth: signedInAuth({ role: 'collector' }) });
+    await fireEvent.press(screen.getByText('Open by address'));
+    await screen.findByText(shown);
+    expect(requests('GET', '/api/v1/members/m1')).toHaveLength(1);
+    if (screenName === 'EditMember') expect(screen.getByDisplayValue('Ama Serwaa')).toBeTruthy();
+    else expect(screen.getByText('Ama Serwaa')).toBeTruthy();
+  });
+
+  it("says the service's refusal under the screen's title, and Retry loads again", async () => {
+    let found = false;
+    one(() => (found ? ok(memberJson()) : refuse(404, 'Member not found.')));
+    await renderWithProviders(<AddressOpener screenName="MemberDetail" />, { stack: true, auth: signedInAuth({ role: 'collector' }) });
+    await fireEvent.press(screen.getByText('Open by address'));
+    await screen.findByText('Member not found.');
+    expect(screen.getByText('Member account')).toBeTruthy();
+    found = true;
+    await fireEvent.press(screen.getByText('Retry'));
+    await screen.findByText('March 2025');
+    expect(requests('GET', '/api/v1/members/m1')).toHaveLength(2);
   });
 });

@@ -187,6 +187,16 @@ describe('member home', () => {
     expect(last.find((c) => c.path.endsWith('/payout'))?.query).toEqual({ month: '12', year: '2024' });
   });
 
+  it('names each day with its state: not saved is "not yet" up to today, "future" after', async () => {
+    await showHome();
+    const names = () => screen.queryAllByTestId(/^my-day-/).map((e) => e.props.accessibilityLabel as string);
+    expect(names()).toEqual(['1 January, collected', '2 January, missed', '3 January, not yet']);
+    await view('Next month');
+    await view('Next month');
+    await screen.findByText('March 2025');
+    await waitFor(() => expect(names()).toEqual(['1 March, collected', '2 March, missed', '3 March, future']));
+  });
+
   it('moves through months without limit in either direction', async () => {
     await showHome();
     await view('Previous month');

@@ -49,18 +49,18 @@ describe('loan preview', () => {
   });
 
   test.each([
-    [['0', '-5', '0'], 'Enter a valid loan amount.'], // amount first, even when the rate is wrong too
-    [['', '10', '3'], 'Enter a valid loan amount.'],
-    [['1e3', '10', '3'], AMOUNT_RULE],
-    [['10.555', '10', '3'], AMOUNT_RULE],
-    [['100', '-5', '0'], 'Enter a valid interest rate.'],
-    [['100', 'ten', '3'], 'Enter a valid interest rate.'],
-    [['100', '0', '0'], 'Enter a valid number of payments.'],
-    [['100', '10', '2.5'], 'Enter a valid number of payments.'],
+    [['0', '-5', '0'], ['Enter a valid loan amount.', 'amount']], // amount first, even when the rate is wrong too
+    [['', '10', '3'], ['Enter a valid loan amount.', 'amount']],
+    [['1e3', '10', '3'], [AMOUNT_RULE, 'amount']],
+    [['10.555', '10', '3'], [AMOUNT_RULE, 'amount']],
+    [['100', '-5', '0'], ['Enter a valid interest rate.', 'rate']],
+    [['100', 'ten', '3'], ['Enter a valid interest rate.', 'rate']],
+    [['100', '0', '0'], ['Enter a valid number of payments.', 'periods']],
+    [['100', '10', '2.5'], ['Enter a valid number of payments.', 'periods']],
     [['100', '0', '3'], undefined], // 0 % is allowed
-  ])('checks %p → %p', (texts, message) => {
+  ])('checks %p → %p', (texts, problem) => {
     const [a, r, n] = texts as [string, string, string];
-    expect(loanInputError(loanFigures(a, r, n))).toBe(message);
+    expect(loanInputError(loanFigures(a, r, n))).toEqual(problem);
   });
 
   test('frequency words', () => {

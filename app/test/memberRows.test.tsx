@@ -36,18 +36,21 @@ async function openList() {
   await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
   await fireEvent(list, 'contentSizeChange', 390, 74 * names.length);
   // The list draws its rows a few at a time.
-  await waitFor(() => expect(screen.getByLabelText(names[names.length - 1])).toBeTruthy());
+  await waitFor(() => expect(row(names[names.length - 1])).toBeTruthy());
 }
 
+/** A row by its member's name: the row's own name goes on with the amount and today's state. */
+const row = (name: string) => screen.getByLabelText(new RegExp(`^${name}, `));
 const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search by name or phone...'), text);
 
 describe('members list rows across a search', () => {
   it('updates the rows of members still listed in place rather than drawing them anew', async () => {
     await openList();
-    const before = ['Ama 10', 'Ama 11', 'Collect from Ama 10'].map((label) => screen.getByLabelText(label));
+    const shown = () => [row('Ama 10'), row('Ama 11'), screen.getByLabelText('Collect from Ama 10')];
+    const before = shown();
     await search('ama 1');
-    await waitFor(() => expect(screen.queryByLabelText('Ama 02')).toBeNull());
-    ['Ama 10', 'Ama 11', 'Collect from Ama 10'].forEach((label, i) => expect(screen.getByLabelText(label)).toBe(before[i]));
+    await waitFor(() => expect(screen.queryByLabelText(/^Ama 02, /)).toBeNull());
+    shown().forEach((element, i) => expect(element).toBe(before[i]));
   });
 
   it('marks a collected member, offers collecting to the others, and keeps the icons out of the way of a screen reader', async () => {
@@ -55,8 +58,11 @@ describe('members list rows across a search', () => {
     expect(screen.getByLabelText('Collected today')).toBeTruthy();
     expect(screen.queryByLabelText('Collect from Ama 11')).toBeNull();
     expect(screen.getAllByLabelText(/^Collect from /)).toHaveLength(11);
-    // Each row is one button with the member's name, and a collect button beside it, not in it.
-    const rows = screen.getAllByRole('button').filter((b) => /^Ama \d\d$/.test(String(b.props.accessibilityLabel)));
+    // Each row is one button named with the member, the amount and today's state (its colour and
+    // mark say it to the eye), and a collect button beside it, not in it.
+    expect(row('Ama 11').props.accessibilityLabel).toBe('Ama 11, GHS 20.00 a day, collected today');
+    expect(row('Ama 00').props.accessibilityLabel).toBe('Ama 00, GHS 20.00 a day, not collected today');
+    const rows = screen.getAllByRole('button').filter((b) => /^Ama \d\d, /.test(String(b.props.accessibilityLabel)));
     expect(rows).toHaveLength(12);
     for (const row of rows) expect(within(row).queryAllByRole('button')).toHaveLength(0);
     // The chevrons and the plus signs are decoration; only the mark says something.

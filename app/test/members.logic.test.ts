@@ -15,6 +15,7 @@ import {
   sortMembers,
   type WaitingRow,
 } from '../src/widgets/memberList';
+import { rowName } from '../src/widgets/memberRowContract';
 import { datesOfDays, maskOfDays, owedDays } from '../src/utils/owedDays';
 
 function member(name: string, todayStatus = 'pending', extra: Record<string, unknown> = {}): Member {
@@ -244,5 +245,15 @@ describe('membersForToday', () => {
     const paid = member('Abena', 'collected', { amount_collected_today: '60.00' });
     const [shownNow] = membersForToday([paid], new Date(2024, 4, 19, 18), [], now).members;
     expect([shownNow.todayStatus, shownNow.amountCollectedToday]).toEqual(['pending', 0]);
+  });
+});
+
+describe('rowName', () => {
+  it.each([
+    [false, false, 'Kofi Mensah, GHS 10.50 a day, not collected today'],
+    [true, false, 'Kofi Mensah, GHS 10.50 a day, collected today'],
+    [false, true, 'Kofi Mensah, GHS 10.50 a day, queued today'],
+  ])('collected %s, queued %s: "%s"', (collected, queued, name) => {
+    expect(rowName(member('Kofi Mensah', 'pending', { daily_amount: '10.50' }), collected, queued)).toBe(name);
   });
 });

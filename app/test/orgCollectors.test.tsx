@@ -179,7 +179,7 @@ describe('adding a collector', () => {
     // While it saves: one request, the button waits, and the sheet does not close on a tap outside.
     await fireEvent.press(sheetButton());
     expect(sheetButton().props.accessibilityState).toMatchObject({ disabled: true });
-    await fireEvent.press(screen.getByLabelText('Close'));
+    await fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     expect(screen.getByLabelText('Full name')).toBeTruthy();
 
     expect(await screen.findByText('Collector added. The collector will get an SMS.', {}, { timeout: 3000 })).toBeTruthy();

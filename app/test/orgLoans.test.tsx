@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonObject } from '../src/models';
 import { OrgLoan } from '../src/models/loan';
 import { OrgLoansScreen } from '../src/screens/organiser/OrgLoansScreen';
-import { kAccentGold, paletteFor } from '../src/widgets/theme';
+import { paletteFor } from '../src/widgets/theme';
 import { loanJson as baseLoan } from './helpers/loans';
 import { holdRequests, RecordingServer, type Reply, serveThisFile } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
@@ -79,8 +79,8 @@ describe('the loans list', () => {
     expect(second.getByText('100%')).toBeTruthy();
     expect(second.getByText('Fully repaid')).toBeTruthy();
     expect(second.getByText('GHS 0.00')).toBeTruthy();
-    // Gold while anything is owed, green once it is all back.
-    expect(colourOf('org-loan-0-repaid')).toBe(kAccentGold);
+    // Gold (the gold that reads as text) while anything is owed, green once it is all back.
+    expect(colourOf('org-loan-0-repaid')).toBe(paletteFor('light').kAccentInk);
     expect(colourOf('org-loan-1-repaid')).toBe(paletteFor('light').kGreen);
   });
 

@@ -291,7 +291,7 @@ describe('reactivation', () => {
     await fireEvent.press(screen.getByLabelText('Reactivate Yaa'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getAllByText('Reactivate member')).toHaveLength(1);
-    if (how === 'dismiss') await fireEvent.press(screen.getByLabelText('Close modal'));
+    if (how === 'dismiss') await fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     else {
       // The dialog's own button comes after the cards' buttons of the same text.
       const buttons = screen.getAllByText(how);
@@ -380,7 +380,7 @@ describe('the add-member sheet', () => {
     expect(await screen.findByText('A member with this phone number already exists.')).toBeTruthy();
     expect(screen.getByLabelText('Full name').props.value).toBe('Kojo');
     expect(screen.getByLabelText('Phone number').props.value).toBe('244555666');
-    await fireEvent.press(screen.getByLabelText('Close'));
+    await fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByLabelText('Daily savings amount')).toBeNull());
     await fireEvent.press(screen.getByLabelText('Add member'));
     expect((await screen.findByLabelText('Full name')).props.value).toBe('');

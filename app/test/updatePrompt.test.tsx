@@ -34,7 +34,7 @@ function Home({ updates }: { updates: AppUpdatesContract }) {
       <Button title="Open sheet" onPress={() => setSheet(true)} />
       <Button title="Ask" onPress={() => void confirmDialog('Void this collection?', 'It cannot be undone.', 'Void')} />
       <Button title="Open form" onPress={() => navigation.navigate('AddMember')} />
-      <BottomSheet visible={sheet} onDismiss={() => setSheet(false)}>
+      <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} label="Record collection">
         <Text>Record collection</Text>
         <Button title="Close sheet" onPress={() => setSheet(false)} />
       </BottomSheet>

@@ -229,7 +229,7 @@ describe('confirmDialog', () => {
       second = confirmDialog('Reactivate member', 'Reactivate Ama?', 'Reactivate');
     });
     // A tap outside the dialog.
-    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     await expect(first).resolves.toBeUndefined();
     expect(screen.getByText('Reactivate Ama?')).toBeTruthy();
     await view.unmount();

@@ -76,11 +76,11 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Landmarks and level-1 headings a screen reader meets (hidden subtrees left out). */
-function readableCounts(page: Page): Promise<{ main: number; h1: number }> {
+function readable(page: Page): Promise<{ main: number; h1: string[] }> {
   return page.evaluate(`(() => {
     const seen = (el) => el.checkVisibility() && !el.closest('[aria-hidden="true"]');
-    const all = (sel) => [...document.querySelectorAll(sel)].filter(seen).length;
-    return { main: all('main, [role="main"]'), h1: all('h1, [role="heading"][aria-level="1"]') };
+    const all = (sel) => [...document.querySelectorAll(sel)].filter(seen);
+    return { main: all('main, [role="main"]').length, h1: all('h1, [role="heading"][aria-level="1"]').map((h) => h.textContent) };
   })()`);
 }
 
@@ -104,9 +104,9 @@ async function audit(page: Page, screen: string, findings: Findings): Promise<vo
         nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
       });
     }
-    const counts = await readableCounts(page);
-    if (counts.main !== 1 || counts.h1 !== 1) {
-      findings.push({ screen, scheme, rule: 'one-main-one-h1', help: 'one main landmark and one level-1 heading', nodes: [JSON.stringify(counts)] });
+    const seen = await readable(page);
+    if (seen.main !== 1 || seen.h1.length !== 1) {
+      findings.push({ screen, scheme, rule: 'one-main-one-h1', help: 'one main landmark and one level-1 heading', nodes: [JSON.stringify(seen)] });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -140,8 +140,6 @@ async function collect(token: string, memberId: string): Promise<void> {
 }
 
 async function signInAs(page: Page, phone: string): Promise<void> {
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
   await page.goto('/');
   await page.getByLabel('Phone number').fill(national(phone));
   await page.getByRole('button', { name: 'Send code' }).click();
@@ -175,15 +173,21 @@ test('accessibility: signed out, the member home, profile and the lock', async (
   await heading(page, 'My Savings');
   await expect(page.getByTestId('my-savings'), 'member home: the savings').toBeVisible();
   await audit(page, 'member home, calendar', findings);
-  await page.getByRole('button', { name: 'Loans', exact: true }).click();
+  const today = new Date();
+  const todayName = `${today.getUTCDate()} ${today.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })}, collected`;
+  await expect(page.getByRole('img', { name: todayName, exact: true }), `member home: today reads "${todayName}"`).toBeVisible();
+  await page.getByRole('radio', { name: 'Loans', exact: true }).click();
+  await expect(page.getByRole('radio', { name: 'Loans', exact: true }), 'member home: "Loans" checked').toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Calendar', exact: true }), 'member home: "Calendar" no longer checked').not.toBeChecked();
   await expect(page.locator('[data-testid^="my-loan-"]'), 'member home: the loan').toBeVisible();
   await audit(page, 'member home, loans', findings);
-  await page.getByRole('button', { name: 'Payout', exact: true }).click();
+  await page.getByRole('radio', { name: 'Payout', exact: true }).click();
   await expect(page.getByText('Total collected'), 'member home: the payout').toBeVisible();
   await audit(page, 'member home, payout', findings);
 
   await page.getByRole('button', { name: 'Profile' }).click();
   await heading(page, 'Profile');
+  await expect(page.getByRole('radio', { name: 'System', exact: true }), 'profile: "System" checked').toBeChecked();
   await audit(page, 'profile (member)', findings);
 
   await auth.setVerifies(false);
@@ -222,7 +226,9 @@ test('accessibility: every screen of the collector', async ({ page, context }) =
   await audit(page, 'hand-in', findings);
   await tapBack(page);
 
-  await page.getByRole('button', { name: new RegExp(`^${paid.name}`) }).click();
+  const paidRow = `${paid.name}, GHS 10.00 a day, collected today`;
+  await expect(page.getByRole('button', { name: paidRow, exact: true }), `collector home: the row reads "${paidRow}"`).toBeVisible();
+  await page.getByRole('button', { name: paidRow, exact: true }).click();
   await heading(page, paid.name);
   await expect(page.getByTestId('days-collected'), 'member account: the calendar').toHaveText('1');
   await audit(page, 'member account, calendar (collector)', findings);
@@ -291,8 +297,10 @@ test('accessibility: every screen of the organiser', async ({ page }) => {
     ['Members', 'My Members'],
     ['History', 'History'],
   ] as const) {
-    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: tab, exact: true }).click();
     await heading(page, title);
+    await expect(page.getByRole('tab', { name: tab, exact: true }), `tab bar: "${tab}" selected`).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Dashboard', exact: true }), 'tab bar: "Dashboard" not selected').toHaveAttribute('aria-selected', 'false');
     await audit(page, `organiser ${tab.toLowerCase()}`, findings);
   }
 

@@ -28,7 +28,7 @@ test('appearance: Dark from Profile turns the page dark without a reload, and it
   expect(await pageBackground(page), 'profile screen: the light page background').toBe(lightBg);
   await page.evaluate(() => ((window as unknown as { kovaniSamePage: boolean }).kovaniSamePage = true));
 
-  await page.getByRole('button', { name: 'Dark' }).click();
+  await page.getByRole('radio', { name: 'Dark' }).click();
   await expect.poll(() => pageBackground(page), { message: 'profile screen: the dark page background' }).toBe(darkBg);
   expect(await page.evaluate(() => (window as unknown as { kovaniSamePage?: boolean }).kovaniSamePage), 'no reload').toBe(true);
   await shot(page, info, 'profile-dark');
@@ -44,11 +44,11 @@ test('appearance: Dark from Profile turns the page dark without a reload, and it
 
   // System follows the browser's colour scheme, and changes with it.
   await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'System' }).click();
+  await page.getByRole('radio', { name: 'System' }).click();
   await expect.poll(() => pageBackground(page), { message: 'profile screen on System with a light browser' }).toBe(lightBg);
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(() => pageBackground(page), { message: 'profile screen on System once the browser turns dark' }).toBe(darkBg);
-  await page.getByRole('button', { name: 'Light' }).click();
+  await page.getByRole('radio', { name: 'Light' }).click();
   await expect.poll(() => pageBackground(page), { message: 'profile screen on Light in a dark browser' }).toBe(lightBg);
   await shot(page, info, 'profile-light');
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { newCollector, newMember, onTop, shot, signIn, tapBack } from './support';
+import { memberRow, newCollector, newMember, onTop, shot, signIn, tapBack } from './support';
 
 test("the browser's Back closes the top screen, and the app bar's back leaves no stale entry", async ({ page }, info) => {
   const collector = await newCollector('Yaa Back');
@@ -44,7 +44,7 @@ test("the browser's Back closes an open sheet or dialog first, and the page stay
   expect(page.url(), 'still the app').toBe(`${baseURL}/`);
 
   // A dialog over a pushed screen: Back closes the dialog, the next Back the screen.
-  await page.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(page, member.name).click();
   await expect(onTop(page.getByRole('tab', { name: 'Calendar' })), 'member account: the Calendar tab').toBeVisible();
   await page.getByRole('button', { name: 'Disable member' }).click();
   const question = page.getByText('Disable member?');
@@ -61,7 +61,7 @@ test("the browser's Back closes an open sheet or dialog first, and the page stay
   await expect(sheet, 'collect sheet again').toBeVisible();
   await page.getByLabel('Close', { exact: true }).click({ position: { x: 8, y: 8 } });
   await expect(sheet, 'collect sheet closed from its scrim').toHaveCount(0);
-  await page.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(page, member.name).click();
   await expect(onTop(page.getByRole('tab', { name: 'Calendar' })), 'member account again').toBeVisible();
   await page.goBack();
   await expect(page.getByRole('tab', { name: 'Calendar' }), 'member account closed by one Back').toHaveCount(0);
@@ -75,7 +75,7 @@ test("the browser's Back closes an open sheet or dialog first, and the page stay
   await expect(sheet, 'collect sheet: a short drag leaves it up').toBeVisible();
   await dragDown(page, page.getByTestId('sheet-handle'), 200);
   await expect(sheet, 'collect sheet: a long drag closes it').toHaveCount(0);
-  await page.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(page, member.name).click();
   await page.goBack();
   await expect(home, 'collector home after the drag and one Back').toBeVisible();
 });

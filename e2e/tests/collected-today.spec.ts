@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { calendarOf, collectedDates, isoDay, localDbLoaded, ok, onTop, organiserToken, setOffline, shot, signIn, tapBack } from './support';
+import { calendarOf, collectedDates, isoDay, localDbLoaded, memberRow, ok, onTop, organiserToken, setOffline, shot, signIn, tapBack } from './support';
 
 // The demo's Kwame Asante: his members have days missed earlier this month (server/README.md).
 const KWAME = { name: 'Kwame Asante', phone: '+233200000002' };
@@ -49,7 +49,7 @@ async function kwamesRound(): Promise<ServiceMember[]> {
 const ghs = (n: number) => `GHS ${n.toFixed(2)}`;
 
 function card(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return memberRow(page, name);
 }
 
 test('a missed day paid today: the row is collected and the card counts the cash taken', async ({ page }, info) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { collectedDates, isoDay, localDbLoaded, loseResponses, newCollector, newMember, onTop, setOffline, shot, signIn, tapBack } from './support';
+import { collectedDates, isoDay, localDbLoaded, loseResponses, memberRow, newCollector, newMember, onTop, setOffline, shot, signIn, tapBack } from './support';
 
 // Days left in this month from today, today included: the sheet offers no more than these.
 function daysLeft(): number {
@@ -26,7 +26,7 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 function card(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return memberRow(page, name);
 }
 
 test('collecting online and offline: the list, the pending chip, and what the service stores', async ({ page, context }, info) => {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { newCollector, newMember, shot, signIn } from './support';
+import { memberRow, newCollector, newMember, shot, signIn } from './support';
 
 test('the service serves the app cross-origin isolated, and it starts on a desktop screen', async ({ page }, info) => {
   const res = await page.goto('/');
@@ -25,7 +25,7 @@ test('on a desktop window the content keeps a readable width, a sheet is a centr
   // The summary and the list keep to a centred column, not the window's 1280 px.
   for (const [what, target] of [
     ["today's progress", page.getByRole('progressbar', { name: "Today's progress" })],
-    ["the member's row", page.getByRole('button', { name: member.name, exact: true })],
+    ["the member's row", memberRow(page, member.name)],
   ] as const) {
     const box = (await target.boundingBox())!;
     expect(box.width, `collector home: ${what} is no wider than the column`).toBeLessThanOrEqual(720);
@@ -50,7 +50,7 @@ test('on a desktop window the content keeps a readable width, a sheet is a centr
   await expect(dialog, 'collect dialog closed by Back').toHaveCount(0);
 
   // The member's month: square days, all of them above the fold.
-  await page.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(page, member.name).click();
   const last = new Date(Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth() + 1, 0)).getUTCDate();
   const first = (await page.getByTestId('day-1').boundingBox())!;
   const end = (await page.getByTestId(`day-${last}`).boundingBox())!;

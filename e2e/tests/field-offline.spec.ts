@@ -1,42 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { collectedDates, isoDay, localDbLoaded, newCollector, newMember, ok, organiserToken, reloadWithoutSignal, setOffline, shot, signIn } from './support';
-
-interface _Kept {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/**
- * Keeps every file of the app the page loads (not the service's answers), and serves them again
- * once the page is offline: what an installed app has on the phone. Without it a reload without
- * a connection ends on the browser's own error page before the app can start.
- */
-async function keepAppFiles(page: Page): Promise<void> {
-  const kept = new Map<string, _Kept>();
-  const isAppFile = (url: URL) => !url.pathname.startsWith('/api/');
-  page.on('response', async (res) => {
-    const url = new URL(res.url());
-    if (res.request().method() !== 'GET' || !isAppFile(url) || res.status() !== 200) return;
-    try {
-      kept.set(url.href, { status: res.status(), headers: res.headers(), body: await res.body() });
-    } catch {
-      // A redirect or a body already gone: the next load of it keeps it.
-    }
-  });
-  await page.context().route(
-    (url) => isAppFile(url),
-    async (route) => {
-      const file = kept.get(route.request().url());
-      if (file) await route.fulfill(file);
-      else await route.continue();
-    },
-  );
-}
+import { appKeptOnPhone, collectedDates, isoDay, localDbLoaded, memberRow, newCollector, newMember, ok, organiserToken, reloadWithoutSignal, setOffline, shot, signIn } from './support';
 
 function card(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return memberRow(page, name);
 }
 
 async function collectOneDay(page: Page, name: string): Promise<void> {
@@ -65,12 +32,13 @@ test('a round without signal: three members in a row, a reload, and each stored 
     await newMember(collector.token, 'Esi Mensah', '10.00'),
   ];
 
-  await keepAppFiles(page);
   const dbLoaded = localDbLoaded(page);
   await signIn(page, collector.phone);
   for (const m of members) await expect(card(page, m.name), `collector home: ${m.name}`).toBeVisible();
   await expect(page.getByText('3 remaining'), 'summary card: "3 remaining"').toBeVisible();
   await dbLoaded;
+  // The service worker keeps the app's files, so the reload below starts without a connection.
+  await appKeptOnPhone(page);
 
   await setOffline(context, true);
   for (const [i, m] of members.entries()) {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO, call, calendarOf, isoDay, newCollector, newMember, ok, onTop, outbox, receipts, shot, signIn } from './support';
+import { calendarOf, call, DEMO, isoDay, memberRow, newCollector, newMember, ok, onTop, outbox, receipts, shot, signIn } from './support';
 
 // Collected day cells are kGreenLight (light palette).
 const collectedCell = 'rgb(220, 252, 231)';
@@ -37,7 +37,7 @@ test('member account: calendar after collecting, a loan with its preview, a repa
   await page.getByRole('button', { name: 'Collect 2 days' }).click();
   await expect(page.getByText(`Collected from ${member.name}`), 'collect sheet: success').toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('button', { name: member.name, exact: true }).press(' ');
+  await memberRow(page, member.name).press(' ');
   await expect(page.getByRole('tab', { name: 'Calendar' }), `member detail of ${member.name}: opened from the keyboard`).toBeVisible();
   await expect(page.getByText(monthTitle()), `member detail calendar: "${monthTitle()}"`).toBeVisible();
   await expect(page.getByTestId('days-collected'), 'member detail calendar: "Days collected" 2').toHaveText('2');
@@ -199,7 +199,7 @@ test('member account: edit the member, then disable them', async ({ page }, info
   await page.getByRole('button', { name: 'Disable', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home after disabling').toBeVisible();
   await expect(page.getByRole('button', { name: 'Akosua Mensah', exact: true }), 'collector home: the disabled member is gone').toHaveCount(0);
-  await expect(page.getByRole('button', { name: other.name, exact: true }), 'collector home: the other member stays').toBeVisible();
+  await expect(memberRow(page, other.name), 'collector home: the other member stays').toBeVisible();
   await shot(page, info, 'list-after-disable');
   const inactive = await ok<{ id: string; is_active: boolean }[]>('GET', '/members?active=false', { token: collector.token });
   expect(inactive.map((m) => [m.id, m.is_active]), 'service: the member is inactive').toEqual([[member.id, false]]);

@@ -1,15 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import {
   appKeptOnPhone,
   collectedDates,
   isoDay,
   localDbLoaded,
+  memberRow,
   newCollector,
   newMember,
   reloadWithoutSignal,
@@ -20,10 +20,6 @@ import {
 } from './support';
 
 const OFFER = 'A new version of Kovani is ready.';
-
-function card(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
-}
 
 async function collectOneDay(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `Collect from ${name}` }).click();
@@ -38,40 +34,24 @@ async function pending(page: Page, count: number, when: string): Promise<void> {
 }
 
 /**
- * A new build of the web app, deployed for this browser only (other journeys share the served
- * folder): its page carries `marker`, and its service worker is written over a copy of the served
- * build by the same script the builds run. The service's own answers keep their headers. While
- * `signal.cut` holds, its files cannot be reached either.
+ * Deploys a new build into the folder the service serves: its page carries `marker`, and its
+ * service worker is written again by the script the builds run, so the page's revision in it
+ * changes. Gives the function that puts the first build back. The journeys share that folder:
+ * this one runs after all the others (its own project in playwright.config.ts).
  */
-async function deployNewBuild(context: BrowserContext, marker: string, signal: { cut: boolean }): Promise<void> {
+function deployNewBuild(marker: string): () => void {
   const served = process.env.KOVANI_E2E_WEB_DIR;
   if (!served) throw new Error('KOVANI_E2E_WEB_DIR is not set: run the browser tests through run.mjs.');
-  const copy = mkdtempSync(join(tmpdir(), 'kovani-next-build-'));
-  try {
-    cpSync(served, copy, { recursive: true });
-    const html = readFileSync(join(copy, 'index.html'), 'utf8').replace('<head>', `<head><meta name="kovani-build" content="${marker}" />`);
-    writeFileSync(join(copy, 'index.html'), html);
-    const built = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', copy], { cwd: join(__dirname, '..', '..', 'app'), encoding: 'utf8' });
-    expect(built.status, `the new build's service worker: ${built.stderr}`).toBe(0);
-    const files = new Map([
-      ['/sw.js', readFileSync(join(copy, 'sw.js'))],
-      ['/index.html', Buffer.from(html)],
-      ['/', Buffer.from(html)],
-    ]);
-    await context.route(
-      (url) => files.has(url.pathname),
-      async (route) => {
-        console.log('ROUTE', route.request().url(), signal.cut, !!route.request().serviceWorker());
-        if (signal.cut) return route.abort('internetdisconnected');
-        const served = await route.fetch();
-        // The body is replaced whole: the service's length and compression no longer apply.
-        const headers = Object.fromEntries(Object.entries(served.headers()).filter(([name]) => name !== 'content-length' && name !== 'content-encoding'));
-        await route.fulfill({ status: served.status(), headers, body: files.get(new URL(route.request().url()).pathname) });
-      },
-    );
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
+  const files = [join(served, 'index.html'), join(served, 'sw.js')];
+  const before = files.map((f) => readFileSync(f));
+  const restore = () => files.forEach((f, i) => writeFileSync(f, before[i]));
+  writeFileSync(files[0], before[0].toString('utf8').replace('<head>', `<head><meta name="kovani-build" content="${marker}" />`));
+  const built = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', served], { cwd: join(__dirname, '..', '..', 'app'), encoding: 'utf8' });
+  if (built.status !== 0) {
+    restore();
+    throw new Error(`The new build's service worker was not written: ${built.stderr}`);
   }
+  return restore;
 }
 
 /** The build the page runs: the marker of the deployed page, or "first" for the one run.mjs built. */
@@ -89,20 +69,15 @@ test('the app starts without signal, keeps the queue, and takes a new build only
     await newMember(collector.token, 'Yaw Mensah', '5.00'),
   ];
   const [first, second, third, fourth] = members;
-  const signal = { cut: false };
-  const cut = async (offline: boolean) => {
-    signal.cut = offline;
-    await setOffline(context, offline);
-  };
 
   const dbLoaded = localDbLoaded(page);
   await signIn(page, collector.phone);
-  for (const m of members) await expect(card(page, m.name), `collector home: ${m.name}`).toBeVisible();
+  for (const m of members) await expect(memberRow(page, m.name), `collector home: ${m.name}`).toBeVisible();
   await dbLoaded;
   await appKeptOnPhone(page);
 
   // Out of coverage: two members, then the app opened again without signal.
-  await cut(true);
+  await setOffline(context, true);
   await collectOneDay(page, first.name);
   await collectOneDay(page, second.name);
   await pending(page, 2, 'offline');
@@ -116,7 +91,7 @@ test('the app starts without signal, keeps the queue, and takes a new build only
   await pending(page, 3, 'a third, still offline');
 
   // Signal again: each of the three is stored once.
-  await cut(false);
+  await setOffline(context, false);
   for (const m of [first, second, third]) {
     await expect.poll(() => collectedDates(collector.token, m.id), { message: `service: ${m.name}'s day, once` }).toEqual([isoDay(0)]);
   }
@@ -125,41 +100,46 @@ test('the app starts without signal, keeps the queue, and takes a new build only
   // A row waits to be sent (the service cannot be reached for it) when a new build is deployed.
   const uploads = (url: URL) => url.pathname.startsWith('/api/v1/collections');
   await context.route(uploads, (route) => route.abort('connectionrefused'));
-  await cut(true);
+  await setOffline(context, true);
   await collectOneDay(page, fourth.name);
-  await cut(false);
+  await setOffline(context, false);
   await pending(page, 1, 'a row waiting to be sent');
-  await deployNewBuild(context, 'second', signal);
+  const putBack = deployNewBuild('second');
+  try {
+    // The app looks for a new version when it is shown again; it offers it and waits.
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await expect(page.getByText(OFFER), `"${OFFER}"`).toBeVisible({ timeout: 20_000 });
+    expect(await buildOf(page), 'the running app is still the first build').toBe('first');
+    await shot(page, info, 'new-version-offered');
 
-  // The app looks for a new version when it is shown again; it offers it and waits.
-  await setPageHidden(page, true);
-  await setPageHidden(page, false);
-  for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(1000);
-    console.log('REG', await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return JSON.stringify({ c: !!navigator.serviceWorker.controller, i: r?.installing?.state, w: r?.waiting?.state, a: r?.active?.state }); }));
+    // "Reload": the new build runs, with the waiting row still waiting.
+    await Promise.all([page.waitForEvent('framenavigated'), page.getByRole('button', { name: 'Reload' }).click()]);
+    await page.waitForLoadState();
+    expect(await buildOf(page), 'after "Reload": the new build').toBe('second');
+    await expect(page.getByRole('heading', { name: 'My Members' }), 'after "Reload": the members list').toBeVisible();
+    await pending(page, 1, 'after "Reload"');
+    await expect(page.getByText(OFFER), 'nothing more to offer').toHaveCount(0);
+
+    // The new build is the one kept on the phone: it starts without signal too.
+    await reloadWithoutSignal(page, context);
+    expect(await buildOf(page), 'offline start: the new build').toBe('second');
+    await pending(page, 1, 'offline start of the new build');
+  } finally {
+    putBack();
   }
-  await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); await r?.update(); });
-  console.log('REG2', await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return JSON.stringify({ c: !!navigator.serviceWorker.controller, i: r?.installing?.state, w: r?.waiting?.state, a: r?.active?.state }); }));
-  await expect(page.getByText(OFFER), `"${OFFER}"`).toBeVisible({ timeout: 20_000 });
-  expect(await buildOf(page), 'the running app is still the first build').toBe('first');
-  await shot(page, info, 'new-version-offered');
-
-  // "Reload": the new build runs, with the waiting row still waiting.
-  await Promise.all([page.waitForEvent('framenavigated'), page.getByRole('button', { name: 'Reload' }).click()]);
-  await page.waitForLoadState();
-  expect(await buildOf(page), 'after "Reload": the new build').toBe('second');
-  await expect(page.getByRole('heading', { name: 'My Members' }), 'after "Reload": the members list').toBeVisible();
-  await pending(page, 1, 'after "Reload"');
-  await expect(page.getByText(OFFER), 'nothing more to offer').toHaveCount(0);
-
-  // The new build is the one kept on the phone: it starts without signal too.
-  await reloadWithoutSignal(page, context);
-  expect(await buildOf(page), 'offline start: the new build').toBe('second');
-  await pending(page, 1, 'offline start of the new build');
 
   await context.unroute(uploads);
-  await cut(false);
+  await setOffline(context, false);
   await expect.poll(() => collectedDates(collector.token, fourth.id), { message: `service: ${fourth.name}'s day, once` }).toEqual([isoDay(0)]);
   await expect(page.getByText(/\d+ pending$/), 'no pending chip once sent').toHaveCount(0);
   for (const m of members) expect(await collectedDates(collector.token, m.id), `service: ${m.name} stored once`).toEqual([isoDay(0)]);
+
+  // Signing out leaves what the app needs to start: the sign-in page opens without signal.
+  await page.getByLabel('Profile').click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByText('Welcome back'), 'signed out').toBeVisible();
+  await setOffline(context, true);
+  await reloadWithoutSignal(page, context);
+  await expect(page.getByText('Welcome back'), 'signed out, the app still starts without signal').toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { DEMO, call, collectedDates, freshPhone, longPress, national, newMember, ok, onTop, organiserToken, outbox, shot, signIn, tokenFor } from './support';
+import { call, collectedDates, DEMO, freshPhone, longPress, memberRow, national, newMember, ok, onTop, organiserToken, outbox, shot, signIn, tokenFor } from './support';
 
 interface Stats {
   total_members: number;
@@ -110,11 +110,11 @@ test('organiser console: the dashboard and history match the service; a collecto
   const kwameId = (await ok<ServiceCollector[]>('GET', '/collectors', { token })).find((c) => c.name === 'Kwame Asante')!.id;
   const kwames = roster.find((m) => m.collector_id === kwameId)!;
   await page.getByLabel('Search by name or phone...').fill(kwames.name);
-  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, all: a collector's member").toBeVisible();
+  await expect(memberRow(page, kwames.name), "members, all: a collector's member").toBeVisible();
   await page.getByRole('radio', { name: 'Kwame Asante', exact: true }).click();
-  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, Kwame Asante's: their member").toBeVisible();
+  await expect(memberRow(page, kwames.name), "members, Kwame Asante's: their member").toBeVisible();
   await page.getByRole('radio', { name: 'Direct', exact: true }).click();
-  await expect(page.getByRole('button', { name: kwames.name, exact: true }), "members, direct: not the collector's").toHaveCount(0);
+  await expect(memberRow(page, kwames.name), "members, direct: not the collector's").toHaveCount(0);
 
   // A new collector: the sheet, the welcome SMS, the list.
   await destination(page, 'Collectors').click();
@@ -165,7 +165,7 @@ test('organiser console: the dashboard and history match the service; a collecto
   await onTop(page.getByRole('button', { name: member.name, exact: true })).click();
   await expect(onTop(page.getByRole('heading', { name: member.name })), "the collector's member: their account").toBeVisible();
   await expect(onTop(page.getByTestId('days-collected')), 'member calendar: the day recorded').toHaveText('1');
-  await longPress(page, onTop(page.getByLabel(`Void day ${new Date().getUTCDate()}`, { exact: true })));
+  await longPress(page, onTop(page.getByLabel(new RegExp(`^Void ${new Date().getUTCDate()} \\w+, collected$`))));
   await expect(page.getByText(/^This will reverse the GHS 15\.00 collected on /), 'void sheet: the amount').toBeVisible();
   await page.getByRole('button', { name: 'Void', exact: true }).click();
   await expect(page.getByText('Collection voided'), 'member calendar: snack "Collection voided"').toBeVisible();
@@ -198,7 +198,7 @@ test('organiser console: the dashboard and history match the service; a collecto
 
   // On the collector's phone the next request (opening their member) signs them out, and the
   // sign-in page says why, once.
-  await field.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(field, member.name).click();
   await expect(field.getByText('Welcome back'), "collector's phone: signed out").toBeVisible();
   await expect(field.getByText('Your account was disabled. Contact your organiser.'), "collector's phone: the reason").toBeVisible();
   await shot(field, info, 'collector-disabled-sign-in');

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { DEMO, collectedDates, isoDay, newMember, ok, organiserToken, shot, signIn } from './support';
+import { collectedDates, DEMO, isoDay, memberRow, newMember, ok, organiserToken, shot, signIn } from './support';
 
 interface ServiceMember {
   id: string;
@@ -19,7 +19,7 @@ interface ServiceLoan {
 const ghs = (text: string) => `GHS ${Number(text).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 function card(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true });
+  return memberRow(page, name);
 }
 
 /** A long press as a finger makes it: held well past the press-and-hold delay. */
@@ -101,12 +101,12 @@ test('organiser members and loans: collect, reactivate, void from the calendar, 
   await expect(page.getByTestId('days-collected'), 'member calendar: one day collected').toHaveText('1');
   // The day that can be voided is a square of the same size as the others.
   const today = new Date().getUTCDate();
-  const voidable = (await page.getByLabel(`Void day ${today}`, { exact: true }).boundingBox())!;
+  const voidable = (await page.getByLabel(new RegExp(`^Void ${today} \\w+, collected$`)).boundingBox())!;
   const other = (await page.getByTestId(`day-${today === 1 ? 2 : 1}`).boundingBox())!;
   expect(Math.abs(other.width - other.height), 'member calendar: a day is square').toBeLessThan(1);
   expect(voidable.width, 'member calendar: the voidable day keeps its width').toBeCloseTo(other.width, 0);
   expect(voidable.height, 'member calendar: the voidable day keeps its height').toBeCloseTo(other.height, 0);
-  await longPress(page, page.getByLabel(`Void day ${today}`, { exact: true }));
+  await longPress(page, page.getByLabel(new RegExp(`^Void ${today} \\w+, collected$`)));
   await expect(page.getByText('Void collection?'), 'void sheet: its title').toBeVisible();
   await expect(page.getByText(/^This will reverse the GHS 15\.00 collected on /), 'void sheet: the amount').toBeVisible();
   await shot(page, info, 'void-sheet');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { newCollector, newMember, ok, onTop, shot, signIn } from './support';
+import { memberRow, newCollector, newMember, ok, onTop, shot, signIn } from './support';
 
 interface ServiceLoan {
   amount: string;
@@ -21,7 +21,7 @@ test('a second loan to a member who still owes: the balance shown, asked first, 
 
   await page.emulateMedia({ colorScheme: 'light' });
   await signIn(page, collector.phone);
-  await page.getByRole('button', { name: member.name, exact: true }).click();
+  await memberRow(page, member.name).click();
   await page.getByRole('tab', { name: 'Loans' }).click();
   // The repayment form still starts from the balance.
   await page.getByRole('button', { name: 'Record repayment' }).click();

@@ -194,12 +194,15 @@ export async function addAuthenticator(page: Page): Promise<Authenticator> {
   };
 }
 
-/** Signs in through the sign-in screen as a person would, reading the code from the outbox. */
-export async function signIn(page: Page, phone: string): Promise<void> {
+/**
+ * Signs in through the sign-in screen as a person would, reading the code from the outbox; the
+ * page is opened at `address` (the app's own by default).
+ */
+export async function signIn(page: Page, phone: string, address = '/'): Promise<void> {
   // The service keeps one live code per phone: two journeys signing in the same person at once
   // would each read the other's code. One sign-in per phone at a time, across workers.
   await withPhoneLock(phone, async () => {
-    await page.goto('/');
+    await page.goto(address);
     await page.getByLabel('Phone number').fill(national(phone));
     await page.getByRole('button', { name: 'Send code' }).click();
     await expect(page.getByText('Enter your code'), 'sign-in screen: "Enter your code"').toBeVisible();
@@ -250,6 +253,14 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
  */
 export function onTop(locator: Locator): Locator {
   return locator.last();
+}
+
+/**
+ * A member's row by the member's name. A list row's name goes on with the daily amount and
+ * today's state ("Kofi Mensah, GHS 10.00 a day, collected today"); other rows are the name alone.
+ */
+export function memberRow(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`) });
 }
 
 /** The app bar's back arrow. */

@@ -1,6 +1,6 @@
 import { Fragment, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, SegmentedButtons, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Icon, Switch, Text, useTheme } from 'react-native-paper';
 
 import { useAuth, useLock, useProviders, useThemeMode } from '../providers/registry';
 import type { ThemeMode } from '../providers/themeProvider';
@@ -9,6 +9,7 @@ import { userMessage } from '../services/api';
 import { unsentWarning } from '../utils/signOut';
 import { confirmDialog, KovaniScaffold, memberInitials, showSnack } from '../widgets/common';
 import { usePalette } from '../widgets/palette';
+import { SegmentedChoice } from '../widgets/segmented';
 import { kAccentGold, withOpacity, type KovaniTheme } from '../widgets/theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -62,24 +63,25 @@ const _Row = function Row({ icon, label, color, onPress }: { icon: IconName; lab
   );
 };
 
+const _themeModes = [
+  { value: 'system', label: 'System', icon: 'brightness-auto' },
+  { value: 'light', label: 'Light', icon: 'white-balance-sunny' },
+  { value: 'dark', label: 'Dark', icon: 'weather-night' },
+] as const;
+
 const _ThemeSelector = function ThemeSelector() {
   const theme = useThemeMode();
   const p = usePalette();
   const { onAccent } = useTheme<KovaniTheme>();
   return (
-    <SegmentedButtons
+    <SegmentedChoice<ThemeMode>
+      label="Appearance"
       value={theme.mode}
-      onValueChange={(mode) => theme.setMode(mode as ThemeMode).catch(_reportUnsaved)}
-      buttons={[
-        { value: 'system', label: 'System', icon: 'brightness-auto', accessibilityLabel: 'System', showSelectedCheck: false },
-        { value: 'light', label: 'Light', icon: 'white-balance-sunny', accessibilityLabel: 'Light', showSelectedCheck: false },
-        { value: 'dark', label: 'Dark', icon: 'weather-night', accessibilityLabel: 'Dark', showSelectedCheck: false },
-      ].map((b) => ({
-        ...b,
-        checkedColor: onAccent,
-        uncheckedColor: p.kTextSecondary,
-        style: [styles.segment, { borderColor: p.kBorder, backgroundColor: theme.mode === b.value ? kAccentGold : p.kSurface }],
-      }))}
+      options={_themeModes}
+      onChange={(mode) => theme.setMode(mode).catch(_reportUnsaved)}
+      checkedColor={onAccent}
+      uncheckedColor={p.kTextSecondary}
+      segmentStyle={(checked) => [styles.segment, { borderColor: p.kBorder, backgroundColor: checked ? kAccentGold : p.kSurface }]}
     />
   );
 };

@@ -54,6 +54,14 @@ export function dayOfMonth(date: string): number | undefined {
   return isValid(d) ? getDate(d) : undefined;
 }
 
+/** A day's state in words, as its glyph and colour show it. */
+export type DayState = 'collected' | 'missed' | 'not yet' | 'future';
+
+/** A day as a screen reader says it: "9 December, collected". */
+export function dayLabel(ref: MonthRef, day: number, state: DayState): string {
+  return `${day} ${format(_firstOf(ref), 'MMMM', { locale: enUS })}, ${state}`;
+}
+
 export function pendingDay(): MemberCalendarDay {
   return new MemberCalendarDay('', 'pending');
 }

@@ -48,12 +48,18 @@ export function loanFigures(amountText: string, rateText: string, periodsText: s
   return { amount, amountError, rate, periods, interestAmount, instalmentAmount };
 }
 
-/** The first reason the typed loan cannot be sent, in the order the form is read; undefined when it can. */
-export function loanInputError(f: LoanFigures): string | undefined {
-  if (f.amountError !== undefined) return f.amountError;
-  if (f.amount === undefined || !(f.amount > 0)) return 'Enter a valid loan amount.';
-  if (f.rate === undefined || !(f.rate >= 0)) return 'Enter a valid interest rate.';
-  if (f.periods === undefined || !(f.periods > 0)) return 'Enter a valid number of payments.';
+/** A loan form's field, as its checks name it. */
+export type LoanField = 'amount' | 'rate' | 'periods';
+
+/**
+ * The first reason the typed loan cannot be sent, in the order the form is read, with the field
+ * to fix; undefined when it can.
+ */
+export function loanInputError(f: LoanFigures): [message: string, field: LoanField] | undefined {
+  if (f.amountError !== undefined) return [f.amountError, 'amount'];
+  if (f.amount === undefined || !(f.amount > 0)) return ['Enter a valid loan amount.', 'amount'];
+  if (f.rate === undefined || !(f.rate >= 0)) return ['Enter a valid interest rate.', 'rate'];
+  if (f.periods === undefined || !(f.periods > 0)) return ['Enter a valid number of payments.', 'periods'];
   return undefined;
 }
 

@@ -47,7 +47,8 @@ function followHeading(page: HTMLElement): () => void {
     document.removeEventListener('focusin', onFocus);
   };
   document.addEventListener('focusin', onFocus);
-  watch.observe(page, { childList: true, subtree: true });
+  // A sheet or dialog hides the page from screen readers while it is up.
+  watch.observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden'] });
   place();
   return stop;
 }

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
 import { monthYear } from '../utils/formatters';
@@ -67,16 +67,19 @@ export function dayLook(tone: DayTone, p: Palette): DayLook {
  * One day of a month grid: its number, and a glyph so saved and missed days differ by more than
  * colour. It fills its slot, so every cell of a grid is the same square. With `onVoid` the cell
  * itself is the control (a press or a long press asks to void the day), never a box inside one.
+ * `label` is the day in words with its state (`dayLabel`): the number and glyph alone read "9, image".
  */
 export function DayCell({
   day,
   tone,
+  label,
   isToday = false,
   testID,
   onVoid,
 }: {
   day: number;
   tone: DayTone;
+  label: string;
   isToday?: boolean;
   testID?: string;
   onVoid?: () => void;
@@ -94,7 +97,8 @@ export function DayCell({
   );
   if (!onVoid) {
     return (
-      <View testID={testID} style={boxStyle}>
+      // On the web a name needs a role to be read; phones read an accessible view's label as it is.
+      <View testID={testID} style={boxStyle} accessible accessibilityLabel={label} role={Platform.OS === 'web' ? 'img' : undefined}>
         {content}
       </View>
     );
@@ -105,7 +109,7 @@ export function DayCell({
       onPress={onVoid}
       onLongPress={onVoid}
       accessibilityRole="button"
-      accessibilityLabel={`Void day ${day}`}
+      accessibilityLabel={`Void ${label}`}
       accessibilityHint="Asks before voiding the collection"
       style={({ pressed }) => [boxStyle, pressed && styles.pressed]}
     >

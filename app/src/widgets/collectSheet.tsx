@@ -203,7 +203,7 @@ export function useCollectSheet(): [show: (member: Member) => void, sheet: React
   );
 
   const sheet = (
-    <BottomSheet visible={open} onDismiss={close}>
+    <BottomSheet visible={open} onDismiss={close} label={current ? `Collect from ${current.member.name}` : ''}>
       <SheetControlContext.Provider value={control}>
         {current ? (
           <CollectSheet key={current.key} member={current.member} onConfirm={(days, idempotencyKey) => record(current.member, days, idempotencyKey)} onDone={onDone} />

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } f
 import { afterNextPaint } from '../utils/afterPaint';
 import { renderNow } from '../utils/renderNow';
 import { PageColumn } from './layout';
+import type { FieldProblem } from './formProblem';
 import { usePalette } from './palette';
 import { goldButton, kAccentGold, withOpacity, type Palette } from './theme';
 
@@ -25,7 +26,7 @@ export function KovaniAppBar({ title, actions }: { title: string; actions?: Reac
   const below = state !== undefined && route && state.type === 'stack' ? state.routes.findIndex((r) => r.key === route.key) > 0 : false;
   return (
     <Appbar.Header style={{ backgroundColor: p.kBg }} elevated={false} mode="small">
-      {navigation && below ? <Appbar.BackAction color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
+      {navigation && below ? <BackArrow color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
       <Appbar.Content
         title={title}
         titleStyle={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '600' }}
@@ -34,6 +35,15 @@ export function KovaniAppBar({ title, actions }: { title: string; actions?: Reac
       {actions}
     </Appbar.Header>
   );
+}
+
+/**
+ * The app bar's back arrow. On the web Paper's own draws its glyph past the app's icon settings,
+ * as an image without a name; the same arrow as an action goes through them, hidden in the button.
+ */
+function BackArrow({ color, onPress }: { color: string; onPress: () => void }) {
+  if (Platform.OS !== 'web') return <Appbar.BackAction color={color} onPress={onPress} />;
+  return <Appbar.Action icon={{ source: 'arrow-left', direction: 'auto' }} isLeading accessibilityLabel="Back" color={color} onPress={onPress} />;
 }
 
 /**
@@ -80,10 +90,11 @@ export function ErrorTile({ message, onRetry }: { message: string; onRetry: () =
   );
 }
 
-export function ErrorBanner({ message }: { message: string }) {
+/** A form's problem, read out as it comes; `id` lets the invalid field point at it (`FormProblem.messageId`). */
+export function ErrorBanner({ message, id }: { message: string; id?: string }) {
   const p = usePalette();
   return (
-    <View style={[styles.banner, { backgroundColor: p.kRedLight }]} accessibilityRole="alert">
+    <View nativeID={id} style={[styles.banner, { backgroundColor: p.kRedLight }]} accessibilityRole="alert">
       <Text style={{ color: p.kRed, fontSize: 13 }}>{message}</Text>
     </View>
   );
@@ -228,10 +239,13 @@ export function SheetTitle({ children }: { children: string }) {
 
 /**
  * Text fields drawn the app's way: kSurface fill, a 1 px kBorder outline, 1.5 px and gold when
- * focused (red on an error), radius 12.
+ * focused (red on an error), radius 12. With `problem` (widgets/formProblem) the field takes the
+ * focus when the form's problem is its own, and is then drawn red, invalid and described by the
+ * form's message.
  */
-export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
+export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeof TextInput> & { problem?: FieldProblem }) {
   const p = usePalette();
+  const props = problem === undefined ? fieldProps : { ...fieldProps, ref: problem.ref, error: problem.invalid || fieldProps.error };
   const { onFocus, onBlur } = props;
   // Paper draws the active outline 2 px wide; its outline style is one width for both states.
   const [focused, setFocused] = useState(false);
@@ -246,6 +260,7 @@ export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
       // The label is not the accessible name on the web; the same text is.
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
+      {...(problem?.invalid ? { 'aria-invalid': true, 'aria-describedby': problem.messageId } : null)}
       onFocus={(e) => {
         setFocused(true);
         onFocus?.(e);
@@ -259,6 +274,14 @@ export function KovaniTextField(props: ComponentProps<typeof TextInput>) {
   );
 }
 
+/**
+ * An icon inside a field (its `left` or `right`) that only shows what the field is for. Paper draws
+ * it as an icon button: this one is no Tab stop and nothing for a screen reader.
+ */
+export function fieldIcon(icon: IconName, color: string): ReactElement {
+  return <TextInput.Icon icon={icon} color={color} tabIndex={-1} {...decorative} />;
+}
+
 /** A field for an amount or a rate: the decimal keyboard, and "GHS " before or a unit after the figure. */
 export function DecimalField({
   label,
@@ -267,6 +290,7 @@ export function DecimalField({
   unit = 'GHS ',
   unitAfter = false,
   style,
+  problem,
 }: {
   label: string;
   value: string;
@@ -274,6 +298,7 @@ export function DecimalField({
   unit?: string;
   unitAfter?: boolean;
   style?: ComponentProps<typeof TextInput>['style'];
+  problem?: FieldProblem;
 }) {
   const affix = <TextInput.Affix text={unit} />;
   return (
@@ -286,6 +311,7 @@ export function DecimalField({
       left={unitAfter ? undefined : affix}
       right={unitAfter ? affix : undefined}
       style={style}
+      problem={problem}
     />
   );
 }
@@ -429,6 +455,7 @@ export interface PhoneFieldProps {
   autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
   textContentType?: ComponentProps<typeof TextInput>['textContentType'];
   disabled?: boolean;
+  problem?: FieldProblem;
 }
 
 /** The national nine digits of a Ghanaian number; "+233 " is shown, never typed. */

@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
 import { ChangeNotifier, useNotifier } from '../providers/notifier';
-import { useBackCloses } from '../utils/backTrap';
-import { useHoldsUpdate } from '../utils/updateHolds';
-import { isWide } from './layout';
 import { usePalette } from './palette';
+import { BottomSheet } from './sheet';
 import { withOpacity } from './theme';
 
 // Snack bars and confirmation dialogs are asked for from anywhere (often after an await) and
@@ -86,6 +84,7 @@ export function SnackHost() {
 }
 
 interface _Confirm {
+  id: number;
   title: string;
   message: string;
   confirmLabel: string;
@@ -113,55 +112,52 @@ class _DialogQueue extends ChangeNotifier {
 }
 
 const _dialogs = new _DialogQueue();
+let _asked = 0;
 
 /**
  * Asks for confirmation: true for the confirm button, false for "Cancel", undefined when the
- * dialog is dismissed (tap outside, back). Act only on true.
+ * dialog is dismissed (tap outside, Back, Escape). Act only on true.
  */
 export function confirmDialog(title: string, message: string, confirmLabel: string): Promise<boolean | undefined> {
-  return new Promise((resolve) => _dialogs.push({ title, message, confirmLabel, resolve }));
+  return new Promise((resolve) => _dialogs.push({ id: ++_asked, title, message, confirmLabel, resolve }));
 }
 
+/**
+ * The asked question, drawn as a centred modal dialog named by its title (widgets/sheet): Cancel
+ * first, so the focus starts on the safe answer.
+ */
 export function DialogHost() {
   const p = usePalette();
   const queue = useNotifier(_dialogs);
   const current = queue.items[0];
-  // On a wide window a question keeps a readable width, as sheets shown as dialogs do.
-  const wide = isWide(useWindowDimensions().width);
+  // The last question stays drawn while its dialog fades away.
+  const [shown, setShown] = useState<_Confirm | undefined>(current);
+  if (current !== undefined && current !== shown) setShown(current);
 
   // A dialog must not outlive the screens that asked: closing the host answers "dismissed".
   useEffect(() => () => _dialogs.dismissAll(), []);
-  // Back answers the shown dialog as a tap outside it does.
+  // Back, Escape and a tap outside answer the shown dialog as dismissed.
   const dismiss = useCallback(() => {
-    const shown = _dialogs.items[0];
-    if (shown !== undefined) _dialogs.settle(shown, undefined);
+    const asked = _dialogs.items[0];
+    if (asked !== undefined) _dialogs.settle(asked, undefined);
   }, []);
-  useBackCloses(current !== undefined, dismiss);
-  useHoldsUpdate(current !== undefined);
 
-  if (!current) return null;
+  if (shown === undefined) return null;
   return (
-    <Portal>
-      <Dialog
-        visible
-        onDismiss={() => _dialogs.settle(current, undefined)}
-        style={[styles.dialog, wide && styles.centred, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
-      >
-        <Dialog.Title style={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '700' }}>{current.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={{ color: p.kTextSecondary, fontSize: 14 }}>{current.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => _dialogs.settle(current, false)}>Cancel</Button>
-          <Button onPress={() => _dialogs.settle(current, true)}>{current.confirmLabel}</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    // A new question is a new dialog: the focus goes into it afresh.
+    <BottomSheet key={shown.id} visible={current === shown} onDismiss={dismiss} label={shown.title} question>
+      <Text style={[styles.title, { color: p.kTextPrimary }]}>{shown.title}</Text>
+      <Text style={{ color: p.kTextSecondary, fontSize: 14 }}>{shown.message}</Text>
+      <View style={styles.actions}>
+        <Button onPress={() => _dialogs.settle(shown, false)}>Cancel</Button>
+        <Button onPress={() => _dialogs.settle(shown, true)}>{shown.confirmLabel}</Button>
+      </View>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
   snack: { borderRadius: 10, borderWidth: 1 },
-  dialog: { borderRadius: 16, borderWidth: 1 },
-  centred: { width: 480, alignSelf: 'center' },
+  title: { fontSize: 18, fontWeight: '700', marginTop: 24, marginBottom: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
 });

@@ -9,9 +9,16 @@ export function isWide(windowWidth: number): boolean {
   return windowWidth >= 768;
 }
 
-/** A page's content, as wide as the window up to `kContentMaxWidth`, centred beyond it. */
+/**
+ * A page's content, as wide as the window up to `kContentMaxWidth`, centred beyond it. It is the
+ * page's `main` landmark: every page has one column, and a screen covered by another is hidden.
+ */
 export function PageColumn({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.column, style]}>{children}</View>;
+  return (
+    <View role="main" style={[styles.column, style]}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, TextInput } from 'react-native-paper';
 
 import { decorative, KovaniTextField, PhoneField } from './common';
+import type { FieldProblem } from './formProblem';
 import { usePalette } from './palette';
 
 export interface MemberFormValues {
@@ -41,25 +42,28 @@ export function MemberFormFields({
   onChange,
   withLocation = true,
   amountLabel = 'Daily savings amount (GHS)',
+  problem,
 }: {
   values: MemberFormValues;
   onChange: (values: MemberFormValues) => void;
   withLocation?: boolean;
   amountLabel?: string;
+  /** The form's problem, by field (`useFormProblem().field`). */
+  problem?: (field: keyof MemberFormValues) => FieldProblem;
 }) {
   const p = usePalette();
   const set = (key: keyof MemberFormValues) => (text: string) => onChange({ ...values, [key]: text });
   return (
     <>
       <IconRow icon="account-outline">
-        <KovaniTextField label="Full name" value={values.name} onChangeText={set('name')} autoCapitalize="words" />
+        <KovaniTextField label="Full name" value={values.name} onChangeText={set('name')} autoCapitalize="words" problem={problem?.('name')} />
       </IconRow>
       <IconRow icon="phone-outline">
-        <PhoneField value={values.phone} onChangeText={set('phone')} />
+        <PhoneField value={values.phone} onChangeText={set('phone')} problem={problem?.('phone')} />
       </IconRow>
       {withLocation ? (
         <IconRow icon="map-marker-outline">
-          <KovaniTextField label="Location (optional)" value={values.location} onChangeText={set('location')} autoCapitalize="sentences" />
+          <KovaniTextField label="Location (optional)" value={values.location} onChangeText={set('location')} autoCapitalize="sentences" problem={problem?.('location')} />
         </IconRow>
       ) : null}
       <IconRow icon="piggy-bank-outline">
@@ -70,6 +74,7 @@ export function MemberFormFields({
           keyboardType="decimal-pad"
           inputMode="decimal"
           left={<TextInput.Affix text="GHS " textStyle={{ color: p.kTextSecondary }} />}
+          problem={problem?.('amount')}
         />
       </IconRow>
     </>

@@ -1,15 +1,30 @@
 // The members-list row drawn with React Native's views (the phone apps, and the component tests).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type CellRendererProps, type StyleProp, type TextStyle } from 'react-native';
 
 import type { Member } from '../models/member';
 import { decorative, memberInitials } from './common';
-import { amountLine, askIconFont, iconGlyph, memberRowGap, memberRowHeight, type MemberRowContract, type MemberRowView, type RowIconName } from './memberRowContract';
+import {
+  amountLine,
+  askIconFont,
+  iconGlyph,
+  memberRowGap,
+  rowChevron,
+  rowGapX,
+  rowName,
+  rowSlot,
+  rowText,
+  type MemberRowContract,
+  type MemberRowLayout,
+  type MemberRowView,
+  type RowIconName,
+} from './memberRowContract';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // Once the icon font is in, a row draws its icons as plain glyphs: the icon component's layers
-// (and Paper's above them) cost more to mount than the rest of the row.
+// (and Paper's above them) cost more to mount than the rest of the row. Glyphs keep their size
+// at any text size, as the icon component's do: they fill circles of fixed size.
 function _rowIcon(name: RowIconName, style: StyleProp<TextStyle>, label?: string): ReactElement {
   const a11y = label === undefined ? decorative : { accessibilityRole: 'image' as const, accessibilityLabel: label };
   if (!askIconFont()) {
@@ -17,7 +32,7 @@ function _rowIcon(name: RowIconName, style: StyleProp<TextStyle>, label?: string
     return <MaterialCommunityIcons name={name} size={flat.fontSize} color={flat.color as string} style={style} {...a11y} />;
   }
   return (
-    <Text selectable={false} style={[style, _glyphFont]} {...a11y}>
+    <Text selectable={false} allowFontScaling={false} style={[style, _glyphFont]} {...a11y}>
       {iconGlyph(name)}
     </Text>
   );
@@ -30,16 +45,17 @@ function _makeRowStyles(p: Palette) {
   // The status stripe is the card's left border: one element fewer in every row.
   const tone = (c: string) =>
     StyleSheet.create({
-      card: { ...styles.card, backgroundColor: p.kSurface, borderColor: p.kBorder, borderLeftColor: c },
-      avatar: { ...styles.avatarText, color: c, backgroundColor: withOpacity(c, 0.12) },
+      card: { backgroundColor: p.kSurface, borderColor: p.kBorder, borderLeftColor: c },
+      avatar: { color: c, backgroundColor: withOpacity(c, 0.12) },
     });
   return {
     ...StyleSheet.create({
-      name: { ...styles.nameLine, color: p.kTextPrimary },
-      amount: { ...styles.amountLine, color: p.kTextSecondary },
-      collected: { ...styles.markIcon, color: p.kGreen, backgroundColor: p.kGreenLight },
-      queued: { ...styles.markIcon, color: p.kAmber, backgroundColor: p.kAmberLight },
-      chevron: { ...styles.chevron, color: p.kTextSecondary },
+      name: { color: p.kTextPrimary },
+      amount: { color: p.kTextSecondary },
+      collected: { color: p.kGreen, backgroundColor: p.kGreenLight },
+      queued: { color: p.kAmber, backgroundColor: p.kAmberLight },
+      chevron: { color: p.kTextSecondary },
+      collect: { color: p.kOnAccent },
     }),
     collectedTone: tone(p.kGreen),
     queuedTone: tone(p.kAmber),
@@ -47,36 +63,82 @@ function _makeRowStyles(p: Palette) {
   };
 }
 
-const _rowStyles = new Map<Palette, ReturnType<typeof _makeRowStyles>>();
-
-function _rowStylesFor(p: Palette): ReturnType<typeof _makeRowStyles> {
-  let s = _rowStyles.get(p);
-  if (s === undefined) _rowStyles.set(p, (s = _makeRowStyles(p)));
-  return s;
+/**
+ * The sizes of a row at one layout, made once per layout. The phone scales the name and amount
+ * itself (as every text), so they keep the app's own sizes here; the boxes around them, and the
+ * avatar's initials (drawn to fit their circle), take the scale from the layout.
+ */
+function _makeRowGeometry(l: MemberRowLayout) {
+  const s = l.scale;
+  return StyleSheet.create({
+    card: { ...styles.card, height: l.card, flexDirection: l.stacked ? 'column' : 'row', alignItems: l.stacked ? 'stretch' : 'center', justifyContent: 'center', gap: l.stacked ? 0 : rowGapX },
+    avatar: { width: l.avatar, height: l.avatar, borderRadius: l.avatar / 2, lineHeight: l.avatar, fontSize: rowText.initialsSize * s, ...styles.avatarText },
+    name: { fontSize: rowText.nameSize, lineHeight: rowText.nameLine, fontWeight: '600' },
+    amount: { fontSize: rowText.amountSize, lineHeight: rowText.amountLine, flex: l.stacked ? 1 : undefined },
+    // Room for the collect button laid over the card: its width and the gap before it.
+    names: l.stacked ? {} : { flex: 1, marginRight: rowSlot + rowGapX },
+    namesBeside: { flex: 1 },
+    amountRow: { flexDirection: 'row', alignItems: 'center', gap: rowGapX, minHeight: rowSlot, marginRight: rowSlot + rowGapX },
+    amountRowMarked: { flexDirection: 'row', alignItems: 'center', gap: rowGapX, minHeight: rowSlot },
+    // Over the card's action slot: flat, before the chevron (the card's right padding 12, the
+    // chevron and its gap); stacked, at the card's end beside the amount.
+    collectButton: { ...styles.collectButton, right: l.stacked ? 12 + 1 : 12 + 1 + rowChevron + rowGapX, top: l.collectTop },
+  });
 }
 
-export const memberRow = {
-  drawMemberRow({ member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
-    const s = _rowStylesFor(palette);
+const _rowStyles = new Map<Palette, ReturnType<typeof _makeRowStyles>>();
+const _rowGeometry = new Map<MemberRowLayout, ReturnType<typeof _makeRowGeometry>>();
+
+function _cached<K, V>(cache: Map<K, V>, key: K, make: (key: K) => V): V {
+  let v = cache.get(key);
+  if (v === undefined) cache.set(key, (v = make(key)));
+  return v;
+}
+
+export const memberRow: MemberRowContract = {
+  drawMemberRow({ layout, member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
+    const s = _cached(_rowStyles, palette, _makeRowStyles);
+    const g = _cached(_rowGeometry, layout, _makeRowGeometry);
     const tone = collected ? s.collectedTone : queued ? s.queuedTone : s.pendingTone;
+    const mark = collected ? _rowIcon('check', [styles.markIcon, s.collected], 'Collected today') : queued ? _rowIcon('clock-outline', [styles.markIcon, s.queued], 'Queued today') : null;
+    const name = (
+      <Text numberOfLines={layout.nameLines} style={[g.name, s.name]}>
+        {member.name}
+      </Text>
+    );
+    const amount = (
+      <Text numberOfLines={layout.amountLines} style={[g.amount, s.amount]}>
+        {amountLine(member, queued)}
+      </Text>
+    );
     return (
       <>
-        <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={member.name} style={tone.card}>
-          <Text style={tone.avatar}>{memberInitials(member.name)}</Text>
-          <View style={collected || queued ? styles.fill : styles.namesBeforeCollect}>
-            <Text numberOfLines={1} style={s.name}>
-              {member.name}
-            </Text>
-            <Text numberOfLines={1} style={s.amount}>
-              {amountLine(member, queued)}
-            </Text>
-          </View>
-          {collected ? _rowIcon('check', s.collected, 'Collected today') : queued ? _rowIcon('clock-outline', s.queued, 'Queued today') : null}
-          {_rowIcon('chevron-right', s.chevron)}
+        <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={rowName(member, collected, queued)} style={[g.card, tone.card]}>
+          {layout.stacked ? (
+            <>
+              {name}
+              <View style={mark === null ? g.amountRow : g.amountRowMarked}>
+                {amount}
+                {mark}
+              </View>
+            </>
+          ) : (
+            <>
+              <Text allowFontScaling={false} style={[g.avatar, tone.avatar]}>
+                {memberInitials(member.name)}
+              </Text>
+              <View style={collected || queued ? g.namesBeside : g.names}>
+                {name}
+                {amount}
+              </View>
+              {mark}
+              {_rowIcon('chevron-right', [styles.chevron, s.chevron])}
+            </>
+          )}
         </Pressable>
         {!collected && !queued ? (
-          <Pressable onPress={onCollect} accessibilityRole="button" accessibilityLabel={`Collect from ${member.name}`} hitSlop={8} style={styles.collectButton}>
-            {_rowIcon('plus', styles.collectIcon)}
+          <Pressable onPress={onCollect} accessibilityRole="button" accessibilityLabel={`Collect from ${member.name}`} hitSlop={8} style={g.collectButton}>
+            {_rowIcon('plus', [styles.collectIcon, s.collect])}
           </Pressable>
         ) : null}
       </>
@@ -85,48 +147,41 @@ export const memberRow = {
 
   /**
    * A list cell without onLayout: every row's place comes from the list's fixed row height, so
-   * nothing needs measuring.
+   * nothing needs measuring. The same for every layout: the cell takes the list's own style.
    */
-  MemberCell({ style, children }: CellRendererProps<Member>): ReactElement {
-    return <View style={style}>{children}</View>;
+  cellFor(): ComponentType<CellRendererProps<Member>> {
+    return MemberCell;
   },
-} satisfies MemberRowContract;
+};
+
+function MemberCell({ style, children }: CellRendererProps<Member>): ReactElement {
+  return <View style={style}>{children}</View>;
+}
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  // Fixed height: with its gap above, memberRowHeight.
+  // Fixed height (the layout's): with its gap above, the layout's row height.
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: memberRowHeight - memberRowGap,
     marginTop: memberRowGap,
     paddingRight: 12,
     paddingLeft: 13,
+    paddingVertical: 10,
     borderRadius: 14,
     borderWidth: 1,
     borderLeftWidth: 4,
-    gap: 12,
   },
-  // The avatar's circle drawn by its own text, one node fewer per row.
-  avatarText: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden', textAlign: 'center', lineHeight: 40, fontWeight: '700' },
-  markIcon: { width: 34, height: 34, borderRadius: 17, fontSize: 18, lineHeight: 34, textAlign: 'center', overflow: 'hidden' },
-  chevron: { fontSize: 20, lineHeight: 20 },
-  nameLine: { fontSize: 15, fontWeight: '600' },
-  amountLine: { fontSize: 13 },
-  // Room for the collect button laid over the card: its width and the gap before the chevron.
-  namesBeforeCollect: { flex: 1, marginRight: 34 + 12 },
-  // Over the card's action slot: the card's right padding (12), chevron (20) and gap (12);
-  // centred on the card, which starts memberRowGap below the top of the row.
+  // The avatar's circle drawn by its own text, one node fewer per row; sized by the layout, which
+  // scales its initials itself.
+  avatarText: { overflow: 'hidden', textAlign: 'center', fontWeight: '700' },
+  markIcon: { width: rowSlot, height: rowSlot, borderRadius: rowSlot / 2, fontSize: 18, lineHeight: rowSlot, textAlign: 'center', overflow: 'hidden' },
+  chevron: { fontSize: rowChevron, lineHeight: rowChevron },
   collectButton: {
     position: 'absolute',
-    right: 44,
-    top: memberRowGap + (memberRowHeight - memberRowGap - 34) / 2,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: rowSlot,
+    height: rowSlot,
+    borderRadius: rowSlot / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: kAccentGold,
   },
-  collectIcon: { fontSize: 18, lineHeight: 18, color: '#FFFFFF' },
+  collectIcon: { fontSize: 18, lineHeight: 18 },
 });

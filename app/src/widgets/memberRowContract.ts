@@ -1,23 +1,93 @@
 // What a members-list row draws, whichever platform draws it: `memberRow.tsx` with React Native's
-// views, `memberRow.web.tsx` with plain page elements. Each variant checks itself with `satisfies`.
+// views, `memberRow.web.tsx` with plain page elements. Each variant is typed as the contract.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import type { CellRendererProps } from 'react-native';
 
 import type { Member } from '../models/member';
 import { ghs } from '../utils/formatters';
+import { wrappedLines } from '../utils/textWidth';
 import type { Palette } from './theme';
 
-/**
- * The height of a row of the members list, its gap above included: every row has it, so the
- * list places rows without measuring them.
- */
+/** The height of a row of the members list at the app's own text size, its gap above included. */
 export const memberRowHeight = 74;
 
 /** The gap above each row's card. */
 export const memberRowGap = 8;
 
+/**
+ * How the rows of one list are drawn at the reader's text size and the list's width. Every row of
+ * the list has the same height, computed, so the list places rows without measuring them: the
+ * lines the longest name and amount take, from their characters (utils/textWidth.ts).
+ */
+export interface MemberRowLayout {
+  /** The text size, a multiple of the app's own (utils/fontScale.ts). */
+  scale: number;
+  /**
+   * Large text: the name across the card's whole width, the amount below it beside the row's
+   * button, and no avatar or chevron, which would leave the name a word a line.
+   */
+  stacked: boolean;
+  nameLines: number;
+  amountLines: number;
+  /** The avatar's diameter; 0 when stacked. */
+  avatar: number;
+  /** The card's height; with the gap above, `height`. */
+  card: number;
+  /** Where the collect button's top lies below the row's: centred on the card, or stacked, on the amount. */
+  collectTop: number;
+  /** The row's height, its gap above included. */
+  height: number;
+}
+
+// The row's parts at the app's own text size (the rows draw them times the scale).
+export const rowText = { nameSize: 15, nameLine: 20, amountSize: 13, amountLine: 18, initialsSize: 14 } as const;
+/** The mark or collect button's diameter, and the chevron's width: icons keep their size. */
+export const rowSlot = 34;
+export const rowChevron = 20;
+export const rowGapX = 12;
+// Left padding and stripe, right padding and border.
+const kCardInsetX = 13 + 4 + 12 + 1;
+const kPadY = 10;
+const kBorder = 1;
+const kMaxNameLines = 3;
+const kMaxAmountLines = 2;
+
+/** A row's second line: the longest it can read, for the lines a list's rows make room for. */
+function longestAmountLine(members: readonly Member[]): string {
+  let widest = 0;
+  for (const m of members) widest = Math.max(widest, m.dailyAmount);
+  return amountLine({ dailyAmount: widest }, true);
+}
+
+/** The rows' layout for `members` (all the list can show) at text size `scale` in a list `width` wide. */
+export function memberRowLayout(scale: number, width: number, members: readonly Member[]): MemberRowLayout {
+  const stacked = scale >= 1.3;
+  const avatar = stacked ? 0 : Math.round(40 * scale);
+  const inner = width - kCardInsetX;
+  // Flat, the lines share the card with the avatar, the button's slot and the chevron.
+  const nameWidth = stacked ? inner : inner - avatar - rowGapX - (rowSlot + rowGapX) - (rowChevron + rowGapX);
+  const amountWidth = stacked ? inner - rowGapX - rowSlot : nameWidth;
+  const nameSize = rowText.nameSize * scale;
+  let nameLines = 1;
+  for (const m of members) {
+    if (nameLines === kMaxNameLines) break;
+    nameLines = Math.min(kMaxNameLines, Math.max(nameLines, wrappedLines(m.name, nameSize, nameWidth)));
+  }
+  const amountLines = Math.min(kMaxAmountLines, wrappedLines(longestAmountLine(members), rowText.amountSize * scale, amountWidth));
+  const names = nameLines * rowText.nameLine * scale;
+  const amounts = amountLines * rowText.amountLine * scale;
+  const amountRow = Math.max(amounts, rowSlot);
+  const content = stacked ? names + amountRow : Math.max(names + amounts, avatar, rowSlot);
+  const card = Math.max(memberRowHeight - memberRowGap, Math.ceil(content + 2 * (kPadY + kBorder)));
+  // The content is centred in the card, which may be taller than it needs.
+  const contentTop = (card - content) / 2;
+  const collectTop = memberRowGap + (stacked ? contentTop + names + (amountRow - rowSlot) / 2 : (card - rowSlot) / 2);
+  return { scale, stacked, nameLines, amountLines, avatar, card, collectTop, height: card + memberRowGap };
+}
+
 export interface MemberRowView {
+  layout: MemberRowLayout;
   member: Member;
   collected: boolean;
   /** A collection was queued on this phone today, for whichever day: nothing to collect, it is on its way. */
@@ -34,16 +104,25 @@ export interface MemberRowContract {
    * reader.
    */
   drawMemberRow(row: MemberRowView): ReactElement;
-  /** The list's cell around a row. */
-  MemberCell(props: CellRendererProps<Member>): ReactElement;
+  /** The list's cell around a row, for rows of `layout`: the same component while the layout is. */
+  cellFor(layout: MemberRowLayout): ComponentType<CellRendererProps<Member>>;
 }
 
 /**
  * A row's second line: the daily amount, after "Queued today" in words when a collection waits on
  * the phone (the words first, so a narrow row cuts the amount rather than the state).
  */
-export function amountLine(member: Member, queued: boolean): string {
+export function amountLine(member: Pick<Member, 'dailyAmount'>, queued: boolean): string {
   return queued ? `Queued today · ${ghs(member.dailyAmount)} / day` : `${ghs(member.dailyAmount)} / day`;
+}
+
+/**
+ * A row's name for screen readers: the member, the daily amount and today's state, which the row
+ * shows by its colour and mark ("Kofi Mensah, GHS 10.00 a day, collected today").
+ */
+export function rowName(member: Pick<Member, 'name' | 'dailyAmount'>, collected: boolean, queued: boolean): string {
+  const today = collected ? 'collected today' : queued ? 'queued today' : 'not collected today';
+  return `${member.name}, ${ghs(member.dailyAmount)} a day, ${today}`;
 }
 
 export type RowIconName = keyof typeof MaterialCommunityIcons.glyphMap;

@@ -5,7 +5,7 @@ import { format } from 'date-fns/format';
 import { startOfDay } from 'date-fns/startOfDay';
 import { enUS } from 'date-fns/locale/en-US';
 import { memo, PureComponent, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, Chip, Icon } from 'react-native-paper';
 
 import type { Member } from '../models/member';
@@ -14,6 +14,7 @@ import { useProviders, useSync } from '../providers/registry';
 import type { QueuedCollection } from '../providers/syncProvider';
 import { NoConnectionError, userMessage } from '../services/api';
 import { afterNextPaint } from '../utils/afterPaint';
+import { useFontScale } from '../utils/fontScale';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import { AppBarAction, GhsAmount, NoResultsPlaceholder, SearchField } from './common';
@@ -30,7 +31,8 @@ import {
   type QueuedToday,
 } from './memberList';
 import { memberRow } from './memberRow';
-import { memberRowHeight } from './memberRowContract';
+import { kContentMaxWidth } from './layout';
+import { memberRowLayout, type MemberRowLayout } from './memberRowContract';
 import { PaletteContext, usePalette } from './palette';
 import { TabStrip } from './tabStrip';
 import { goldButton, kAccentGold, withOpacity, type Palette } from './theme';
@@ -246,6 +248,7 @@ export const CollectionSummaryCard = memo(function CollectionSummaryCard({ colle
 // MemberListCard
 
 export interface MemberListCardProps {
+  layout: MemberRowLayout;
   member: Member;
   /** A collection was queued on this phone today: nothing to collect, it is on its way. */
   queued?: boolean;
@@ -281,8 +284,9 @@ export class MemberListCard extends PureComponent<MemberListCardProps> {
   private readonly collect = () => this.props.onCollect(this.props.member);
 
   render() {
-    const { member, queued = false } = this.props;
+    const { layout, member, queued = false } = this.props;
     return memberRow.drawMemberRow({
+      layout,
       member,
       collected: member.todayStatus === 'collected',
       queued,
@@ -315,18 +319,25 @@ export interface ActiveMembersBodyProps {
 }
 
 const _keyOf = (m: Member) => m.id;
+const _listPadding = 16;
 const _noneQueued: QueuedToday = new Map();
-const _rowLayout = (_: ArrayLike<Member> | null | undefined, index: number) => ({
-  length: memberRowHeight,
-  offset: memberRowHeight * index,
-  index,
-});
+
+/**
+ * The rows' layout for the reader's text size and the window's width, from every member the list
+ * can show (not the matches: a search never changes the rows' height).
+ */
+function useMemberRowLayout(members: readonly Member[]): MemberRowLayout {
+  const scale = useFontScale();
+  // The list's width: the page's column less its padding.
+  const width = Math.min(useWindowDimensions().width, kContentMaxWidth) - 2 * _listPadding;
+  return useMemo(() => memberRowLayout(scale, width, members), [scale, width, members]);
+}
 
 // A phone's screenful of rows under the summary and the search field, until the list is laid out.
 const _firstRowsBeforeLayout = 8;
 
 // Rows that fill a list of this height: a first batch any bigger is work the key waits for unseen.
-const _rowsToFill = (height: number) => Math.max(1, Math.ceil(height / memberRowHeight));
+const _rowsToFill = (height: number, rowHeight: number) => Math.max(1, Math.ceil(height / rowHeight));
 
 /**
  * The list itself, memoised apart from the search field above it: a keystroke redraws the field
@@ -337,12 +348,14 @@ const _rowsToFill = (height: number) => Math.max(1, Math.ceil(height / memberRow
  */
 const _MembersList = memo(function MembersList({
   data,
+  layout,
   query,
   queuedToday,
   renderItem,
   onRefresh,
 }: {
   data: readonly Member[];
+  layout: MemberRowLayout;
   query: string;
   queuedToday: QueuedToday;
   renderItem: ({ item }: { item: Member }) => ReactElement;
@@ -351,7 +364,11 @@ const _MembersList = memo(function MembersList({
   const { refreshing, onRefresh: refresh } = usePullToRefresh(onRefresh);
   const [wholeFor, setWholeFor] = useState(query);
   const [firstRows, setFirstRows] = useState(_firstRowsBeforeLayout);
-  const onLayout = useCallback((e: LayoutChangeEvent) => setFirstRows(_rowsToFill(e.nativeEvent.layout.height)), []);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setFirstRows(_rowsToFill(e.nativeEvent.layout.height, layout.height)), [layout.height]);
+  const rowLayout = useCallback(
+    (_: ArrayLike<Member> | null | undefined, index: number) => ({ length: layout.height, offset: layout.height * index, index }),
+    [layout.height],
+  );
   const newSearch = wholeFor !== query;
   useEffect(() => {
     if (!newSearch) return;
@@ -366,8 +383,8 @@ const _MembersList = memo(function MembersList({
       extraData={queuedToday}
       keyExtractor={_keyOf}
       renderItem={renderItem}
-      getItemLayout={_rowLayout}
-      CellRendererComponent={memberRow.MemberCell}
+      getItemLayout={rowLayout}
+      CellRendererComponent={memberRow.cellFor(layout)}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={<NoResultsPlaceholder query={query} />}
@@ -396,9 +413,10 @@ export function ActiveMembersBody({
   // Once the loaded list is on screen, not in the first keystroke's time.
   useEffect(() => afterNextPaint(() => prepareSearch(members)), [members]);
 
+  const layout = useMemberRowLayout(members);
   const renderItem = useCallback(
-    ({ item }: { item: Member }) => <MemberListCard member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
-    [onCollect, onOpen, queuedToday],
+    ({ item }: { item: Member }) => <MemberListCard layout={layout} member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
+    [layout, onCollect, onOpen, queuedToday],
   );
 
   return (
@@ -410,7 +428,7 @@ export function ActiveMembersBody({
         </View>
       </View>
       {/* Mounted with no matches too: mounting the list again was most of the next key's work. */}
-      <_MembersList data={filtered} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
+      <_MembersList data={filtered} layout={layout} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
     </View>
   );
 }
@@ -476,6 +494,6 @@ const styles = StyleSheet.create({
   progressLine: { justifyContent: 'space-between', marginTop: 8 },
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  listContent: { paddingHorizontal: _listPadding, paddingBottom: 96 },
   bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
 });

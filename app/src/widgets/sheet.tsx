@@ -3,9 +3,9 @@ import { Animated, Easing, KeyboardAvoidingView, Platform, Pressable, StyleSheet
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackCloses } from '../utils/backTrap';
 import { useHoldsUpdate } from '../utils/updateHolds';
 import { isWide } from './layout';
+import { scrimProps, useModalLayer } from './modalLayer';
 import { usePalette } from './palette';
 
 // A drag down this far, or a flick down this fast (px/ms), closes the sheet.
@@ -26,18 +26,34 @@ const DragContext = createContext<Drag | undefined>(undefined);
  * A modal sheet drawn above the screens (and below the lock screen): from the bottom on a phone,
  * a centred dialog on a wide screen.
  *
- *   <BottomSheet visible={open} onDismiss={() => setOpen(false)}>
+ *   <BottomSheet visible={open} onDismiss={() => setOpen(false)} label="Record collection">
  *     <SheetHandle /><SheetTitle>Record collection</SheetTitle>…
  *   </BottomSheet>
  *
- * A tap on the scrim, the back button (the browser's too) or a drag of the handle calls
- * `onDismiss`; the caller owns `visible`, so a sheet that must not close mid-request simply
- * ignores it. Contents stay mounted while it slides out.
+ * It is modal (widgets/modalLayer): a dialog named `label`, the page beneath hidden from screen
+ * readers, and in a browser the focus inside it while it is up. A tap on the scrim, the back
+ * button (the browser's too), Escape or a drag of the handle calls `onDismiss`; the caller owns
+ * `visible`, so a sheet that must not close mid-request simply ignores it. Contents stay mounted
+ * while it slides out.
  */
-export function BottomSheet({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+export function BottomSheet({
+  visible,
+  onDismiss,
+  label,
+  question = false,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  /** Its name for screen readers: the title it shows. */
+  label: string;
+  /** A question: a centred dialog, at 480 px at most, on any screen. */
+  question?: boolean;
+  children: ReactNode;
+}) {
   const p = usePalette();
   const insets = useSafeAreaInsets();
-  const wide = isWide(useWindowDimensions().width);
+  const wide = question || isWide(useWindowDimensions().width);
   const [mounted, setMounted] = useState(visible);
   const [progress] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(0));
@@ -57,9 +73,8 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
     return () => anim.stop();
   }, [visible, progress, offset]);
 
-  useBackCloses(visible, onDismiss);
   useHoldsUpdate(visible);
-  const sheet = useFocusInside(visible);
+  const modal = useModalLayer(visible, onDismiss, label);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
@@ -73,7 +88,7 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
   return (
     <Portal>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={onDismiss} />
+        <Pressable testID="sheet-scrim" style={StyleSheet.absoluteFill} onPress={onDismiss} {...scrimProps} />
       </Animated.View>
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -81,13 +96,11 @@ export function BottomSheet({ visible, onDismiss, children }: { visible: boolean
         pointerEvents="box-none"
       >
         <Animated.View
-          ref={sheet}
-          accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          tabIndex={-1}
+          ref={modal.ref}
+          {...modal.props}
           style={[
             wide ? styles.dialog : styles.sheet,
+            question && styles.question,
             styles.unringed,
             { backgroundColor: p.kSurface, borderColor: p.kBorder, paddingBottom: wide ? 16 : insets.bottom + 16 },
             slide,
@@ -160,54 +173,13 @@ function dragHandlers({ offset, dismiss }: Drag): ViewProps {
   };
 }
 
-/**
- * On the web, focus moves into the sheet when it is drawn or opens again (keys then reach its
- * fields and buttons), and back to where it was when it closes, unless it has been put somewhere
- * else meanwhile. Drawn from a ref callback: Paper's portal draws the sheet after the sheet's own
- * effects have run.
- */
-function useFocusInside(visible: boolean): (node: View | null) => void {
-  const sheet = useRef<HTMLElement | null>(null);
-  const before = useRef<Element | null>(null);
-  const take = useCallback(() => {
-    const node = sheet.current;
-    if (node === null) return;
-    if (before.current === null) before.current = document.activeElement;
-    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
-  }, []);
-  const giveBack = useCallback(() => {
-    const back = before.current;
-    before.current = null;
-    const now = document.activeElement;
-    const lost = now === null || now === document.body || (sheet.current?.contains(now) ?? false);
-    if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
-  }, []);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    if (visible) take();
-    else giveBack();
-  }, [visible, take, giveBack]);
-  return useCallback(
-    (node: View | null) => {
-      if (Platform.OS !== 'web') return;
-      if (node === null) {
-        giveBack();
-        sheet.current = null;
-        return;
-      }
-      sheet.current = node as unknown as HTMLElement;
-      take();
-    },
-    [take, giveBack],
-  );
-}
-
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
   holder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' },
   centred: { justifyContent: 'center', alignItems: 'center', padding: 24 },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingHorizontal: 20, maxHeight: '90%' },
   dialog: { width: '100%', maxWidth: 520, maxHeight: '90%', borderRadius: 16, borderWidth: 1, paddingHorizontal: 24 },
+  question: { maxWidth: 480 },
   // Focus is moved here by the app, not by a key: the browser's ring around the whole sheet says nothing.
   unringed: Platform.select({ web: { outlineStyle: 'none' } as unknown as ViewStyle, default: {} }),
   // Tall and wide enough to catch a thumb, drawn as the usual short bar.

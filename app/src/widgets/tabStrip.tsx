@@ -2,10 +2,15 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from './palette';
+import { useTabKeys } from './tabKeys';
 
-/** Equal tabs under an app bar, the selected one underlined in gold. A tab is a text or its own drawing (a badge). */
+/**
+ * Equal tabs under an app bar, the selected one underlined in gold. A tab is a text or its own
+ * drawing (a badge). One Tab stop: the arrow keys move between the tabs, Space or Enter selects.
+ */
 export function TabStrip({ tabs, index, onIndexChange }: { tabs: readonly ReactNode[]; index: number; onIndexChange: (index: number) => void }) {
   const p = usePalette();
+  const tabKeys = useTabKeys(tabs.length, index, onIndexChange);
   return (
     <View accessibilityRole="tablist" style={[styles.bar, { borderBottomColor: p.kBorder }]}>
       {tabs.map((tab, i) => {
@@ -18,6 +23,7 @@ export function TabStrip({ tabs, index, onIndexChange }: { tabs: readonly ReactN
             // react-native-web drops accessibilityState.selected; the ARIA prop reaches the page.
             aria-selected={selected}
             onPress={() => onIndexChange(i)}
+            {...tabKeys(i)}
             style={[styles.tab, { borderBottomColor: selected ? p.kAccentInk : 'transparent' }]}
           >
             {typeof tab === 'string' ? (

@@ -30,6 +30,7 @@ export function UpdatePrompt({ updates }: { updates: AppUpdatesContract }) {
       onDismiss={() => undefined}
       duration={Number.POSITIVE_INFINITY}
       action={{ label: 'Reload', onPress: () => updates.apply(), mode: 'contained', buttonColor: kAccentGold, textColor: onGold }}
+      wrapperStyle={styles.aboveAddButton}
       style={[styles.snack, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
       theme={{ colors: { inverseOnSurface: p.kTextPrimary } }}
     >
@@ -39,5 +40,7 @@ export function UpdatePrompt({ updates }: { updates: AppUpdatesContract }) {
 }
 
 const styles = StyleSheet.create({
+  // It stays until taken: above a list's add button (24 from the bottom, 56 high), not over it.
+  aboveAddButton: { bottom: 88 },
   snack: { borderRadius: 10, borderWidth: 1 },
 });

@@ -57,9 +57,11 @@ export function LockScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: p.kBg }]}>
-      <View style={styles.content}>
+      <View role="main" style={styles.content}>
         <ProductMark size={72} />
-        <Text style={[styles.title, { color: p.kTextPrimary }]}>Kovani is locked</Text>
+        <Text role="heading" aria-level={1} style={[styles.title, { color: p.kTextPrimary }]}>
+          Kovani is locked
+        </Text>
         <Text style={{ color: p.kTextSecondary, marginBottom: 32 }}>Unlock to continue</Text>
         <Button
           mode="contained"

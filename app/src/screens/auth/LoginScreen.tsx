@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { countryPrefix } from '../../config';
@@ -8,7 +8,8 @@ import { useProviders } from '../../providers/registry';
 import { ApiException, requestOtp } from '../../services/api';
 import { useBackStaysOnPage } from '../../utils/backTrap';
 import { useHoldsUpdate } from '../../utils/updateHolds';
-import { KovaniTextField, PhoneField, ProductMark } from '../../widgets/common';
+import { fieldIcon, KovaniTextField, PhoneField, ProductMark } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { usePalette } from '../../widgets/palette';
 import { goldButton, withOpacity } from '../../widgets/theme';
 
@@ -75,7 +76,7 @@ export function LoginScreen() {
   // A reload would lose the code just sent.
   useHoldsUpdate(_codeSent);
   // Signed out by the service for a reason (a disabled account): said here, once.
-  const [_error, setError] = useState<string | undefined>(() => auth.signedOutReason);
+  const problem = useFormProblem<'phone' | 'code'>(auth.signedOutReason);
   const mounted = useRef(true);
   // State is read through closures; this guards against a second request started in the same frame.
   const busy = useRef(false);
@@ -101,19 +102,21 @@ export function LoginScreen() {
 
   const _phone = countryPrefix + _phoneCtrl.replace(/\D/g, '');
 
-  const _failed = (e: unknown) => {
-    setError(e instanceof ApiException ? e.detail : _networkError);
+  // A refusal of the code is the code's problem (mistyped, expired): its field takes the focus.
+  const _failed = (e: unknown, field?: 'code') => {
+    if (e instanceof ApiException) problem.fail(e.detail, field);
+    else problem.fail(_networkError);
   };
 
   const _sendCode = async () => {
     if (busy.current) return;
     if (_phoneCtrl.replace(/\D/g, '').length <= 8) {
-      setError('Enter your phone number.');
+      problem.fail('Enter your phone number.', 'phone');
       return;
     }
     busy.current = true;
     setLoading(true);
-    setError(undefined);
+    problem.clear();
     try {
       await requestOtp(_phone);
       if (!mounted.current) return;
@@ -130,18 +133,18 @@ export function LoginScreen() {
     if (busy.current) return;
     const code = _codeCtrl.trim();
     if (code.length !== 6) {
-      setError('Enter the 6-digit code.');
+      problem.fail('Enter the 6-digit code.', 'code');
       return;
     }
     busy.current = true;
     setLoading(true);
-    setError(undefined);
+    problem.clear();
     try {
       await auth.verifyOtp(_phone, code);
       // Nothing to navigate: the router replaces the sign-in page by the role's home (or the
       // lock screen in front of it) as soon as the session announces the new user.
     } catch (e) {
-      if (mounted.current) _failed(e);
+      if (mounted.current) _failed(e, 'code');
     } finally {
       busy.current = false;
       if (mounted.current) setLoading(false);
@@ -151,7 +154,7 @@ export function LoginScreen() {
   const _editNumber = () => {
     setCodeSent(false);
     setCode('');
-    setError(undefined);
+    problem.clear();
   };
 
   const mainLabel = _codeSent ? 'Verify & sign in' : 'Send code';
@@ -160,7 +163,7 @@ export function LoginScreen() {
     <SafeAreaView style={[styles.page, { backgroundColor: p.kBg }]}>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View role="main" style={styles.column}>
             <_Animated {...blocks.logo}>
               <View style={styles.logo}>
                 <ProductMark size={72} glow />
@@ -177,12 +180,13 @@ export function LoginScreen() {
             </_Animated>
 
             <View>
-              {_error !== undefined ? (
+              {problem.message !== undefined ? (
                 <View
+                  nativeID={problem.messageId}
                   accessibilityRole="alert"
                   style={[styles.error, { backgroundColor: p.kRedLight, borderColor: withOpacity(p.kRed, 0.3) }]}
                 >
-                  <Text style={{ color: p.kRed, fontSize: 13 }}>{_error}</Text>
+                  <Text style={{ color: p.kRed, fontSize: 13 }}>{problem.message}</Text>
                 </View>
               ) : null}
               {_codeSent ? (
@@ -200,7 +204,8 @@ export function LoginScreen() {
                     onSubmitEditing={() => void _verify()}
                     autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
                     textContentType="oneTimeCode"
-                    left={<TextInput.Icon icon="message-text-outline" color={p.kTextSecondary} />}
+                    left={fieldIcon('message-text-outline', p.kTextSecondary)}
+                    problem={problem.field('code')}
                     contentStyle={styles.code}
                   />
                   <Button mode="text" compact disabled={_loading} onPress={_editNumber} style={styles.change}>
@@ -215,6 +220,7 @@ export function LoginScreen() {
                   onSubmitEditing={() => void _sendCode()}
                   autoComplete="tel-national"
                   textContentType="telephoneNumber"
+                  problem={problem.field('phone')}
                 />
               )}
             </View>

@@ -8,15 +8,18 @@ import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { typedAmount, type TypedAmount } from '../../utils/money';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { goldButton } from '../../widgets/theme';
 
-/** The first check that fails, in the order the collector fixes them, or nothing. */
-function _check(name: string, phone: string, amount: TypedAmount): string | undefined {
-  if (name === '') return 'Name is required.';
-  if (phone === '') return 'Phone is required.';
-  if (amount.error !== undefined) return amount.error;
-  if (phone.replace(/\D/g, '').length < 9) return 'Enter a 9-digit local phone number.';
+type Field = keyof MemberFormValues;
+
+/** The first check that fails, in the order the collector fixes them, and its field; or nothing. */
+function _check(name: string, phone: string, amount: TypedAmount): [message: string, field: Field] | undefined {
+  if (name === '') return ['Name is required.', 'name'];
+  if (phone === '') return ['Phone is required.', 'phone'];
+  if (amount.error !== undefined) return [amount.error, 'amount'];
+  if (phone.replace(/\D/g, '').length < 9) return ['Enter a 9-digit local phone number.', 'phone'];
   return undefined;
 }
 
@@ -26,20 +29,20 @@ export function AddMemberScreen() {
   const [values, setValues] = useState<MemberFormValues>({ name: '', phone: '', location: '', amount: '' });
   const { name, phone, location } = values;
   const _loading = create.isPending;
-  const [_error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<Field>();
   // Set before the redraw, so a second tap in the same frame cannot create the member twice.
   const busy = useRef(false);
 
   const _submit = () => {
     if (busy.current) return;
     const amount = typedAmount(values.amount, 'Enter a valid daily amount.');
-    const problem = _check(name, phone, amount);
-    if (problem !== undefined) {
-      setError(problem);
+    const failed = _check(name, phone, amount);
+    if (failed !== undefined) {
+      problem.fail(...failed);
       return;
     }
     busy.current = true;
-    setError(undefined);
+    problem.clear();
     const place = location.trim();
     create.mutate(
       { name: name.trim(), phone: countryPrefix + phone.replace(/\D/g, ''), dailyAmount: amount.amount!, location: place === '' ? undefined : place },
@@ -48,7 +51,7 @@ export function AddMemberScreen() {
           showSnack('Member added.');
           navigation.goBack();
         },
-        onError: (e) => setError(userMessage(e)),
+        onError: (e) => problem.fail(userMessage(e)),
         onSettled: () => {
           busy.current = false;
         },
@@ -59,8 +62,8 @@ export function AddMemberScreen() {
   return (
     <KovaniScaffold title="Add Member">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {_error !== undefined ? <ErrorBanner message={_error} /> : null}
-        <MemberFormFields values={values} onChange={setValues} />
+        {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+        <MemberFormFields values={values} onChange={setValues} problem={problem.field} />
         <View style={styles.buttonRow}>
           <Button
             mode="contained"

@@ -17,6 +17,7 @@ import { moneyText, typedAmount } from '../../utils/money';
 import { useMounted, usePullToRefresh } from '../../utils/screenHooks';
 import { DifferenceLine } from '../../widgets/cashDifference';
 import { confirmDialog, DecimalField, ErrorBanner, ErrorTile, KovaniScaffold, LoadingCenter, showSnack } from '../../widgets/common';
+import { useFormProblem, type FieldProblem } from '../../widgets/formProblem';
 import { Card } from '../../widgets/metrics';
 import { usePalette } from '../../widgets/palette';
 import { goldButton, kAccentGold } from '../../widgets/theme';
@@ -42,7 +43,7 @@ export function CashHandInScreen() {
   const due = useCashDue();
   const record = useRecordHandIn();
   const keyFor = useActionKey();
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<'amount'>();
   const [sending, setSending] = useState(false);
   const isShown = useMounted();
   const { refetch } = due;
@@ -85,13 +86,14 @@ export function CashHandInScreen() {
   // Set while the amount is being confirmed, so a second tap asks nothing twice.
   const asking = useRef(false);
   const submit = async (text: string, expected: number) => {
-    const { amount, error: problem } = typedAmount(text, kBadAmount);
-    if (amount === undefined) {
-      setError(problem);
+    const typed = typedAmount(text, kBadAmount);
+    if (typed.amount === undefined) {
+      problem.fail(typed.error, 'amount');
       return;
     }
+    const amount = typed.amount;
     if (asking.current) return;
-    setError(undefined);
+    problem.clear();
     // A figure other than what the phones recorded is asked about first: a slip ("1e3", a zero
     // too many) would otherwise be on record with one tap.
     const check = handInCheckText(amount, expected);
@@ -108,7 +110,7 @@ export function CashHandInScreen() {
       { amount, idempotencyKey: keyFor({ amount }) },
       {
         onSuccess: () => showSnack('Hand-in recorded.'),
-        onError: (e) => setError(userMessage(e)),
+        onError: (e) => problem.fail(userMessage(e)),
       },
     );
   };
@@ -126,7 +128,7 @@ export function CashHandInScreen() {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[kAccentGold]} tintColor={kAccentGold} />}
       >
-        {error !== undefined ? <ErrorBanner message={error} /> : null}
+        {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
         {data.pending !== undefined ? (
           <PendingCard handIn={data.pending} />
         ) : data.lastCounted !== undefined ? (
@@ -141,6 +143,7 @@ export function CashHandInScreen() {
             expected={data.expected}
             blocked={onPhone > 0}
             submitting={record.isPending}
+            problem={problem.field('amount')}
             onSubmit={(text) => void submit(text, data.expected)}
           />
         ) : null}
@@ -238,13 +241,25 @@ function OnPhoneCard(props: { rows: readonly QueuedCollection[]; count: number; 
   );
 }
 
-function HandInForm({ expected, blocked, submitting, onSubmit }: { expected: number; blocked: boolean; submitting: boolean; onSubmit: (text: string) => void }) {
+function HandInForm({
+  expected,
+  blocked,
+  submitting,
+  problem,
+  onSubmit,
+}: {
+  expected: number;
+  blocked: boolean;
+  submitting: boolean;
+  problem: FieldProblem;
+  onSubmit: (text: string) => void;
+}) {
   // Follows the expected total until the collector types their own count.
   const [typed, setTyped] = useState<string | undefined>(undefined);
   const text = typed ?? (expected > 0 ? moneyText(expected) : '');
   return (
     <View style={styles.form}>
-      <DecimalField label="Amount handed in" value={text} onChangeText={setTyped} />
+      <DecimalField label="Amount handed in" value={text} onChangeText={setTyped} problem={problem} />
       <Button
         mode="contained"
         {...goldButton}

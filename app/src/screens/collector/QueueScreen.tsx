@@ -111,7 +111,7 @@ function Section({ title, empty, children }: { title: string; empty: string; chi
   const p = usePalette();
   return (
     <View style={styles.section}>
-      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: p.kTextSecondary }]}>
+      <Text role="heading" aria-level={2} style={[styles.sectionTitle, { color: p.kTextSecondary }]}>
         {title}
       </Text>
       {children.length === 0 && empty !== '' ? <Text style={{ color: p.kTextSecondary }}>{empty}</Text> : children}

@@ -7,7 +7,7 @@ import { useAuth } from '../../providers/registry';
 import { useVoidCollection } from '../../queries/collections';
 import { useMemberCalendar } from '../../queries/members';
 import { ApiException, userMessage } from '../../services/api';
-import { calendarTotals, canGoNext, dayCells, monthGrid, monthOf, shiftMonth, voidMessage, type MonthRef } from '../../utils/calendar';
+import { calendarTotals, canGoNext, dayCells, dayLabel, monthGrid, monthOf, shiftMonth, voidMessage, type MonthRef } from '../../utils/calendar';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { CalendarLegend, DayCell, MonthGrid, MonthSwitcher } from '../../widgets/calendar';
 import { ErrorTile, GhsAmount, LoadingCenter, SheetTitle, showSnack } from '../../widgets/common';
@@ -97,6 +97,9 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
               day={c.day}
               testID={`day-${c.day}`}
               tone={c.isFuture ? 'future' : c.entry.status === 'collected' ? 'saved' : 'open'}
+              // A day paid ahead is drawn as every day to come, but says it is paid; a past day
+              // not collected may still be, "not yet", as its glyph shows it.
+              label={dayLabel(cal, c.day, c.entry.status === 'collected' ? 'collected' : c.isFuture ? 'future' : 'not yet')}
               isToday={c.isToday}
               onVoid={c.canVoid ? () => void confirmVoid(c.entry) : undefined}
             />
@@ -104,7 +107,7 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
         </MonthGrid>
         <CalendarLegend tones={legend} />
       </ScrollView>
-      <BottomSheet visible={voidAsk !== undefined} onDismiss={() => answerVoid(false)}>
+      <BottomSheet visible={voidAsk !== undefined} onDismiss={() => answerVoid(false)} label="Void collection?">
         <SheetHandle />
         <SheetTitle>Void collection?</SheetTitle>
         <Text style={[styles.sheetText, { color: p.kTextSecondary }]}>{voidAsk ? voidMessage(voidAsk) : ''}</Text>

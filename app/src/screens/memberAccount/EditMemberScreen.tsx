@@ -11,6 +11,7 @@ import { userMessage } from '../../services/api';
 import { moneyText, typedAmount } from '../../utils/money';
 import { AwaitingRecord } from '../../widgets/awaitRecord';
 import { ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 import { usePalette } from '../../widgets/palette';
 import { goldButton } from '../../widgets/theme';
@@ -34,19 +35,17 @@ function EditMemberForm({ member, navigation }: { member: Member; navigation: Ap
   }));
   const { name, phone, location, amount } = values;
   const saving = update.isPending;
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<keyof MemberFormValues>();
 
   const _submit = () => {
     const digits = phone.replace(/\D/g, '');
     const daily = typedAmount(amount, 'Enter a valid daily amount.');
-    const message = name.trim() === '' ? 'Name is required.' : digits.length <= 8 ? 'Enter a 9-digit local phone number.' : daily.error;
-    if (message !== undefined) {
-      setError(message);
-      return;
-    }
+    if (name.trim() === '') return problem.fail('Name is required.', 'name');
+    if (digits.length <= 8) return problem.fail('Enter a 9-digit local phone number.', 'phone');
+    if (daily.error !== undefined) return problem.fail(daily.error, 'amount');
     const body: JsonObject = { name: name.trim(), phone: countryPrefix + digits, daily_amount: moneyText(daily.amount!) };
     if (location.trim() !== '') body.location = location.trim();
-    setError(undefined);
+    problem.clear();
     update.mutate(
       { memberId: member.id, fields: body },
       {
@@ -55,7 +54,7 @@ function EditMemberForm({ member, navigation }: { member: Member; navigation: Ap
           // The account screen beneath shows the old details: close it too, back to the list.
           navigation.pop(2);
         },
-        onError: (e) => setError(userMessage(e)),
+        onError: (e) => problem.fail(userMessage(e)),
       },
     );
   };
@@ -63,8 +62,8 @@ function EditMemberForm({ member, navigation }: { member: Member; navigation: Ap
   return (
     <KovaniScaffold title="Edit Member">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <MemberFormFields values={values} onChange={setValues} />
+        {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+        <MemberFormFields values={values} onChange={setValues} problem={problem.field} />
         <Button mode="contained" {...goldButton} disabled={saving} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {saving ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Saving" /> : 'Save changes'}
         </Button>

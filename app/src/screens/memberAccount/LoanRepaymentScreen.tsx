@@ -11,6 +11,7 @@ import { useActionKey } from '../../utils/actionKey';
 import { moneyText, typedAmount } from '../../utils/money';
 import { AwaitingRecord, givenRecord, type RecordLoad } from '../../widgets/awaitRecord';
 import { DecimalField, ErrorBanner, KovaniScaffold, showSnack } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { usePalette } from '../../widgets/palette';
 import { goldButton } from '../../widgets/theme';
 
@@ -36,17 +37,18 @@ function RepaymentForm({ loan, navigation }: { loan: Loan; navigation: AppNaviga
   const repay = useRecordRepayment();
   const keyFor = useActionKey();
   const [amountText, setAmountText] = useState(() => moneyText(loan.outstandingBalance));
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<'amount'>();
 
   const submitting = repay.isPending;
 
   const _submit = () => {
-    const { amount, error: problem } = typedAmount(amountText, 'Enter a valid amount.');
-    if (amount === undefined) {
-      setError(problem);
+    const typed = typedAmount(amountText, 'Enter a valid amount.');
+    if (typed.amount === undefined) {
+      problem.fail(typed.error, 'amount');
       return;
     }
-    setError(undefined);
+    const amount = typed.amount;
+    problem.clear();
     repay.mutate(
       { loanId: loan.id, amount, idempotencyKey: keyFor({ loan: loan.id, amount }) },
       {
@@ -54,7 +56,7 @@ function RepaymentForm({ loan, navigation }: { loan: Loan; navigation: AppNaviga
           navigation.goBack();
           showSnack('Repayment recorded.');
         },
-        onError: (e) => setError(userMessage(e)),
+        onError: (e) => problem.fail(userMessage(e)),
       },
     );
   };
@@ -77,8 +79,8 @@ function RepaymentForm({ loan, navigation }: { loan: Loan; navigation: AppNaviga
             <Text style={{ color: p.kRed, fontWeight: '700' }}>{ghs(loan.outstandingBalance)}</Text>
           </View>
         </View>
-        {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <DecimalField label="Repayment amount (GHS)" value={amountText} onChangeText={setAmountText} style={styles.big} />
+        {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+        <DecimalField label="Repayment amount (GHS)" value={amountText} onChangeText={setAmountText} style={styles.big} problem={problem.field('amount')} />
         <Button mode="contained" {...goldButton} disabled={submitting} onPress={() => void _submit()} contentStyle={styles.submitContent}>
           {submitting ? <ActivityIndicator size={18} color={p.kTextPrimary} accessibilityLabel="Recording" /> : 'Record repayment'}
         </Button>

@@ -16,11 +16,13 @@ import {
   owedOnActiveLoans,
   repaymentFrequencies,
   stillOwesText,
+  type LoanField,
   type RepaymentFrequency,
 } from '../../utils/loans';
 import { useMounted } from '../../utils/screenHooks';
 import { AwaitingRecord } from '../../widgets/awaitRecord';
 import { confirmDialog, DecimalField, ErrorBanner, KovaniScaffold, KovaniTextField, showSnack } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { usePalette } from '../../widgets/palette';
 import { goldButton, kAccentGold, withOpacity } from '../../widgets/theme';
 import { useRouteMember } from './routeMember';
@@ -44,7 +46,7 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
   const [periodsText, setPeriodsText] = useState('');
   const [notes, setNotes] = useState('');
   const [frequency, setFrequency] = useState<RepaymentFrequency>('daily');
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<LoanField>();
 
   const figures = loanFigures(amountText, rateText, periodsText);
   const unit = frequencyUnit(frequency);
@@ -59,18 +61,18 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
     if (loans.data !== undefined && !loans.isError) return owedOnActiveLoans(loans.data);
     const again = await loans.refetch();
     if (again.data !== undefined && !again.isError) return owedOnActiveLoans(again.data);
-    if (isShown()) setError(userMessage(again.error));
+    if (isShown()) problem.fail(userMessage(again.error));
     return undefined;
   };
 
   const _submit = async () => {
-    const problem = loanInputError(figures);
-    if (problem !== undefined) {
-      setError(problem);
+    const failed = loanInputError(figures);
+    if (failed !== undefined) {
+      problem.fail(...failed);
       return;
     }
     if (checking.current || submitting) return;
-    setError(undefined);
+    problem.clear();
     checking.current = true;
     try {
       const owed = await owedNow();
@@ -104,7 +106,7 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
           showSnack('Loan recorded.');
         },
         // A lost connection must not look like success or like nothing happened.
-        onError: (e) => setError(userMessage(e)),
+        onError: (e) => problem.fail(userMessage(e)),
       },
     );
   };
@@ -117,9 +119,9 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
             <Text style={{ color: p.kAmber, fontWeight: '600' }}>{stillOwesText(member.name, owing, ghs)}</Text>
           </View>
         ) : null}
-        {error !== undefined ? <ErrorBanner message={error} /> : null}
-        <DecimalField label="Loan amount (GHS)" value={amountText} onChangeText={setAmountText} />
-        <DecimalField label="Interest rate (%)" value={rateText} onChangeText={setRateText} unit="%" unitAfter />
+        {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+        <DecimalField label="Loan amount (GHS)" value={amountText} onChangeText={setAmountText} problem={problem.field('amount')} />
+        <DecimalField label="Interest rate (%)" value={rateText} onChangeText={setRateText} unit="%" unitAfter problem={problem.field('rate')} />
         <View style={styles.tiles} accessibilityRole="radiogroup">
           {repaymentFrequencies.map((f) => {
             const selected = f === frequency;
@@ -152,6 +154,7 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
           onChangeText={setPeriodsText}
           keyboardType="number-pad"
           inputMode="numeric"
+          problem={problem.field('periods')}
         />
         {figures.interestAmount !== undefined && figures.instalmentAmount !== undefined ? (
           <View style={[styles.preview, { backgroundColor: p.kSurface, borderColor: p.kBorder }]} accessibilityLabel="Loan preview">

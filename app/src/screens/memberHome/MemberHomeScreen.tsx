@@ -1,28 +1,31 @@
 import { useQueryClient } from '@tanstack/react-query';
+import { format } from 'date-fns/format';
+import { parseISO } from 'date-fns/parseISO';
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Menu, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Menu } from 'react-native-paper';
 
 import type { Loan, MemberCalendarDay, MemberEnrollment, MemberPayout } from '../../models';
 import { useAppNavigation } from '../../navigation';
 import { meKeys, useMyEnrollments, useMyMonth } from '../../queries/me';
 import { userMessage } from '../../services/api';
-import { useBackCloses } from '../../utils/backTrap';
-import { dayOfMonth, monthOf, shiftMonth, type MonthRef } from '../../utils/calendar';
+import { dayLabel, dayOfMonth, monthOf, shiftMonth, type DayState, type MonthRef } from '../../utils/calendar';
 import { ghs } from '../../utils/formatters';
 import { memberPayoutRows, paidOnText, selectedAfterReload, summaryStatus } from '../../utils/payout';
 import { CalendarLegend, DayCell, MonthSwitcher, type DayTone } from '../../widgets/calendar';
 import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter, StatusChip } from '../../widgets/common';
 import { Ledger, LedgerDivider, LedgerRow } from '../../widgets/ledger';
+import { DropMenu } from '../../widgets/dropMenu';
 import { LoanCard } from '../../widgets/loanCard';
 import { usePalette } from '../../widgets/palette';
+import { SegmentedChoice } from '../../widgets/segmented';
 import { goldButton } from '../../widgets/theme';
 
 const views = [
   { value: '0', label: 'Calendar' },
   { value: '1', label: 'Loans' },
   { value: '2', label: 'Payout' },
-];
+] as const;
 
 const legend = [
   { tone: 'saved', label: 'Saved' },
@@ -83,11 +86,7 @@ export function MemberHomeScreen() {
       >
         {list.length > 1 ? <BusinessSwitcher enrollments={list} selected={selected} onSelect={setChosen} /> : null}
         <SummaryCard enrollment={enrollment} payout={details.payout.data} />
-        <SegmentedButtons
-          value={String(view)}
-          onValueChange={(v) => setView(Number(v))}
-          buttons={views.map((b) => ({ ...b, accessibilityLabel: b.label, showSelectedCheck: false }))}
-        />
+        <SegmentedChoice tabs label="Show" value={String(view)} options={views} onChange={(v) => setView(Number(v))} />
         {view === 1 ? null : monthNav}
         {detailsLoading ? (
           <ActivityIndicator color={p.kAccentInk} style={styles.detailsSpinner} accessibilityLabel="Loading" />
@@ -126,16 +125,14 @@ function BusinessSwitcher({
   // The menu is as wide as the field it drops from; Paper sizes it to its longest item.
   const [width, setWidth] = useState<number | undefined>(undefined);
   const close = useCallback(() => setOpen(false), []);
-  useBackCloses(open, close);
   const itemWidth = width === undefined ? undefined : { width, maxWidth: width };
   // The item's text may take the item's whole width (less its padding), not Paper's 280 px at most.
   const textWidth = width === undefined ? undefined : { flex: 1, maxWidth: width - 24 };
   return (
-    <Menu
+    <DropMenu
       visible={open}
       onDismiss={close}
-      anchorPosition="bottom"
-      contentStyle={[itemWidth, { backgroundColor: p.kSurface }]}
+      label="Business"
       anchor={
         <Pressable
           accessibilityRole="button"
@@ -161,7 +158,7 @@ function BusinessSwitcher({
           }}
         />
       ))}
-    </Menu>
+    </DropMenu>
   );
 }
 
@@ -217,13 +214,26 @@ function dayTone(status: string): DayTone {
   return 'future';
 }
 
+/** A day in words: not saved yet is "not yet" up to today and "future" after it. */
+function dayState(d: MemberCalendarDay, today: string): DayState {
+  if (d.status === 'collected') return 'collected';
+  if (d.status === 'missed') return 'missed';
+  return d.date > today ? 'future' : 'not yet';
+}
+
 function CalendarView({ days }: { days: MemberCalendarDay[] }) {
+  const today = format(new Date(), 'yyyy-MM-dd');
   return (
     <View>
       <View style={styles.flow}>
         {days.map((d, i) => (
           <View key={`${d.date}-${i}`} style={styles.daySlot}>
-            <DayCell testID={`my-day-${d.date}`} day={dayOfMonth(d.date) ?? 0} tone={dayTone(d.status)} />
+            <DayCell
+              testID={`my-day-${d.date}`}
+              day={dayOfMonth(d.date) ?? 0}
+              tone={dayTone(d.status)}
+              label={dayLabel(monthOf(parseISO(d.date)), dayOfMonth(d.date) ?? 0, dayState(d, today))}
+            />
           </View>
         ))}
       </View>

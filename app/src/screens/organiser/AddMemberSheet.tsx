@@ -6,14 +6,17 @@ import { useCreateMember } from '../../queries/members';
 import { userMessage } from '../../services/api';
 import { typedAmount, type TypedAmount } from '../../utils/money';
 import { ErrorBanner, SheetSubmitButton, SheetTitle, showSnack } from '../../widgets/common';
+import { useFormProblem } from '../../widgets/formProblem';
 import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
 import { MemberFormFields, type MemberFormValues } from '../../widgets/memberForm';
 
-/** The first check that fails, in the order the sheet's fields are read, or nothing. */
-function check(name: string, phone: string, amount: TypedAmount): string | undefined {
-  if (name === '') return 'Name is required.';
-  if (phone.length < 9 || !/^\d+$/.test(phone)) return 'Enter a valid 9-digit phone number.';
-  if (amount.error !== undefined) return amount.error;
+type Field = keyof MemberFormValues;
+
+/** The first check that fails, in the order the sheet's fields are read, and its field; or nothing. */
+function check(name: string, phone: string, amount: TypedAmount): [message: string, field: Field] | undefined {
+  if (name === '') return ['Name is required.', 'name'];
+  if (phone.length < 9 || !/^\d+$/.test(phone)) return ['Enter a valid 9-digit phone number.', 'phone'];
+  if (amount.error !== undefined) return [amount.error, 'amount'];
   return undefined;
 }
 
@@ -28,7 +31,7 @@ export function useAddMemberSheet(): [show: () => void, sheet: ReactElement] {
   const { open, key, show, close, isShown } = useSheetState();
 
   const sheet = (
-    <BottomSheet visible={open} onDismiss={close}>
+    <BottomSheet visible={open} onDismiss={close} label="Add member">
       <AddMemberForm key={key} isShown={isShown} onAdded={close} />
     </BottomSheet>
   );
@@ -38,7 +41,7 @@ export function useAddMemberSheet(): [show: () => void, sheet: ReactElement] {
 function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: () => void }) {
   const create = useCreateMember();
   const [values, setValues] = useState<MemberFormValues>(_empty);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<Field>();
   // Set before the redraw, so a second tap in the same frame cannot add the member twice.
   const busy = useRef(false);
   const loading = create.isPending;
@@ -48,13 +51,13 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
     const name = values.name.trim();
     const phone = values.phone.trim();
     const amount = typedAmount(values.amount, 'Enter a valid daily amount.');
-    const problem = check(name, phone, amount);
-    if (problem !== undefined) {
-      setError(problem);
+    const failed = check(name, phone, amount);
+    if (failed !== undefined) {
+      problem.fail(...failed);
       return;
     }
     busy.current = true;
-    setError(undefined);
+    problem.clear();
     create.mutate(
       { name, phone: countryPrefix + phone, dailyAmount: amount.amount! },
       {
@@ -65,7 +68,7 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
         },
         // The texts stay for another attempt.
         onError: (e) => {
-          if (isShown()) setError(userMessage(e));
+          if (isShown()) problem.fail(userMessage(e));
         },
         onSettled: () => {
           busy.current = false;
@@ -78,8 +81,8 @@ function AddMemberForm({ isShown, onAdded }: { isShown: () => boolean; onAdded: 
     <View style={styles.body}>
       <SheetHandle />
       <SheetTitle>Add member</SheetTitle>
-      {error !== undefined ? <ErrorBanner message={error} /> : null}
-      <MemberFormFields values={values} onChange={setValues} withLocation={false} amountLabel="Daily savings amount" />
+      {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+      <MemberFormFields values={values} onChange={setValues} withLocation={false} amountLabel="Daily savings amount" problem={problem.field} />
       <SheetSubmitButton label="Add member" busy={loading} onPress={submit} />
     </View>
   );

@@ -88,11 +88,15 @@ export function DashboardTab() {
       actions={<AppBarAction icon="account-circle" label="Profile" onPress={() => navigation.navigate('Profile')} />}
     >
       {body}
-      <BottomSheet visible={sheet.open} onDismiss={sheet.close}>
+      <BottomSheet visible={sheet.open} onDismiss={sheet.close} label={confirming !== undefined ? countTitle(confirming) : ''}>
         {confirming !== undefined ? <ConfirmHandInForm key={sheet.key} handIn={confirming} isShown={sheet.isShown} onDone={sheet.close} /> : null}
       </BottomSheet>
     </KovaniScaffold>
   );
+}
+
+function countTitle(handIn: HandIn): string {
+  return `Count ${handIn.collectorName}'s cash`;
 }
 
 /** Hand-ins waiting for a count; drawn only when there are some, or when they could not be read. */
@@ -180,7 +184,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
   return (
     <View style={styles.sheetBody}>
       <SheetHandle />
-      <SheetTitle>{`Count ${handIn.collectorName}'s cash`}</SheetTitle>
+      <SheetTitle>{countTitle(handIn)}</SheetTitle>
       {error !== undefined ? <ErrorBanner message={error} /> : null}
       <View style={styles.between}>
         <Text style={{ color: p.kTextSecondary }}>{`Recorded (${handIn.collectionsCount === 1 ? '1 collection' : `${handIn.collectionsCount} collections`})`}</Text>

@@ -209,7 +209,7 @@ function useAddCollectorSheet(onCreated: () => Promise<void>): [show: () => void
   }, [saving, close]);
 
   const sheet = (
-    <BottomSheet visible={open} onDismiss={dismiss}>
+    <BottomSheet visible={open} onDismiss={dismiss} label="Add collector">
       <AddCollectorForm
         key={key}
         isShown={isShown}

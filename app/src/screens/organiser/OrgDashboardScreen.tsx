@@ -2,11 +2,12 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import { CommonActions, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Icon } from 'react-native-paper';
+import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import type { OrgTabParamList } from '../../navigation';
 import { kContentMaxWidth } from '../../widgets/layout';
 import { usePalette } from '../../widgets/palette';
+import { useTabKeys } from '../../widgets/tabKeys';
 import { DashboardTab } from './DashboardTab';
 import { OrgCollectorsScreen } from './OrgCollectorsScreen';
 import { OrgHistoryScreen } from './OrgHistoryScreen';
@@ -42,21 +43,35 @@ const screens = Object.fromEntries(destinations.map((d) => [d.name, whileSelecte
 
 function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const p = usePalette();
+  // A destination chosen by a press or a key, unless a listener of the tab's press stops it.
+  const choose = (route: (typeof state.routes)[number]): boolean => {
+    const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    if (!event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+    return !event.defaultPrevented;
+  };
+  const tabKeys = useTabKeys(state.routes.length, state.index, (i) => void choose(state.routes[i]));
   // The bar's colour runs the window's width; its destinations keep to the page's column.
   return (
-    <View style={{ backgroundColor: p.kSurface }}>
+    <View role="navigation" style={{ backgroundColor: p.kSurface }}>
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
         style={[styles.bar, { backgroundColor: p.kSurface }]}
         onTabPress={({ route, preventDefault }) => {
-          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-          if (event.defaultPrevented) preventDefault();
-          else navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+          if (!choose(route)) preventDefault();
         }}
         renderIcon={({ route, focused, color }) => descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null}
         getLabelText={({ route }) => descriptors[route.key].options.title ?? route.name}
         getAccessibilityLabel={({ route }) => descriptors[route.key].options.title ?? route.name}
+        // Paper's own tab states its selection in accessibilityState, which the web drops.
+        renderTouchable={({ key, route, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            {...tabKeys(state.routes.findIndex((r) => r.key === route.key))}
+            aria-selected={touchable.accessibilityState?.selected === true}
+          />
+        )}
       />
     </View>
   );

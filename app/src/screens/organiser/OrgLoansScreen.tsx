@@ -54,7 +54,7 @@ export function OrgLoansScreen() {
 function SectionLabel({ text }: { text: string }) {
   const p = usePalette();
   return (
-    <Text accessibilityRole="header" style={[styles.section, { color: p.kTextPrimary }]}>
+    <Text role="heading" aria-level={2} style={[styles.section, { color: p.kTextPrimary }]}>
       {text}
     </Text>
   );
