@@ -1,5 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { RecordingServer, setApiBaseUrl, type Reply } from './helpers/recordingServer';
@@ -38,24 +40,42 @@ async function fill(fields: { name?: string; phone?: string; location?: string; 
   await fireEvent.press(screen.getByLabelText('Add member'));
 }
 
-describe('checks, first failing one shown, nothing sent', () => {
+/** The id of the view around `text` that an invalid field points at. */
+function describedBy(text: ReactTestInstance): string | undefined {
+  for (let at: ReactTestInstance | null = text; at !== null; at = at.parent) if (typeof at.props.nativeID === 'string') return at.props.nativeID;
+  return undefined;
+}
+
+const labels = { name: 'Full name', phone: 'Phone number', location: 'Location (optional)', amount: 'Daily savings amount (GHS)' };
+
+describe('checks, first failing one shown on its field, nothing sent', () => {
   it.each([
-    ['an empty form', {}, 'Name is required.'],
-    ['a name only', { name: 'Ama' }, 'Phone is required.'],
-    ['no amount, before the short phone', { name: 'Ama', phone: '24412345' }, 'Enter a valid daily amount.'],
-    ['a short phone', { name: 'Ama', phone: '24412345', amount: '10' }, 'Enter a 9-digit local phone number.'],
-    ['amount 0', { name: 'Ama', phone: '244123456', amount: '0' }, 'Enter a valid daily amount.'],
+    ['an empty form', {}, 'Name is required.', 'name'],
+    ['a name only', { name: 'Ama' }, 'Phone is required.', 'phone'],
+    ['no amount, before the short phone', { name: 'Ama', phone: '24412345' }, 'Enter a valid daily amount.', 'amount'],
+    ['a short phone', { name: 'Ama', phone: '24412345', amount: '10' }, 'Enter a 9-digit local phone number.', 'phone'],
+    ['amount 0', { name: 'Ama', phone: '244123456', amount: '0' }, 'Enter a valid daily amount.', 'amount'],
     // What is not an amount at all is told what one looks like.
-    ...['-5', 'abc', 'Infinity', '1e3', '10.555', '1,00'].map((amount): [string, Record<string, string>, string] => [
+    ...['-5', 'abc', 'Infinity', '1e3', '10.555', '1,00'].map((amount): [string, Record<string, string>, string, keyof typeof labels] => [
       `amount ${amount}`,
       { name: 'Ama', phone: '244123456', amount },
       'Enter an amount like 10 or 10.50.',
+      'amount',
     ]),
-  ])('%s', async (_label, fields, message) => {
+  ])('%s', async (_label, fields, message, field) => {
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
     await openForm();
     await fill(fields);
     expect(screen.getByText(message)).toBeTruthy();
     expect(posts()).toHaveLength(0);
+    // The field to fix is the invalid one, described by the message, and has the focus.
+    const messageId = describedBy(screen.getByText(message));
+    for (const [name, label] of Object.entries(labels)) {
+      const input = screen.getByLabelText(label);
+      expect([name, input.props['aria-invalid'], input.props['aria-describedby']]).toEqual(name === field ? [name, true, messageId] : [name, undefined, undefined]);
+    }
+    expect((focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel).toBe(labels[field]);
   });
 });
 

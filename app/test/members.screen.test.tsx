@@ -33,7 +33,13 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-const cardNames = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => /^(Esi|Kofi|Abena|Ama|Rerad)/.test(l));
+// A row's name goes on with the amount and today's state: the member's name is its first part.
+const cardNames = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((l) => /^(Esi|Kofi|Abena|Ama|Rerad)/.test(l))
+    .map((l) => l.split(', ')[0]);
 const memberLoads = () => server.requests.filter((r) => r.url === '/api/v1/members').length;
 
 async function showList(sync = new SyncProvider()) {
@@ -99,7 +105,7 @@ describe('the members list', () => {
 
   it('opens a member and reloads on coming back', async () => {
     await showList();
-    await fireEvent.press(screen.getByLabelText('Kofi'));
+    await fireEvent.press(screen.getByLabelText(/^Kofi, /));
     expect(await screen.findByLabelText('Disable member')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(memberLoads()).toBe(2));

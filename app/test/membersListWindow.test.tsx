@@ -41,7 +41,9 @@ const rowNames = () =>
   screen
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
-    .filter((l) => /^Ama \d\d$/.test(l));
+    .filter((l) => /^Ama \d\d, /.test(l))
+    // A row's name goes on with the amount and today's state.
+    .map((l) => l.split(', ')[0]);
 
 describe('the members list of a long roster', () => {
   it('after a search goes on to draw every match below the first screenful, in order', async () => {

@@ -94,11 +94,12 @@ beforeEach(async () => {
 
 const requests = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url.split('?')[0] === path);
 const memberLoads = () => requests('GET', '/api/v1/members').length;
-// The member cards in the order shown: each card is a button named after its member.
+// The member cards in the order shown: each card is a button named after its member (an active
+// row's name goes on with the amount and today's state).
 const cardNames = () =>
   screen
     .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string | undefined)
+    .map((b) => (b.props.accessibilityLabel as string | undefined)?.split(', ')[0])
     .filter((l): l is string => l !== undefined && rows.some((m) => m.name === l));
 const tabs = () => screen.getAllByRole('tab');
 

@@ -145,15 +145,15 @@ describe("collectors' day, from the member list", () => {
 
 describe('the add-collector form', () => {
   it.each([
-    ['', '', 'Name is required.'],
-    ['   ', '244123456', 'Name is required.'],
-    ['Ama', '', 'Phone number is required.'],
-    ['Ama', ' \t ', 'Phone number is required.'],
-    ['Ama', '24412345', 'Enter 9 digits after +233.'],
-    ['Ama', '2441234567', 'Enter 9 digits after +233.'],
-    ['Ama', '24412345x', 'Enter 9 digits after +233.'],
-  ])('%p / %p: %p', (name, phone, error) => {
-    expect(checkNewCollector(name, phone)).toEqual({ error });
+    ['', '', 'Name is required.', 'name'],
+    ['   ', '244123456', 'Name is required.', 'name'],
+    ['Ama', '', 'Phone number is required.', 'phone'],
+    ['Ama', ' \t ', 'Phone number is required.', 'phone'],
+    ['Ama', '24412345', 'Enter 9 digits after +233.', 'phone'],
+    ['Ama', '2441234567', 'Enter 9 digits after +233.', 'phone'],
+    ['Ama', '24412345x', 'Enter 9 digits after +233.', 'phone'],
+  ])('%p / %p: %p on the %p field', (name, phone, error, field) => {
+    expect(checkNewCollector(name, phone)).toEqual({ error, field });
   });
 
   it.each([

@@ -176,12 +176,12 @@ test('accessibility: signed out, the member home, profile and the lock', async (
   const today = new Date();
   const todayName = `${today.getUTCDate()} ${today.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })}, collected`;
   await expect(page.getByRole('img', { name: todayName, exact: true }), `member home: today reads "${todayName}"`).toBeVisible();
-  await page.getByRole('radio', { name: 'Loans', exact: true }).click();
-  await expect(page.getByRole('radio', { name: 'Loans', exact: true }), 'member home: "Loans" checked').toBeChecked();
-  await expect(page.getByRole('radio', { name: 'Calendar', exact: true }), 'member home: "Calendar" no longer checked').not.toBeChecked();
+  await page.getByRole('tab', { name: 'Loans', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Loans', exact: true }), 'member home: "Loans" selected').toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Calendar', exact: true }), 'member home: "Calendar" no longer selected').toHaveAttribute('aria-selected', 'false');
   await expect(page.locator('[data-testid^="my-loan-"]'), 'member home: the loan').toBeVisible();
   await audit(page, 'member home, loans', findings);
-  await page.getByRole('radio', { name: 'Payout', exact: true }).click();
+  await page.getByRole('tab', { name: 'Payout', exact: true }).click();
   await expect(page.getByText('Total collected'), 'member home: the payout').toBeVisible();
   await audit(page, 'member home, payout', findings);
 

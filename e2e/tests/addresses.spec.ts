@@ -19,7 +19,8 @@ test('each screen has its address and title; a reload keeps the account, Back an
 
   // A pushed screen: its address, its title, and focus on its heading (covered screens are hidden
   // from the accessibility tree, so a role finds the shown one's).
-  const row = page.getByRole('button', { name: member.name, exact: true });
+  // The row's name starts with the member's; "Collect from …" is the row's other button.
+  const row = page.getByRole('button', { name: new RegExp(`^${member.name}\\b`) });
   const account = page.getByRole('heading', { name: member.name, level: 1 });
   await row.click();
   await expect(account, "member account: focus on its heading").toBeFocused();

@@ -59,7 +59,7 @@ test("the browser's Back closes an open sheet or dialog first, and the page stay
   // A sheet closed inside the app takes its entry with it: Back then closes the screen above.
   await page.getByRole('button', { name: `Collect from ${member.name}` }).click();
   await expect(sheet, 'collect sheet again').toBeVisible();
-  await page.getByLabel('Close', { exact: true }).click({ position: { x: 8, y: 8 } });
+  await page.getByTestId('sheet-scrim').click({ position: { x: 8, y: 8 } });
   await expect(sheet, 'collect sheet closed from its scrim').toHaveCount(0);
   await memberRow(page, member.name).click();
   await expect(onTop(page.getByRole('tab', { name: 'Calendar' })), 'member account again').toBeVisible();

@@ -48,7 +48,7 @@ test('the app lock: a restored session is locked, hiding the page locks over a p
   await setPageHidden(page, true);
   await setPageHidden(page, false);
   await page.reload();
-  await expect(page.getByText('My Savings'), 'member home after a reload with the lock off').toBeVisible();
+  await expect(page.getByText('Appearance'), 'profile after a reload with the lock off: the screen is kept').toBeVisible();
   await expect(page.getByText('Kovani is locked'), 'no lock screen with the lock off').toHaveCount(0);
 });
 

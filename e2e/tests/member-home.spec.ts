@@ -82,7 +82,7 @@ test('member home: two enrolments, month switching, loans and the payout summary
   expect(await dayColour(page, isoDay(0)), 'member home calendar: saved today in this business too').toBe(saved);
   await shot(page, info, 'second-enrolment');
 
-  await page.getByRole('radio', { name: 'Loans' }).click();
+  await page.getByRole('tab', { name: 'Loans' }).click();
   const loan = page.locator('[data-testid^="my-loan-"]');
   await expect(loan, 'member home loans: one loan').toHaveCount(1);
   await expect(loan.getByText('Loan of GHS 100.00'), 'member home loans: "Loan of GHS 100.00"').toBeVisible();
@@ -90,7 +90,7 @@ test('member home: two enrolments, month switching, loans and the payout summary
   await expect(loan.getByText('GHS 110.00', { exact: true }), 'member home loans: outstanding "GHS 110.00"').toBeVisible();
   await shot(page, info, 'loans');
 
-  await page.getByRole('radio', { name: 'Payout' }).click();
+  await page.getByRole('tab', { name: 'Payout' }).click();
   await expect(page.getByText('Total saved'), 'member home payout: "Total saved"').toBeVisible();
   await expect(page.getByText('Commission (1st day)'), 'member home payout: "Commission (1st day)"').toBeVisible();
   await expect(page.getByText('- GHS 5.00'), 'member home payout: commission "- GHS 5.00"').toBeVisible();

@@ -85,7 +85,7 @@ test('the app starts without signal, keeps the queue, and takes a new build only
   await expect(page.getByRole('heading', { name: 'My Members' }), 'the app started without signal').toBeVisible();
   await expect(page.getByText(/^Offline — showing your list from \d\d:\d\d\.$/), 'the kept list under its offline banner').toBeVisible();
   await pending(page, 2, 'after the reload');
-  await expect(page.getByLabel('Queued today'), 'after the reload: two queued marks').toHaveCount(2);
+  await expect(page.getByLabel('Queued today', { exact: true }), 'after the reload: two queued marks').toHaveCount(2);
   await shot(page, info, 'started-offline');
   await collectOneDay(page, third.name);
   await pending(page, 3, 'a third, still offline');

@@ -12,8 +12,8 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
 }
 
 // Every piece of text on the screen that is cut (by a box that hides what overflows it, an
-// ellipsis included) or drawn over other text, each as "what: the text". Text under a sheet or
-// scrolled out of its list is not looked at; only what a person sees on top. A string, not a
+// ellipsis included) or drawn over other text, each as "what: the text". Text under a sheet,
+// faded out or scrolled out of its list is not looked at; only what a person sees on top. A string, not a
 // function: tsx's helpers would break inner functions in the page.
 const findTextFaults = `(() => {
   const faults = [];
@@ -22,7 +22,10 @@ const findTextFaults = `(() => {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent.trim();
     const el = node.parentElement;
-    if (!text || !el || getComputedStyle(el).visibility !== 'visible' || Number(getComputedStyle(el).opacity) === 0) continue;
+    if (!text || !el || getComputedStyle(el).visibility !== 'visible') continue;
+    let shown = true;
+    for (let up = el; up && shown; up = up.parentElement) shown = Number(getComputedStyle(up).opacity) > 0;
+    if (!shown) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
     const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
@@ -31,8 +34,10 @@ const findTextFaults = `(() => {
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
       const top = document.elementFromPoint(x, y);
       if (!top || !(top === el || el.contains(top) || top.contains(el))) continue;
+      // Up to the list or page that scrolls it: what clips beyond that clips the scrolled view, not the text.
       for (let box = el; box && box !== document.body; box = box.parentElement) {
         const s = getComputedStyle(box);
+        if (['auto', 'scroll'].includes(s.overflowX) || ['auto', 'scroll'].includes(s.overflowY)) break;
         const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
         const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
         if (!clipsX && !clipsY) continue;
@@ -55,6 +60,11 @@ const findTextFaults = `(() => {
   return [...new Set(faults)];
 })()`;
 
+/** A member's row: its accessible name starts with the name. */
+function member(page: Page, name: string) {
+  return page.getByRole('button', { name: new RegExp(`^${name}\\b`) });
+}
+
 /** A screenshot to look at, and the screen's text checked: nothing cut, nothing drawn over other text. */
 async function looksWhole(page: Page, info: TestInfo, name: string): Promise<void> {
   await shot(page, info, name);
@@ -75,7 +85,7 @@ test('text at 200 % on a 320 px screen: the members list, the collect sheet and 
 
   await signIn(page, collector.phone);
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home: "My Members"').toBeVisible();
-  await expect(page.getByRole('button', { name: 'Adwoa Appiah', exact: true }), 'collector home: a member').toBeVisible();
+  await expect(member(page, 'Adwoa Appiah'), 'collector home: a member').toBeVisible();
   await looksWhole(page, info, 'members');
   await page.getByTestId('members-list').evaluate((el) => el.scrollBy(0, 10_000));
   await looksWhole(page, info, 'members-end');
@@ -83,7 +93,8 @@ test('text at 200 % on a 320 px screen: the members list, the collect sheet and 
   await page.getByRole('button', { name: 'Collect from Nana Akua Serwaa Owusu' }).click();
   await expect(page.getByText(/^Starting from/), 'collect sheet').toBeVisible();
   await looksWhole(page, info, 'collect-sheet');
-  await tapBack(page);
+  // The browser's Back closes the sheet.
+  await page.goBack();
   await expect(page.getByText(/^Starting from/), 'collect sheet closed').toHaveCount(0);
 
   await page.getByRole('button', { name: 'Add member' }).click();
@@ -91,7 +102,7 @@ test('text at 200 % on a 320 px screen: the members list, the collect sheet and 
   await looksWhole(page, info, 'add-member');
   await tapBack(page);
 
-  await page.getByRole('button', { name: 'Adwoa Appiah', exact: true }).click();
+  await member(page, 'Adwoa Appiah').click();
   await expect(onTop(page.getByRole('tab', { name: 'Calendar' })), 'member detail: its tabs').toBeVisible();
   await looksWhole(page, info, 'member-calendar');
   await page.getByRole('tab', { name: 'Loans' }).click();

@@ -76,6 +76,9 @@ function settle(): void {
   if (ownMoves > 0) return;
   const target = floor + wanted();
   if (target < at) {
+    // Said at once, so a reload before the move lands on what is shown.
+    const address = addressAt(target);
+    if (address !== undefined && address !== here()) window.history.replaceState({ kovani: at }, '', address);
     ownMoves++;
     window.history.go(target - at);
     at = target;

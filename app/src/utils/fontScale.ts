@@ -2,7 +2,7 @@ import { PixelRatio, useWindowDimensions } from 'react-native';
 
 import { followedFontScale } from './fontScaleRule';
 
-export { followedFontScale, kMaxFontScale } from './fontScaleRule';
+export { followedFontScale, kLargeTextScale, kMaxFontScale } from './fontScaleRule';
 
 /** The text size now, for code outside React. */
 export function currentFontScale(): number {

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { currentFontScale as currentContract, useFontScale as useContract } from './fontScale';
 import { followedFontScale } from './fontScaleRule';
 
-export { followedFontScale, kMaxFontScale } from './fontScaleRule';
+export { followedFontScale, kLargeTextScale, kMaxFontScale } from './fontScaleRule';
 
 // The browser's text size is the root font size (16 px unless the reader changed it). The page
 // draws every text size as rem (scaledDomStyle.web.ts), so text follows it at once; layouts that

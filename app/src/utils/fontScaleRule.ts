@@ -12,3 +12,6 @@ export const kMaxFontScale = 2;
 export function followedFontScale(systemScale: number): number {
   return Number.isFinite(systemScale) && systemScale > 0 ? Math.min(systemScale, kMaxFontScale) : 1;
 }
+
+/** From this text size up, layouts that set texts side by side stack them: beside each other they would leave a word a line. */
+export const kLargeTextScale = 1.3;

@@ -155,12 +155,12 @@ export function membersOf(collectorId: string, members: readonly AssignedMember[
 }
 
 /** The add-collector form, checked in the order its fields are read: the first problem, or what to send. */
-export function checkNewCollector(nameText: string, phoneText: string): { error: string } | { name: string; phone: string } {
+export function checkNewCollector(nameText: string, phoneText: string): { error: string; field: 'name' | 'phone' } | { name: string; phone: string } {
   const name = nameText.trim();
   const digits = phoneText.replace(/\s/g, '');
-  if (name === '') return { error: 'Name is required.' };
-  if (digits === '') return { error: 'Phone number is required.' };
-  if (!/^\d{9}$/.test(digits)) return { error: 'Enter 9 digits after +233.' };
+  if (name === '') return { error: 'Name is required.', field: 'name' };
+  if (digits === '') return { error: 'Phone number is required.', field: 'phone' };
+  if (!/^\d{9}$/.test(digits)) return { error: 'Enter 9 digits after +233.', field: 'phone' };
   return { name, phone: countryPrefix + digits };
 }
 

@@ -5,8 +5,8 @@ import type { useScreenFocus as focusContract } from './screenFocus';
 
 // A screen reader hears of a new screen through focus: on each pushed screen focus moves to the
 // screen's heading of level 1 (its app bar's title), and coming back to a screen puts it back on
-// what had it there (the row that opened the screen above). The stack marks covered screens
-// aria-hidden, so the shown screen's heading is the one outside them.
+// what had it there (the row that opened the screen above, or the same row drawn again). The stack
+// marks covered screens aria-hidden, so the shown screen's elements are the ones outside them.
 
 const kHeading = 'h1, [role="heading"][aria-level="1"]';
 
@@ -19,19 +19,35 @@ function shownHeading(page: HTMLElement): HTMLElement | undefined {
 }
 
 /**
- * Focus on the heading of the screen shown in `page`, now or once it is drawn. While the screen
- * is still drawing (its record loading, its title replaced) focus follows its heading, until the
- * user moves it. Returns the way to stop following.
+ * The element `element` stands for while the screen is shown: itself, or once a redraw replaced
+ * it (a list loaded again) the shown element of the same role and name.
  */
-function followHeading(page: HTMLElement): () => void {
+function standIn(page: HTMLElement, element: HTMLElement): () => HTMLElement | undefined {
+  const role = element.getAttribute('role');
+  const name = element.getAttribute('aria-label');
+  return () => {
+    if (isShown(element)) return element;
+    if (name === null) return undefined;
+    return Array.from(page.querySelectorAll<HTMLElement>('[aria-label]')).find(
+      (e) => e.getAttribute('aria-label') === name && e.getAttribute('role') === role && isShown(e),
+    );
+  };
+}
+
+/**
+ * Focus on what `target` finds in the screen shown in `page`, now or once it is drawn. While the
+ * screen is still drawing (its record loading, its title or its list replaced) focus follows it,
+ * until the user moves it. Returns the way to stop following.
+ */
+function follow(page: HTMLElement, target: () => HTMLElement | undefined): () => void {
   let placed: HTMLElement | undefined;
   const place = () => {
-    const h = shownHeading(page);
-    if (h === undefined) return;
-    // Focusable from script only: Tab still skips it.
-    if (!h.hasAttribute('tabindex')) h.tabIndex = -1;
-    placed = h;
-    h.focus({ preventScroll: true });
+    const found = target();
+    if (found === undefined) return;
+    // A heading is focusable from script only: Tab still skips it.
+    if (!found.hasAttribute('tabindex')) found.tabIndex = -1;
+    placed = found;
+    found.focus({ preventScroll: true });
   };
   const onFocus = (e: FocusEvent) => {
     if (e.target !== placed) stop();
@@ -70,16 +86,16 @@ class PageFocus {
     if (this.shown !== undefined && active instanceof HTMLElement && root.contains(active)) this.kept.set(this.shown, active);
     this.shown = screen;
     this.stop();
-    for (const [key, element] of this.kept) if (!element.isConnected) this.kept.delete(key);
     const before = this.kept.get(screen);
     this.kept.delete(screen);
-    if (before !== undefined && isShown(before)) {
-      before.focus({ preventScroll: true });
+    if (before !== undefined) {
+      const again = standIn(root, before);
+      this.following = follow(root, () => again() ?? shownHeading(root));
       return;
     }
     // A page's first screen takes focus only from nowhere: a reload, or a sign-in whose button went.
     if (first && active !== null && active !== document.body) return;
-    this.following = followHeading(root);
+    this.following = follow(root, () => shownHeading(root));
   };
 
   stop(): void {

@@ -134,8 +134,9 @@ export function CollectSheet({ member, onConfirm, onDone }: CollectSheetProps) {
               </Text>
               <StepperButton icon="plus" accessibilityLabel="More days" onPress={days < maxDays ? () => setDays((d) => d + 1) : undefined} />
             </View>
-            <View style={[styles.panel, styles.row, { backgroundColor: withOpacity(kAccentGold, 0.1) }]}>
-              <Text style={{ color: p.kTextSecondary, flex: 1 }}>{`${days} × ${ghs(member.dailyAmount)}`}</Text>
+            {/* The sum goes under the days when the two do not fit one line (a large text size). */}
+            <View style={[styles.panel, styles.row, styles.wrap, { backgroundColor: withOpacity(kAccentGold, 0.1) }]}>
+              <Text style={{ color: p.kTextSecondary, flexGrow: 1, flexShrink: 1 }}>{`${days} × ${ghs(member.dailyAmount)}`}</Text>
               <Text style={{ color: p.kAccentInk, fontSize: 22, fontWeight: '700' }}>{ghs(member.dailyAmount * days)}</Text>
             </View>
             <Button
@@ -217,6 +218,7 @@ export function useCollectSheet(): [show: (member: Member) => void, sheet: React
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  wrap: { flexWrap: 'wrap', columnGap: 8 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   sheetBody: { paddingHorizontal: 4, paddingBottom: 16 },
   form: { gap: 14 },

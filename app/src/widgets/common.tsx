@@ -4,6 +4,7 @@ import { Platform, Pressable, TextInput as RNTextInput, StyleSheet, Text, View, 
 import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import { afterNextPaint } from '../utils/afterPaint';
+import { kLargeTextScale, useFontScale } from '../utils/fontScale';
 import { renderNow } from '../utils/renderNow';
 import { PageColumn } from './layout';
 import type { FieldProblem } from './formProblem';
@@ -25,11 +26,15 @@ export function KovaniAppBar({ title, actions }: { title: string; actions?: Reac
   const state = navigation?.getState();
   const below = state !== undefined && route && state.type === 'stack' ? state.routes.findIndex((r) => r.key === route.key) > 0 : false;
   return (
-    <Appbar.Header style={{ backgroundColor: p.kBg }} elevated={false} mode="small">
+    <Appbar.Header style={[styles.bar, { backgroundColor: p.kBg }]} elevated={false} mode="small">
       {navigation && below ? <BackArrow color={p.kTextPrimary} onPress={() => navigation.goBack()} /> : null}
       <Appbar.Content
-        title={title}
-        titleStyle={{ color: p.kTextPrimary, fontSize: 18, fontWeight: '600' }}
+        // A title of our own: Paper's keeps to one line, which cuts a long one ("Record Loan — …") at a large text size.
+        title={
+          <Text accessibilityRole="header" style={[styles.barTitle, { color: p.kTextPrimary }]}>
+            {title}
+          </Text>
+        }
         color={p.kTextPrimary}
       />
       {actions}
@@ -157,7 +162,8 @@ export function InlineRetry({ message, onRetry }: { message: string; onRetry: ()
 export function GhsAmount({ amount, size, color }: { amount: number; size: number; color?: string }) {
   const p = usePalette();
   return (
-    <Text numberOfLines={1} style={{ fontWeight: '700', fontSize: size, color: color ?? p.kTextPrimary }}>
+    // Wraps where it must (a large text size on a narrow phone) rather than cut the figure.
+    <Text style={{ fontWeight: '700', fontSize: size, color: color ?? p.kTextPrimary }}>
       <Text style={{ fontSize: size * 0.75, color: color ?? p.kTextSecondary }}>GHS </Text>
       {amount.toFixed(2)}
     </Text>
@@ -249,7 +255,10 @@ export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeo
   const { onFocus, onBlur } = props;
   // Paper draws the active outline 2 px wide; its outline style is one width for both states.
   const [focused, setFocused] = useState(false);
-  return (
+  // At a large text size the label is a caption above the field, where it wraps: Paper's label
+  // keeps to one line inside the outline and cut a long one ("Daily savings amount (G…").
+  const caption = useFontScale() >= kLargeTextScale && typeof props.label === 'string' ? props.label : undefined;
+  const field = (
     <TextInput
       mode="outlined"
       outlineColor={p.kBorder}
@@ -260,6 +269,7 @@ export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeo
       // The label is not the accessible name on the web; the same text is.
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
+      label={caption === undefined ? props.label : undefined}
       {...(problem?.invalid ? { 'aria-invalid': true, 'aria-describedby': problem.messageId } : null)}
       onFocus={(e) => {
         setFocused(true);
@@ -271,6 +281,15 @@ export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeo
       }}
       style={[{ backgroundColor: p.kSurface }, props.style]}
     />
+  );
+  if (caption === undefined) return field;
+  return (
+    <View>
+      <Text {...decorative} style={[styles.fieldCaption, { color: props.error ? p.kRed : focused ? p.kAccentInk : p.kTextSecondary }]}>
+        {caption}
+      </Text>
+      {field}
+    </View>
   );
 }
 
@@ -328,6 +347,9 @@ export function DecimalField({
  */
 export const SearchField = memo(function SearchField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
   const p = usePalette();
+  // At a large text size the hint is a caption above the box, where it wraps: inside, one line
+  // of it did not fit a phone's width.
+  const hintAbove = useFontScale() >= kLargeTextScale;
   const input = useRef<RNTextInput>(null);
   // What the drawing depends on: a key that leaves it as it was redraws nothing.
   const [hasText, setHasText] = useState(value !== '');
@@ -402,7 +424,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
     }),
     [change, p],
   );
-  return (
+  const box = (
     <View style={[styles.searchBox, { backgroundColor: p.kSurface }, focused ? [styles.searchBoxFocused, { borderColor: p.kAccentInk }] : { borderColor: p.kBorder }]}>
       {ends.magnify}
       <RNTextInput
@@ -410,7 +432,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
         ref={input}
         defaultValue={start.text}
         onChangeText={change}
-        placeholder={hint}
+        placeholder={hintAbove ? undefined : hint}
         placeholderTextColor={p.kTextSecondary}
         accessibilityLabel={hint}
         onFocus={() => setFocused(true)}
@@ -422,6 +444,15 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
       <View style={hasText ? undefined : styles.hidden}>
         {ends.clear}
       </View>
+    </View>
+  );
+  if (!hintAbove) return box;
+  return (
+    <View>
+      <Text {...decorative} style={[styles.fieldCaption, { color: p.kTextSecondary }]}>
+        {hint}
+      </Text>
+      {box}
     </View>
   );
 });
@@ -530,7 +561,10 @@ export function ProductMark({ size = 72, glow = false }: { size?: number; glow?:
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  searchBox: { flexDirection: 'row', alignItems: 'center', height: 40, borderRadius: 12, borderWidth: 1 },
+  // As tall as Paper's bar, taller when the title takes two lines.
+  bar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
+  barTitle: { fontSize: 18, fontWeight: '600' },
+  searchBox: { flexDirection: 'row', alignItems: 'center', minHeight: 40, borderRadius: 12, borderWidth: 1 },
   // Focused, the outline is gold and 1.5 px, as on the other fields.
   searchBoxFocused: { borderWidth: 1.5 },
   searchIcon: { paddingLeft: 12, paddingRight: 8 },
@@ -538,6 +572,7 @@ const styles = StyleSheet.create({
   // ignores an outline's width and colour, so only "none" (a web value React Native's types lack) hides it.
   searchInput: { flex: 1, alignSelf: 'stretch', fontSize: 14, paddingVertical: 0, ...Platform.select({ web: { outlineStyle: 'none' } as unknown as TextStyle }) },
   searchClear: { margin: 0 },
+  fieldCaption: { fontSize: 12, fontWeight: '600', marginBottom: 4 },
   outline: { borderRadius: 12, borderWidth: 1 },
   outlineActive: { borderRadius: 12, borderWidth: 1.5 },
   hidden: { display: 'none' },

@@ -37,14 +37,10 @@ export function DropMenu({
   const p = usePalette();
   const holder = useRef<View>(null);
   const [place, setPlace] = useState<Place | undefined>(undefined);
-  const modal = useModalLayer(visible, onDismiss, label, 'menu');
-  // Measured each time it opens: the anchor may have moved since. Until then it is drawn unseen.
+  const { attach, props: modalProps } = useModalLayer(visible, onDismiss, label, 'menu');
+  // Measured each time it opens: the anchor may have moved since. Until the first measure it is drawn unseen.
   useEffect(() => {
-    if (!visible) {
-      setPlace(undefined);
-      return;
-    }
-    holder.current?.measureInWindow((x, y, width, height) => setPlace({ x, y: y + height, width }));
+    if (visible) holder.current?.measureInWindow((x, y, width, height) => setPlace({ x, y: y + height, width }));
   }, [visible]);
 
   return (
@@ -57,7 +53,7 @@ export function DropMenu({
             elevation={2}
             style={[styles.menu, place !== undefined ? { top: place.y, left: place.x, width: place.width } : styles.unplaced, { backgroundColor: p.kSurface }]}
           >
-            <View ref={modal.ref} {...modal.props} {...webKeys} style={styles.unringed}>
+            <View ref={attach} {...modalProps} {...webKeys} style={styles.unringed}>
               {children}
             </View>
           </Surface>

@@ -117,6 +117,18 @@ function _onKey(press: () => void): (e: KeyboardEvent) => void {
   };
 }
 
+/**
+ * The collect button goes once its member is collected. When it holds the focus as it goes (a
+ * keyboard back from the collect sheet), the row's card takes it: the focus stays on the row.
+ */
+function _handsFocusToRow(node: HTMLDivElement | null): (() => void) | undefined {
+  if (node === null) return undefined;
+  return () => {
+    const card = node.previousElementSibling;
+    if (document.activeElement === node && card instanceof HTMLElement) card.focus({ preventScroll: true });
+  };
+}
+
 export const memberRow: MemberRowContract = {
   drawMemberRow({ layout, member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
     // Until the icon font is in, a glyph shows as a blank of its size.
@@ -140,7 +152,7 @@ export const memberRow: MemberRowContract = {
           ) : null}
         </div>
         {!collected && !queued ? (
-          <div role="button" tabIndex={0} aria-label={`Collect from ${member.name}`} onClick={onCollect} onKeyDown={_onKey(onCollect)} className={c.collect}>
+          <div ref={_handsFocusToRow} role="button" tabIndex={0} aria-label={`Collect from ${member.name}`} onClick={onCollect} onKeyDown={_onKey(onCollect)} className={c.collect}>
             {iconGlyph('plus')}
           </div>
         ) : null}

@@ -6,6 +6,7 @@ import type { CellRendererProps } from 'react-native';
 
 import type { Member } from '../models/member';
 import { ghs } from '../utils/formatters';
+import { kLargeTextScale } from '../utils/fontScaleRule';
 import { wrappedLines } from '../utils/textWidth';
 import type { Palette } from './theme';
 
@@ -62,7 +63,7 @@ function longestAmountLine(members: readonly Member[]): string {
 
 /** The rows' layout for `members` (all the list can show) at text size `scale` in a list `width` wide. */
 export function memberRowLayout(scale: number, width: number, members: readonly Member[]): MemberRowLayout {
-  const stacked = scale >= 1.3;
+  const stacked = scale >= kLargeTextScale;
   const avatar = stacked ? 0 : Math.round(40 * scale);
   const inner = width - kCardInsetX;
   // Flat, the lines share the card with the avatar, the button's slot and the chevron.

@@ -14,7 +14,7 @@ import { useProviders, useSync } from '../providers/registry';
 import type { QueuedCollection } from '../providers/syncProvider';
 import { NoConnectionError, userMessage } from '../services/api';
 import { afterNextPaint } from '../utils/afterPaint';
-import { useFontScale } from '../utils/fontScale';
+import { kLargeTextScale, useFontScale } from '../utils/fontScale';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import { AppBarAction, GhsAmount, NoResultsPlaceholder, SearchField } from './common';
@@ -56,8 +56,6 @@ export interface MembersAppBarProps {
   onHandInCash?: () => void;
 }
 
-const _barHeight = 56;
-
 /**
  * "My Members", today's date, the queue's chips (both open the queue) and the profile button;
  * tabs below when given. Memoised: a keystroke in the search below redraws the screen, not this.
@@ -68,7 +66,7 @@ export const MembersAppBar = memo(function MembersAppBar({ pendingCount, refused
   const withTabs = tabController !== undefined && tabs !== undefined;
   return (
     <View style={{ backgroundColor: p.kBg }}>
-      <Appbar.Header style={{ height: _barHeight, backgroundColor: p.kBg }} elevated={false} mode="small">
+      <Appbar.Header style={[styles.bar, { backgroundColor: p.kBg }]} elevated={false} mode="small">
         <Appbar.Content
           title={
             <View>
@@ -211,9 +209,11 @@ export interface CollectionSummaryCardProps {
 // Memoised: the screen redraws on every keystroke of the search, the figures do not change.
 export const CollectionSummaryCard = memo(function CollectionSummaryCard({ collected, total, collectedAmount, progress }: CollectionSummaryCardProps) {
   const p = usePalette();
+  // At a large text size the two figures stack; side by side each would leave a word a line.
+  const large = useFontScale() >= kLargeTextScale;
   return (
     <View style={[styles.card, styles.summary, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
-      <View style={styles.row}>
+      <View style={large ? styles.stack : styles.row}>
         <View style={styles.fill}>
           <Text style={[styles.caption, { color: p.kTextSecondary }]}>{"TODAY'S PROGRESS"}</Text>
           <Text style={{ color: p.kTextPrimary }}>
@@ -222,7 +222,7 @@ export const CollectionSummaryCard = memo(function CollectionSummaryCard({ colle
           </Text>
           <Text style={{ color: p.kTextSecondary, fontSize: 12 }}>members collected</Text>
         </View>
-        <View style={styles.right}>
+        <View style={large ? undefined : styles.right}>
           <Text style={[styles.caption, { color: p.kTextSecondary }]}>COLLECTED</Text>
           <GhsAmount amount={collectedAmount} size={22} color={p.kAccentInk} />
         </View>
@@ -349,6 +349,7 @@ const _rowsToFill = (height: number, rowHeight: number) => Math.max(1, Math.ceil
 const _MembersList = memo(function MembersList({
   data,
   layout,
+  header,
   query,
   queuedToday,
   renderItem,
@@ -356,6 +357,8 @@ const _MembersList = memo(function MembersList({
 }: {
   data: readonly Member[];
   layout: MemberRowLayout;
+  /** Drawn above the rows, scrolling with them. */
+  header?: ReactElement;
   query: string;
   queuedToday: QueuedToday;
   renderItem: ({ item }: { item: Member }) => ReactElement;
@@ -365,9 +368,12 @@ const _MembersList = memo(function MembersList({
   const [wholeFor, setWholeFor] = useState(query);
   const [firstRows, setFirstRows] = useState(_firstRowsBeforeLayout);
   const onLayout = useCallback((e: LayoutChangeEvent) => setFirstRows(_rowsToFill(e.nativeEvent.layout.height, layout.height)), [layout.height]);
+  // The rows' places are computed; a header above them is one view, measured once it is drawn.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height), []);
   const rowLayout = useCallback(
-    (_: ArrayLike<Member> | null | undefined, index: number) => ({ length: layout.height, offset: layout.height * index, index }),
-    [layout.height],
+    (_: ArrayLike<Member> | null | undefined, index: number) => ({ length: layout.height, offset: headerHeight + layout.height * index, index }),
+    [layout.height, headerHeight],
   );
   const newSearch = wholeFor !== query;
   useEffect(() => {
@@ -385,6 +391,7 @@ const _MembersList = memo(function MembersList({
       renderItem={renderItem}
       getItemLayout={rowLayout}
       CellRendererComponent={memberRow.cellFor(layout)}
+      ListHeaderComponent={header === undefined ? undefined : <View onLayout={onHeaderLayout}>{header}</View>}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={<NoResultsPlaceholder query={query} />}
@@ -419,16 +426,30 @@ export function ActiveMembersBody({
     [layout, onCollect, onOpen, queuedToday],
   );
 
+  // At a large text size the summary and the search scroll away with the rows: held above them
+  // they would leave the list a row or less of the screen.
+  const inList = layout.stacked;
+  const top = (
+    <View style={inList ? styles.bodyTopInList : styles.bodyTop}>
+      <CollectionSummaryCard {...summary} />
+      <View style={styles.search}>
+        <SearchField value={searchController.value} onChangeText={searchController.onChangeText} hint="Search by name or phone..." />
+      </View>
+    </View>
+  );
   return (
     <View style={styles.fill}>
-      <View style={styles.bodyTop}>
-        <CollectionSummaryCard {...summary} />
-        <View style={styles.search}>
-          <SearchField value={searchController.value} onChangeText={searchController.onChangeText} hint="Search by name or phone..." />
-        </View>
-      </View>
+      {inList ? null : top}
       {/* Mounted with no matches too: mounting the list again was most of the next key's work. */}
-      <_MembersList data={filtered} layout={layout} query={query} queuedToday={queuedToday} renderItem={renderItem} onRefresh={onRefresh} />
+      <_MembersList
+        data={filtered}
+        layout={layout}
+        header={inList ? top : undefined}
+        query={query}
+        queuedToday={queuedToday}
+        renderItem={renderItem}
+        onRefresh={onRefresh}
+      />
     </View>
   );
 }
@@ -482,6 +503,9 @@ const styles = StyleSheet.create({
   pad: { padding: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   right: { alignItems: 'flex-end' },
+  stack: { gap: 12 },
+  // 56 high, taller when a large text size wraps the title or the date.
+  bar: { height: 'auto', minHeight: 56, paddingVertical: 4 },
   barTitle: { fontSize: 18, fontWeight: '700' },
   queueChip: { marginRight: 4 },
   offline: { gap: 10, marginHorizontal: 16, marginTop: 8, paddingVertical: 6, paddingLeft: 12, paddingRight: 4, borderRadius: 12 },
@@ -491,8 +515,10 @@ const styles = StyleSheet.create({
   bigFigure: { fontSize: 28, fontWeight: '800' },
   progress: { height: 6, borderRadius: 3, marginTop: 14, overflow: 'hidden' },
   progressFill: { height: 6, borderRadius: 3, backgroundColor: kAccentGold },
-  progressLine: { justifyContent: 'space-between', marginTop: 8 },
+  progressLine: { justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 8, marginTop: 8 },
   bodyTop: { paddingHorizontal: 16, paddingTop: 8 },
+  // In the list, whose own padding sets it in.
+  bodyTopInList: { paddingTop: 8 },
   search: { marginTop: 12, marginBottom: 8 },
   listContent: { paddingHorizontal: _listPadding, paddingBottom: 96 },
   bigCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },

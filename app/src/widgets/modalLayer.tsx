@@ -3,21 +3,108 @@
 // closes the top one (utils/backTrap). In a browser Escape closes it too, focus moves to its first
 // control when it opens, Tab and Shift+Tab go round inside it, and focus goes back to the control
 // that opened it when it closes.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useBackCloses } from '../utils/backTrap';
 
 const web = Platform.OS === 'web';
 
-interface Layer {
-  close: () => void;
+/** One open (or opening) modal, and where the focus was before it. */
+class Layer {
   /** The drawn dialog (a page element in a browser), once drawn. */
-  node: HTMLElement | null;
+  node: HTMLElement | null = null;
   /** What held the focus when it opened, and where it was: focus goes back there. */
-  opener: Element | null;
-  openerParent: Element | null;
-  watcher: MutationObserver | null;
+  private opener: Element | null = null;
+  private openerParent: Element | null = null;
+  private watcher: MutationObserver | null = null;
+
+  private closer: () => void = () => undefined;
+
+  /** What Escape calls: the owner's latest `close`. */
+  closeBy(close: () => void): void {
+    this.closer = close;
+  }
+
+  close(): void {
+    this.closer();
+  }
+
+  isTop(): boolean {
+    return this === layers[layers.length - 1];
+  }
+
+  isCovered(): boolean {
+    return layers.includes(this) && !this.isTop();
+  }
+
+  open(): void {
+    if (web) {
+      listenForKeys();
+      const active = document.activeElement;
+      if (active !== null && !(this.node?.contains(active) ?? false)) {
+        this.opener = active;
+        this.openerParent = active.parentElement;
+      }
+    }
+    layers.push(this);
+    changed();
+    if (web) this.takeFocus();
+  }
+
+  shut(): void {
+    const at = layers.indexOf(this);
+    if (at >= 0) layers.splice(at, 1);
+    changed();
+    if (!web) return;
+    this.giveFocusBack();
+    // Still drawn while it slides away: out of the keyboard's reach.
+    if (this.node !== null) this.node.inert = true;
+  }
+
+  /** The dialog's view, drawn or gone. */
+  attach(view: View | null): void {
+    if (!web) return;
+    this.watcher?.disconnect();
+    this.watcher = null;
+    this.node = view as unknown as HTMLElement | null;
+    const node = this.node;
+    if (node === null) return;
+    node.inert = !this.isTop();
+    // A control that goes while it has the focus (a form replaced by its result) leaves the focus
+    // nowhere: it goes to the first control again.
+    this.watcher = new MutationObserver(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) this.takeFocus();
+    });
+    this.watcher.observe(node, { childList: true, subtree: true });
+    this.takeFocus();
+  }
+
+  /** Into the first control, unless the focus is in the modal already. */
+  takeFocus(): void {
+    const node = this.node;
+    if (node === null || !this.isTop()) return;
+    const active = document.activeElement;
+    if (active !== null && node.contains(active)) return;
+    (tabStops(node)[0] ?? node).focus({ preventScroll: true });
+  }
+
+  /**
+   * Back where it was before the modal opened, when it is lost or still inside the modal (not when
+   * the modal's own action put it somewhere else). A control that went meanwhile (a collect button
+   * once its member is collected) hands over to the first control beside it.
+   */
+  private giveFocusBack(): void {
+    const { opener, openerParent } = this;
+    this.opener = null;
+    this.openerParent = null;
+    const now = document.activeElement;
+    const lost = now === null || now === document.body || (this.node?.contains(now) ?? false);
+    if (!lost) return;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    else if (openerParent instanceof HTMLElement && openerParent.isConnected) tabStops(openerParent)[0]?.focus({ preventScroll: true });
+  }
 }
 
 // Open modals, the top one last.
@@ -33,10 +120,6 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-function topLayer(): Layer | undefined {
-  return layers[layers.length - 1];
-}
-
 function changed(): void {
   // At once, not with React's next drawing: focus can only go back to a control that is no longer inert.
   if (web) markInert();
@@ -45,7 +128,7 @@ function changed(): void {
 
 function markInert(): void {
   for (const page of pages) page.inert = layers.length > 0;
-  for (const layer of layers) if (layer.node !== null) layer.node.inert = layer !== topLayer();
+  for (const layer of layers) if (layer.node !== null) layer.node.inert = !layer.isTop();
 }
 
 /** Props that take a view and everything in it away from screen readers. */
@@ -75,71 +158,29 @@ export function BehindModals({ children }: { children: ReactNode }) {
 }
 
 export interface ModalLayer {
-  /** For the dialog's own view (its controls, not the scrim). */
-  ref: (view: View | null) => void;
-  /** Its role, name and modality; hidden while another modal lies over it. */
+  /** The ref callback for the dialog's own view (its controls, not the scrim). */
+  attach: (view: View | null) => void;
+  /** Its role, name and modality; hidden while another modal lies over it or once it is closing. */
   props: Record<string, unknown>;
 }
 
 /**
- * Makes a sheet, dialog or menu modal while `open`: give `ref` and `props` to its own view.
- * `close` is what Back, Escape (and the view's own controls) call; it may refuse, as a sheet
- * mid-request does.
+ * Makes a sheet, dialog or menu modal while `open`: give `attach` (as its ref) and `props` to its
+ * own view. `close` is what Back and Escape call; it may refuse, as a sheet mid-request does.
  */
 export function useModalLayer(open: boolean, close: () => void, name: string, role: 'dialog' | 'menu' = 'dialog'): ModalLayer {
-  const latest = useRef(close);
-  useLayoutEffect(() => {
-    latest.current = close;
-  }, [close]);
-  const [layer] = useState<Layer>(() => ({ close: () => latest.current(), node: null, opener: null, openerParent: null, watcher: null }));
+  const [layer] = useState(() => new Layer());
+  useLayoutEffect(() => layer.closeBy(close), [layer, close]);
   useBackCloses(open, close);
 
   useEffect(() => {
     if (!open) return;
-    if (web) {
-      listenForKeys();
-      const active = document.activeElement;
-      if (active !== null && !(layer.node?.contains(active) ?? false)) {
-        layer.opener = active;
-        layer.openerParent = active.parentElement;
-      }
-    }
-    layers.push(layer);
-    changed();
-    if (web) takeFocus(layer);
-    return () => {
-      const at = layers.indexOf(layer);
-      if (at >= 0) layers.splice(at, 1);
-      changed();
-      if (!web) return;
-      giveFocusBack(layer);
-      // Still drawn while it slides away: out of the keyboard's reach.
-      if (layer.node !== null) layer.node.inert = true;
-    };
+    layer.open();
+    return () => layer.shut();
   }, [open, layer]);
 
-  const ref = useCallback(
-    (view: View | null) => {
-      if (!web) return;
-      layer.watcher?.disconnect();
-      layer.watcher = null;
-      layer.node = view as unknown as HTMLElement | null;
-      const node = layer.node;
-      if (node === null) return;
-      node.inert = !layers.includes(layer) || layer !== topLayer();
-      // A control that goes while it has the focus (a form replaced by its result) leaves the
-      // focus nowhere: it goes to the first control again.
-      layer.watcher = new MutationObserver(() => {
-        const active = document.activeElement;
-        if (active === null || active === document.body) takeFocus(layer);
-      });
-      layer.watcher.observe(node, { childList: true, subtree: true });
-      takeFocus(layer);
-    },
-    [layer],
-  );
-
-  const covered = useSyncExternalStore(subscribe, () => layers.includes(layer) && layer !== topLayer());
+  const attach = useCallback((view: View | null) => layer.attach(view), [layer]);
+  const covered = useSyncExternalStore(subscribe, () => layer.isCovered());
   const props: Record<string, unknown> = {
     role,
     // The view itself takes the focus only when it has no control.
@@ -152,7 +193,7 @@ export function useModalLayer(open: boolean, close: () => void, name: string, ro
     // Covered by another modal, or sliding away once closed.
     ...(covered || !open ? hidden : null),
   };
-  return { ref, props };
+  return { attach, props };
 }
 
 const tabbable = 'a[href], button, input, select, textarea, [tabindex]';
@@ -162,34 +203,6 @@ function tabStops(node: HTMLElement): HTMLElement[] {
   return Array.from(node.querySelectorAll<HTMLElement>(tabbable)).filter(
     (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled') && el.getClientRects().length > 0 && el.closest('[inert]') === null,
   );
-}
-
-/** Into the top modal's first control, unless the focus is in it already. */
-function takeFocus(layer: Layer): void {
-  const node = layer.node;
-  if (node === null || layer !== topLayer()) return;
-  const active = document.activeElement;
-  if (active !== null && node.contains(active)) return;
-  (tabStops(node)[0] ?? node).focus({ preventScroll: true });
-}
-
-/**
- * Back where it was before the modal opened, when it is lost or still inside the modal (not when
- * the modal's own action put it somewhere else). A control that went meanwhile (a collect button
- * once its member is collected) hands over to the first control beside it.
- */
-function giveFocusBack(layer: Layer): void {
-  const { opener, openerParent } = layer;
-  layer.opener = null;
-  layer.openerParent = null;
-  const now = document.activeElement;
-  const lost = now === null || now === document.body || (layer.node?.contains(now) ?? false);
-  if (!lost) return;
-  if (opener instanceof HTMLElement && opener.isConnected) {
-    opener.focus({ preventScroll: true });
-    return;
-  }
-  if (openerParent instanceof HTMLElement && openerParent.isConnected) tabStops(openerParent)[0]?.focus({ preventScroll: true });
 }
 
 let listening = false;
@@ -203,7 +216,7 @@ function listenForKeys(): void {
 /** Escape closes the top modal; Tab and Shift+Tab go round its controls. */
 function onKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || (e.key !== 'Escape' && e.key !== 'Tab')) return;
-  const layer = topLayer();
+  const layer = layers[layers.length - 1];
   const node = layer?.node;
   // Under the lock screen the page (and what is open on it) is not drawn.
   if (layer === undefined || node === null || node === undefined || node.getClientRects().length === 0) return;

@@ -53,7 +53,8 @@ export function BottomSheet({
 }) {
   const p = usePalette();
   const insets = useSafeAreaInsets();
-  const wide = question || isWide(useWindowDimensions().width);
+  const wideWindow = isWide(useWindowDimensions().width);
+  const wide = question || wideWindow;
   const [mounted, setMounted] = useState(visible);
   const [progress] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(0));
@@ -74,7 +75,7 @@ export function BottomSheet({
   }, [visible, progress, offset]);
 
   useHoldsUpdate(visible);
-  const modal = useModalLayer(visible, onDismiss, label);
+  const { attach, props: modalProps } = useModalLayer(visible, onDismiss, label);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
@@ -96,8 +97,8 @@ export function BottomSheet({
         pointerEvents="box-none"
       >
         <Animated.View
-          ref={modal.ref}
-          {...modal.props}
+          ref={attach}
+          {...modalProps}
           style={[
             wide ? styles.dialog : styles.sheet,
             question && styles.question,

@@ -21,6 +21,7 @@ import { AppBarAction, DecimalField, ErrorBanner, ErrorTile, InlineRetry, Kovani
 import { DifferenceLine } from '../../widgets/cashDifference';
 import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
 import { Card, FillBar, MonthFiguresCard, Pill } from '../../widgets/metrics';
+import { useFormProblem } from '../../widgets/formProblem';
 import { usePalette } from '../../widgets/palette';
 import { kAccentGold, withOpacity } from '../../widgets/theme';
 
@@ -148,21 +149,22 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
   const confirm = useConfirmHandIn();
   const keyFor = useActionKey();
   const [text, setText] = useState(moneyText(handIn.amount));
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<'received'>();
   // Set before the redraw, so a second tap in the same frame cannot send a second count.
   const busy = useRef(false);
-  const { amount: received, error: problem } = typedAmount(text, 'Enter the amount you counted, in cedis and pesewas.', 'zero');
+  const typed = typedAmount(text, 'Enter the amount you counted, in cedis and pesewas.', 'zero');
+  const received = typed.amount;
   const difference = received === undefined ? undefined : round2(received - handIn.expected);
 
   const submit = () => {
     if (busy.current) return;
-    if (received === undefined) {
-      setError(problem);
+    if (typed.amount === undefined) {
+      problem.fail(typed.error, 'received');
       return;
     }
     busy.current = true;
-    setError(undefined);
-    const request = { handInId: handIn.id, received };
+    problem.clear();
+    const request = { handInId: handIn.id, received: typed.amount };
     confirm.mutate(
       { ...request, idempotencyKey: keyFor(request) },
       {
@@ -172,7 +174,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
           onDone();
         },
         onError: (e) => {
-          if (isShown()) setError(userMessage(e));
+          if (isShown()) problem.fail(userMessage(e));
         },
         onSettled: () => {
           busy.current = false;
@@ -185,7 +187,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
     <View style={styles.sheetBody}>
       <SheetHandle />
       <SheetTitle>{countTitle(handIn)}</SheetTitle>
-      {error !== undefined ? <ErrorBanner message={error} /> : null}
+      {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
       <View style={styles.between}>
         <Text style={{ color: p.kTextSecondary }}>{`Recorded (${handIn.collectionsCount === 1 ? '1 collection' : `${handIn.collectionsCount} collections`})`}</Text>
         <Text style={[styles.tabular, { color: p.kTextPrimary, fontWeight: '600' }]}>{ghs(handIn.expected)}</Text>
@@ -194,7 +196,7 @@ function ConfirmHandInForm({ handIn, isShown, onDone }: { handIn: HandIn; isShow
         <Text style={{ color: p.kTextSecondary }}>Handed in</Text>
         <Text style={[styles.tabular, { color: p.kTextPrimary, fontWeight: '600' }]}>{ghs(handIn.amount)}</Text>
       </View>
-      <DecimalField label="Amount received" value={text} onChangeText={setText} />
+      <DecimalField label="Amount received" value={text} onChangeText={setText} problem={problem.field('received')} />
       {difference !== undefined ? <Difference value={difference} /> : null}
       <SheetSubmitButton label="Confirm" busy={confirm.isPending} onPress={submit} />
     </View>

@@ -27,6 +27,7 @@ import {
 } from '../../widgets/common';
 import { PageColumn } from '../../widgets/layout';
 import { BottomSheet, SheetHandle, useSheetState } from '../../widgets/sheet';
+import { useFormProblem } from '../../widgets/formProblem';
 import { usePalette } from '../../widgets/palette';
 import { TabStrip } from '../../widgets/tabStrip';
 import { goldButton, kAccentGold, withOpacity } from '../../widgets/theme';
@@ -230,7 +231,7 @@ function AddCollectorForm({ isShown, onSaving, onCreated }: { isShown: () => boo
   const isMounted = useMounted();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
+  const problem = useFormProblem<'name' | 'phone'>();
   // Set before the redraw, so a second tap in the same frame cannot create the collector twice.
   const busy = useRef(false);
   const saving = create.isPending;
@@ -239,18 +240,18 @@ function AddCollectorForm({ isShown, onSaving, onCreated }: { isShown: () => boo
     if (busy.current) return;
     const checked = checkNewCollector(name, phone);
     if ('error' in checked) {
-      setError(checked.error);
+      problem.fail(checked.error, checked.field);
       return;
     }
     busy.current = true;
-    setError(undefined);
+    problem.clear();
     onSaving(true);
     create.mutate(checked, {
       onSuccess: () => {
         if (isShown()) onCreated();
       },
       // What was typed stays for another attempt.
-      onError: (e) => setError(userMessage(e)),
+      onError: (e) => problem.fail(userMessage(e)),
       onSettled: () => {
         busy.current = false;
         if (isMounted()) onSaving(false);
@@ -262,9 +263,9 @@ function AddCollectorForm({ isShown, onSaving, onCreated }: { isShown: () => boo
     <View style={styles.sheetBody}>
       <SheetHandle />
       <SheetTitle>Add collector</SheetTitle>
-      {error !== undefined ? <ErrorBanner message={error} /> : null}
-      <KovaniTextField label="Full name" value={name} onChangeText={setName} autoCapitalize="words" autoFocus disabled={saving} />
-      <PhoneField value={phone} onChangeText={setPhone} disabled={saving} />
+      {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
+      <KovaniTextField label="Full name" value={name} onChangeText={setName} autoCapitalize="words" autoFocus disabled={saving} problem={problem.field('name')} />
+      <PhoneField value={phone} onChangeText={setPhone} disabled={saving} problem={problem.field('phone')} />
       <SheetSubmitButton label="Add collector" icon="account-plus" busy={saving} onPress={submit} />
     </View>
   );

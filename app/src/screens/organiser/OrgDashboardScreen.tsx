@@ -1,10 +1,12 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ComponentProps, ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import type { OrgTabParamList } from '../../navigation';
+import { useFontScale } from '../../utils/fontScale';
+import { textWidth } from '../../utils/textWidth';
 import { kContentMaxWidth } from '../../widgets/layout';
 import { usePalette } from '../../widgets/palette';
 import { useTabKeys } from '../../widgets/tabKeys';
@@ -39,6 +41,17 @@ function whileSelected(Screen: ComponentType): ComponentType {
   };
 }
 
+/**
+ * Whether the destinations' names fit under their icons at the reader's text size: at a large
+ * size or on a narrow phone the bar shows the icons alone (each keeps its name for screen readers).
+ */
+function useLabelsFit(): boolean {
+  const scale = useFontScale();
+  const slot = Math.min(useWindowDimensions().width, kContentMaxWidth) / destinations.length;
+  // Paper's label is 12 px, with 4 px either side in its slot.
+  return Math.max(...destinations.map((d) => textWidth(d.name, 12 * scale))) <= slot - 8;
+}
+
 const screens = Object.fromEntries(destinations.map((d) => [d.name, whileSelected(d.screen)])) as Record<keyof OrgTabParamList, ComponentType>;
 
 function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
@@ -50,12 +63,14 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
     return !event.defaultPrevented;
   };
   const tabKeys = useTabKeys(state.routes.length, state.index, (i) => void choose(state.routes[i]));
+  const labeled = useLabelsFit();
   // The bar's colour runs the window's width; its destinations keep to the page's column.
   return (
     <View role="navigation" style={{ backgroundColor: p.kSurface }}>
       <BottomNavigation.Bar
         navigationState={state}
         safeAreaInsets={insets}
+        labeled={labeled}
         style={[styles.bar, { backgroundColor: p.kSurface }]}
         onTabPress={({ route, preventDefault }) => {
           if (!choose(route)) preventDefault();
