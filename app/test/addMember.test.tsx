@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { RecordingServer, setApiBaseUrl, type Reply } from './helpers/recordingServer';
@@ -41,8 +41,8 @@ async function fill(fields: { name?: string; phone?: string; location?: string; 
 }
 
 /** The id of the view around `text` that an invalid field points at. */
-function describedBy(text: ReactTestInstance): string | undefined {
-  for (let at: ReactTestInstance | null = text; at !== null; at = at.parent) if (typeof at.props.nativeID === 'string') return at.props.nativeID;
+function describedBy(text: TestInstance): string | undefined {
+  for (let at: TestInstance | null = text; at !== null; at = at.parent) if (typeof at.props.nativeID === 'string') return at.props.nativeID;
   return undefined;
 }
 
@@ -71,11 +71,12 @@ describe('checks, first failing one shown on its field, nothing sent', () => {
     expect(posts()).toHaveLength(0);
     // The field to fix is the invalid one, described by the message, and has the focus.
     const messageId = describedBy(screen.getByText(message));
-    for (const [name, label] of Object.entries(labels)) {
+    for (const [name, label] of Object.entries(labels) as [keyof typeof labels, string][]) {
       const input = screen.getByLabelText(label);
       expect([name, input.props['aria-invalid'], input.props['aria-describedby']]).toEqual(name === field ? [name, true, messageId] : [name, undefined, undefined]);
     }
-    expect((focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel).toBe(labels[field]);
+    const focused = () => (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
+    await waitFor(() => expect(focused()).toBe(labels[field as keyof typeof labels]));
   });
 });
 

@@ -182,7 +182,7 @@ test('accessibility: signed out, the member home, profile and the lock', async (
   await expect(page.locator('[data-testid^="my-loan-"]'), 'member home: the loan').toBeVisible();
   await audit(page, 'member home, loans', findings);
   await page.getByRole('tab', { name: 'Payout', exact: true }).click();
-  await expect(page.getByText('Total collected'), 'member home: the payout').toBeVisible();
+  await expect(page.getByText('Total saved'), 'member home: the payout').toBeVisible();
   await audit(page, 'member home, payout', findings);
 
   await page.getByRole('button', { name: 'Profile' }).click();

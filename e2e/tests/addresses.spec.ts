@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { expect, test, type Page } from '@playwright/test';
 
-import { newCollector, newMember, shot, signIn } from './support';
+import { freshPhone, memberRow, newCollector, newMember, ok, shot, signIn, tokenFor } from './support';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -19,8 +22,7 @@ test('each screen has its address and title; a reload keeps the account, Back an
 
   // A pushed screen: its address, its title, and focus on its heading (covered screens are hidden
   // from the accessibility tree, so a role finds the shown one's).
-  // The row's name starts with the member's; "Collect from …" is the row's other button.
-  const row = page.getByRole('button', { name: new RegExp(`^${member.name}\\b`) });
+  const row = memberRow(page, member.name);
   const account = page.getByRole('heading', { name: member.name, level: 1 });
   await row.click();
   await expect(account, "member account: focus on its heading").toBeFocused();
@@ -102,4 +104,56 @@ test('signed out, an address shows the sign-in page and the sign-in then opens i
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByText('Welcome back'), 'after the sign-out: the sign-in page').toBeVisible();
   await expectShown(page, 'after the sign-out', '/', 'Sign in · Kovani');
+});
+
+/** A business of its own, made with the service's own command: the demo organisers' sign-ins are spent by other journeys. */
+async function newBusiness(): Promise<{ phone: string; token: string }> {
+  const phone = freshPhone();
+  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', 'Efua Paths', '--business', 'Paths Susu', '--phone', phone], {
+    cwd: join(__dirname, '..', '..', 'server'),
+    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
+  return { phone, token: await tokenFor(phone) };
+}
+
+test("the organiser's destinations have their addresses; beneath an account or a collector opened by address lies its list", async ({ page }) => {
+  const organiser = await newBusiness();
+  const collector = await ok<{ id: string }>('POST', '/collectors', { token: organiser.token, body: { name: 'Kwesi Paths', phone: freshPhone() } });
+  const member = await newMember(organiser.token, 'Adwoa Paths', '10.00');
+  await signIn(page, organiser.phone);
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 }), 'organiser home: the dashboard').toBeVisible();
+  await expectShown(page, 'dashboard', '/', 'Dashboard · Kovani');
+
+  for (const [tab, path] of [
+    ['Members', '/members'],
+    ['Collectors', '/organiser/collectors'],
+    ['Loans', '/organiser/loans'],
+    ['History', '/organiser/history'],
+    ['Dashboard', '/'],
+  ]) {
+    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await expectShown(page, `the ${tab} destination`, path, `${tab} · Kovani`);
+  }
+
+  // A collector's page opened by its address: the Collectors destination beneath.
+  await page.goto(`/organiser/collectors/${collector.id}`);
+  await expect(page.getByRole('heading', { name: 'Kwesi Paths', level: 1 }), "collector's page by address").toBeVisible();
+  await expectShown(page, "collector's page", `/organiser/collectors/${collector.id}`, 'Collector · Kovani');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Collectors', level: 1 }), "Back from the collector's page: the collectors").toBeVisible();
+  await expectShown(page, "Back from the collector's page", '/organiser/collectors', 'Collectors · Kovani');
+
+  // A member's account by address: the Members destination beneath.
+  await page.goto(`/members/${member.id}`);
+  await expect(page.getByRole('heading', { name: member.name, level: 1 }), "member's account by address").toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'My Members', level: 1 }), 'Back from the account: the members list').toBeVisible();
+  await expectShown(page, 'Back from the account', '/members', 'Members · Kovani');
+
+  // The collector's own screens are not the organiser's.
+  await page.goto('/hand-in');
+  await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 }), '/hand-in: the dashboard').toBeVisible();
+  await expectShown(page, '/hand-in opened', '/', 'Dashboard · Kovani');
 });

@@ -66,7 +66,7 @@ test('a round without signal: three members in a row, a reload, and each stored 
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home after the reload').toBeVisible();
   await expect(page.getByText(banner), `after the reload: "${banner}"`).toBeVisible();
   await expect(page.getByText('3 pending', { exact: true }), 'after the reload: "3 pending"').toBeVisible();
-  await expect(page.getByLabel('Queued today'), 'after the reload: three queued marks').toHaveCount(3);
+  await expect(page.getByLabel('Queued today', { exact: true }), 'after the reload: three queued marks').toHaveCount(3);
   await expect(page.getByRole('button', { name: 'Retry' }), 'after the reload: no error tile, the banner has the retry').toHaveCount(1);
   await shot(page, info, 'offline-after-reload');
   for (const m of members) expect(await collectedDates(collector.token, m.id), `service: nothing from ${m.name} while offline`).toEqual([]);

@@ -95,8 +95,15 @@ test('a collector collects with the keyboard alone: the sheet is modal and the f
   await expect(sheet, 'collect sheet closed by "Done"').toHaveCount(0);
   await expect(collectAma, 'Done: the focus back on the collect button').toBeFocused();
   // Once the list shows the member collected, the button goes and the row keeps the focus.
+  await page.evaluate(`(() => {
+    window.__focusLog = [];
+    document.addEventListener('focusin', (e) => window.__focusLog.push('in ' + (e.target.getAttribute('aria-label') || e.target.tagName)), true);
+    document.addEventListener('focusout', (e) => window.__focusLog.push('out ' + (e.target.getAttribute('aria-label') || e.target.tagName)), true);
+    new MutationObserver((ms) => { for (const m of ms) for (const n of m.removedNodes) window.__focusLog.push('removed ' + (n.getAttribute && (n.getAttribute('aria-label') || n.className))); }).observe(document.body, { childList: true, subtree: true });
+  })()`);
   release();
-  await page.unroute(list);
+  await page.waitForTimeout(1500);
+  console.log(await page.evaluate('JSON.stringify(window.__focusLog) + " active=" + (document.activeElement.getAttribute("aria-label") || document.activeElement.tagName)'));
   await expect(memberRow(page, ama.name), 'the row, now collected, holds the focus').toBeFocused();
   await expect(memberRow(page, ama.name), 'the row: collected today').toHaveAccessibleName(/collected today$/);
   expect(await collectedDates(collector.token, ama.id), 'service: the day collected').toHaveLength(1);

@@ -19,7 +19,7 @@ function monthTitle(): string {
 }
 
 async function openMember(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  await memberRow(page, name).click();
   await expect(page.getByRole('tab', { name: 'Calendar' }), `member detail of ${name}: the Calendar tab`).toBeVisible();
 }
 

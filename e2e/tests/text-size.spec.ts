@@ -34,10 +34,20 @@ const findTextFaults = `(() => {
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
       const top = document.elementFromPoint(x, y);
       if (!top || !(top === el || el.contains(top) || top.contains(el))) continue;
-      // Up to the list or page that scrolls it: what clips beyond that clips the scrolled view, not the text.
+      // Up to the list or page that scrolls it: what clips beyond that clips the scrolled view, not
+      // the text. Text also stays inside the nearest box drawn round it (a button, a tile, a card).
+      let framed = false;
       for (let box = el; box && box !== document.body; box = box.parentElement) {
         const s = getComputedStyle(box);
         if (['auto', 'scroll'].includes(s.overflowX) || ['auto', 'scroll'].includes(s.overflowY)) break;
+        if (!framed && ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(s['border' + side + 'Width']) > 0)) {
+          framed = true;
+          const b = box.getBoundingClientRect();
+          if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
+            faults.push('out of its box: ' + text);
+            break;
+          }
+        }
         const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
         const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
         if (!clipsX && !clipsY) continue;

@@ -1,7 +1,8 @@
-import type { ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState, type ComponentProps } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
+import { useFontScale } from '../utils/fontScale';
 import { monthYear } from '../utils/formatters';
 import { usePalette } from './palette';
 import { withOpacity, type Palette } from './theme';
@@ -122,10 +123,25 @@ export function DayCell({
  * Seven columns, Monday first, with `offset` blank cells before day 1. On a wide screen the grid
  * stops growing, so a whole month stays in view.
  */
+/**
+ * A day's slot: a square, taller than wide when a large text size would crowd its number onto
+ * its glyph. The grid's width is measured once it is drawn (one view, not one per day).
+ */
+function useSlotShape(): { style: { aspectRatio: number }; onLayout: (e: LayoutChangeEvent) => void } {
+  const scale = useFontScale();
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  // The number's line, the glyph, the cell's border and the slot's padding.
+  const needed = 13 * 1.25 * scale + 12 + 2 * 1.5 + 2 * 2 + 2;
+  const aspectRatio = width > 0 ? Math.min(1, width / 7 / needed) : 1;
+  return { style: { aspectRatio }, onLayout };
+}
+
 export function MonthGrid({ offset, children }: { offset: number; children: React.ReactNode[] }) {
   const p = usePalette();
+  const slot = useSlotShape();
   return (
-    <View style={styles.month}>
+    <View style={styles.month} onLayout={slot.onLayout}>
       <View style={styles.week}>
         {['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'].map((d) => (
           <Text key={d} style={[styles.weekday, { color: p.kTextSecondary }]}>
@@ -135,10 +151,10 @@ export function MonthGrid({ offset, children }: { offset: number; children: Reac
       </View>
       <View style={styles.grid}>
         {Array.from({ length: offset }, (_, i) => (
-          <View key={`empty-${i}`} style={styles.slot} />
+          <View key={`empty-${i}`} style={[styles.slot, slot.style]} />
         ))}
         {children.map((cell, i) => (
-          <View key={i} style={styles.slot}>
+          <View key={i} style={[styles.slot, slot.style]}>
             {cell}
           </View>
         ))}
@@ -177,7 +193,7 @@ const styles = StyleSheet.create({
   slot: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
   cell: { flex: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1.5 },
   pressed: { opacity: 0.6 },
-  legend: { flexDirection: 'row', justifyContent: 'center', marginTop: 14, gap: 18 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 14, columnGap: 18, rowGap: 6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   legendBox: { width: 16, height: 16, borderRadius: 4, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -269,7 +269,9 @@ export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeo
       // The label is not the accessible name on the web; the same text is.
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
+      // The caption says what the field takes; an example beside a unit did not fit a phone's width.
       label={caption === undefined ? props.label : undefined}
+      placeholder={caption === undefined ? props.placeholder : undefined}
       {...(problem?.invalid ? { 'aria-invalid': true, 'aria-describedby': problem.messageId } : null)}
       onFocus={(e) => {
         setFocused(true);

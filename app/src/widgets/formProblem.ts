@@ -38,9 +38,13 @@ export function useFormProblem<F extends string>(initial?: string): FormProblem<
   const [shown, setShown] = useState<Shown<F> | undefined>(initial === undefined ? undefined : { message: initial, field: undefined });
   const inputs = useRef(new Map<F, Focusable>());
 
-  // Once the message is drawn, so the field is read with it.
+  // Once the message is drawn, so the field is read with it, and after the key that submitted has
+  // been handled: in a browser a field submitted with Enter blurs itself just after.
   useEffect(() => {
-    if (shown?.field !== undefined) inputs.current.get(shown.field)?.focus();
+    const field = shown?.field;
+    if (field === undefined) return;
+    const t = setTimeout(() => inputs.current.get(field)?.focus(), 0);
+    return () => clearTimeout(t);
   }, [shown]);
 
   const fail = useCallback((message: string, field?: F) => setShown({ message, field }), []);

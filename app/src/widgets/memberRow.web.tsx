@@ -125,7 +125,12 @@ function _handsFocusToRow(node: HTMLDivElement | null): (() => void) | undefined
   if (node === null) return undefined;
   return () => {
     const card = node.previousElementSibling;
-    if (document.activeElement === node && card instanceof HTMLElement) card.focus({ preventScroll: true });
+    if (document.activeElement !== node || !(card instanceof HTMLElement)) return;
+    // Once the list is drawn: the row may move in the same drawing, and a moved element loses the focus.
+    queueMicrotask(() => {
+      const now = document.activeElement;
+      if (card.isConnected && (now === null || now === document.body)) card.focus({ preventScroll: true });
+    });
   };
 }
 

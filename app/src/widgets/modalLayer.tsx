@@ -210,12 +210,13 @@ let listening = false;
 function listenForKeys(): void {
   if (listening) return;
   listening = true;
-  document.addEventListener('keydown', onKey);
+  // Before the target's own handlers: react-native-web's text fields stop their keys there.
+  document.addEventListener('keydown', onKey, true);
 }
 
 /** Escape closes the top modal; Tab and Shift+Tab go round its controls. */
 function onKey(e: KeyboardEvent): void {
-  if (e.defaultPrevented || (e.key !== 'Escape' && e.key !== 'Tab')) return;
+  if (e.key !== 'Escape' && e.key !== 'Tab') return;
   const layer = layers[layers.length - 1];
   const node = layer?.node;
   // Under the lock screen the page (and what is open on it) is not drawn.

@@ -127,7 +127,8 @@ export function CalendarTab({ member, openedAt }: { member: Member; openedAt: Da
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { padding: 16, flexGrow: 1 },
-  summary: { flexDirection: 'row', justifyContent: 'space-between', borderRadius: 12, borderWidth: 1, padding: 14, marginTop: 12 },
+  // The total goes under the days when the two do not fit one line (a large text size).
+  summary: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 12, borderRadius: 12, borderWidth: 1, padding: 14, marginTop: 12 },
   caption: { fontSize: 12, marginBottom: 4 },
   end: { alignItems: 'flex-end' },
   sheetText: { marginTop: 8, fontSize: 14, lineHeight: 20 },

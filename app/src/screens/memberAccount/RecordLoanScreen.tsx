@@ -7,6 +7,7 @@ import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useCreateLoan, useMemberLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
+import { kLargeTextScale, useFontScale } from '../../utils/fontScale';
 import { ghs } from '../../utils/formatters';
 import {
   frequencyLabel,
@@ -35,6 +36,7 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
 }
 
 function LoanForm({ member, navigation }: { member: Member; navigation: AppNavigation }) {
+  const largeText = useFontScale() >= kLargeTextScale;
   const p = usePalette();
   const createLoan = useCreateLoan();
   // What the member owes already: shown over the form, and asked about before a second loan.
@@ -122,7 +124,7 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
         {problem.message !== undefined ? <ErrorBanner message={problem.message} id={problem.messageId} /> : null}
         <DecimalField label="Loan amount (GHS)" value={amountText} onChangeText={setAmountText} problem={problem.field('amount')} />
         <DecimalField label="Interest rate (%)" value={rateText} onChangeText={setRateText} unit="%" unitAfter problem={problem.field('rate')} />
-        <View style={styles.tiles} accessibilityRole="radiogroup">
+        <View style={[styles.tiles, largeText && styles.tilesWrapping]} accessibilityRole="radiogroup">
           {repaymentFrequencies.map((f) => {
             const selected = f === frequency;
             return (
@@ -136,6 +138,7 @@ function LoanForm({ member, navigation }: { member: Member; navigation: AppNavig
                 onPress={() => setFrequency(f)}
                 style={[
                   styles.tile,
+                  largeText && styles.tileWrapping,
                   selected
                     ? { borderColor: p.kAccentInk, backgroundColor: withOpacity(kAccentGold, 0.15) }
                     : { borderColor: p.kBorder, backgroundColor: p.kSurface },
@@ -192,7 +195,10 @@ const _SummaryRow = function SummaryRow({ label, value, highlight = false }: { l
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 14 },
   tiles: { flexDirection: 'row', gap: 10 },
+  // At a large text size each tile is as wide as its word, and they wrap: equal thirds cut "Monthly".
+  tilesWrapping: { flexWrap: 'wrap' },
   tile: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 12, borderWidth: 1.5 },
+  tileWrapping: { flexBasis: 'auto', paddingHorizontal: 12 },
   preview: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8 },
   owes: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
