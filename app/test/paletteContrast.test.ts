@@ -60,6 +60,9 @@ function pairs(brightness: Brightness): Pair[] {
     ...onPages('a text button, a focused field\'s label, a switch', c.primary, text),
     ['a selected segment or tab', c.onSecondaryContainer, c.secondaryContainer, text],
     ['a snackbar action', c.inversePrimary, c.inverseSurface, text],
+    // The app's snacks are tinted: green for done, red for a failure.
+    ['a snackbar action on a done snack', c.inversePrimary, p.kGreenLight, text],
+    ['a snackbar action on a failed snack', c.inversePrimary, p.kRedLight, text],
     ['a snackbar message', c.inverseOnSurface, c.inverseSurface, text],
     ['an error container', c.onErrorContainer, c.errorContainer, text],
     ['an error fill', c.onError, c.error, text],

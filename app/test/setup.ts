@@ -35,7 +35,7 @@ jest.mock('../src/queries/client', () => {
 });
 
 // The preset's window is read at twice the text size; screens are tested at the app's own, as
-// most phones are set (test/memberRowLayout.test.ts takes the larger sizes).
+// most phones are set (test/textSize.test.ts takes the larger sizes).
 {
   const { Dimensions } = require('react-native');
   Dimensions.set({ window: { ...Dimensions.get('window'), fontScale: 1 }, screen: { ...Dimensions.get('screen'), fontScale: 1 } });

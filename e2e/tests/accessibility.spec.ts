@@ -13,8 +13,8 @@ import {
   newMember,
   ok,
   onTop,
-  organiserToken,
   setOffline,
+  shot,
   tapBack,
   tokenFor,
 } from './support';
@@ -152,7 +152,7 @@ async function heading(page: Page, name: string): Promise<void> {
   await expect(onTop(page.getByRole('heading', { name, exact: true })), `the screen "${name}"`).toBeVisible();
 }
 
-test('accessibility: signed out, the member home, profile and the lock', async ({ page }) => {
+test('accessibility: signed out, the member home, profile and the lock', async ({ page }, info) => {
   const findings: Findings = [];
   const collector = await newCollector('Kofi Collector');
   const member = await newMember(collector.token, 'Abena Axe', '10.00');
@@ -173,6 +173,7 @@ test('accessibility: signed out, the member home, profile and the lock', async (
   await heading(page, 'My Savings');
   await expect(page.getByTestId('my-savings'), 'member home: the savings').toBeVisible();
   await audit(page, 'member home, calendar', findings);
+  await shot(page, info, 'member-home');
   const today = new Date();
   const todayName = `${today.getUTCDate()} ${today.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' })}, collected`;
   await expect(page.getByRole('img', { name: todayName, exact: true }), `member home: today reads "${todayName}"`).toBeVisible();
@@ -189,6 +190,7 @@ test('accessibility: signed out, the member home, profile and the lock', async (
   await heading(page, 'Profile');
   await expect(page.getByRole('radio', { name: 'System', exact: true }), 'profile: "System" checked').toBeChecked();
   await audit(page, 'profile (member)', findings);
+  await shot(page, info, 'profile');
 
   await auth.setVerifies(false);
   await page.reload();

@@ -77,12 +77,12 @@ test('a round without signal: three members in a row, a reload, and each stored 
     await expect.poll(() => collectedDates(collector.token, m.id), { message: `service: ${m.name}'s day, once` }).toEqual([isoDay(0)]);
   }
   await expect(page.getByText(/\d+ pending$/), 'app bar: no pending chip once sent').toHaveCount(0);
-  await expect(page.getByLabel('Collected today'), 'collector home: all three collected').toHaveCount(3);
+  await expect(page.getByLabel('Collected today', { exact: true }), 'collector home: all three collected').toHaveCount(3);
   await expect(page.getByText(/^Offline — /), 'collector home: the banner is gone').toHaveCount(0);
   await shot(page, info, 'back-online');
 
   await page.reload();
-  await expect(page.getByLabel('Collected today'), 'after another reload: all three collected').toHaveCount(3);
+  await expect(page.getByLabel('Collected today', { exact: true }), 'after another reload: all three collected').toHaveCount(3);
   for (const m of members) expect(await collectedDates(collector.token, m.id), `service: ${m.name} not sent again`).toEqual([isoDay(0)]);
 });
 

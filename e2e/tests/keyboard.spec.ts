@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { collectedDates, freshPhone, memberRow, national, newCollector, newMember, ok, onTop, shot, signIn, tokenFor } from './support';
+import { collectedDates, DEMO, freshPhone, memberRow, national, newCollector, newMember, ok, onTop, organiserToken, shot, signIn, tokenFor } from './support';
 
 // Everything by keyboard, and sheets and dialogs that are modal: focus goes into them, stays
 // there, comes back to what opened them, and the page beneath is out of reach meanwhile.
@@ -29,7 +29,7 @@ function holdsFocus(scope: Locator): Promise<boolean> {
   return scope.evaluate((el) => el.contains(document.activeElement));
 }
 
-/** Whether `target` lies in a part of the page the keyboard and screen readers cannot reach. */
+/** Whether `target` lies where the keyboard and screen readers cannot reach. */
 function isInert(target: Locator): Promise<boolean> {
   return target.evaluate((el) => el.closest('[inert]') !== null && el.closest('[aria-hidden="true"]') !== null);
 }
@@ -46,6 +46,8 @@ test('a collector collects with the keyboard alone: the sheet is modal and the f
   const kofi = await newMember(collector.token, 'Kofi Keys', '10.00');
   await signIn(page, collector.phone);
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home: "My Members"').toBeVisible();
+  await expect(page.getByText('2 remaining'), 'collector home: both members listed').toBeVisible();
+  await page.evaluate('document.fonts.ready');
   const firstControl = daysLeft() > 1 ? 'More days' : 'Collect 1 day';
 
   // Escape closes the sheet, and the focus is back on the button that opened it.
@@ -95,18 +97,22 @@ test('a collector collects with the keyboard alone: the sheet is modal and the f
   await expect(sheet, 'collect sheet closed by "Done"').toHaveCount(0);
   await expect(collectAma, 'Done: the focus back on the collect button').toBeFocused();
   // Once the list shows the member collected, the button goes and the row keeps the focus.
-  await page.evaluate(`(() => {
-    window.__focusLog = [];
-    document.addEventListener('focusin', (e) => window.__focusLog.push('in ' + (e.target.getAttribute('aria-label') || e.target.tagName)), true);
-    document.addEventListener('focusout', (e) => window.__focusLog.push('out ' + (e.target.getAttribute('aria-label') || e.target.tagName)), true);
-    new MutationObserver((ms) => { for (const m of ms) for (const n of m.removedNodes) window.__focusLog.push('removed ' + (n.getAttribute && (n.getAttribute('aria-label') || n.className))); }).observe(document.body, { childList: true, subtree: true });
-  })()`);
   release();
-  await page.waitForTimeout(1500);
-  console.log(await page.evaluate('JSON.stringify(window.__focusLog) + " active=" + (document.activeElement.getAttribute("aria-label") || document.activeElement.tagName)'));
   await expect(memberRow(page, ama.name), 'the row, now collected, holds the focus').toBeFocused();
   await expect(memberRow(page, ama.name), 'the row: collected today').toHaveAccessibleName(/collected today$/);
   expect(await collectedDates(collector.token, ama.id), 'service: the day collected').toHaveLength(1);
+
+  // "Done" once the list has reloaded behind the sheet: the collect button is gone, its row takes the focus.
+  await tabTo(page, collectKofi, `collect button of ${kofi.name}`);
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Collect 1 day' }), `"Collect 1 day" for ${kofi.name}`);
+  const reloaded = page.waitForResponse((r) => list.test(r.url()) && r.request().method() === 'GET');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Done' }), `collect sheet for ${kofi.name}: the focus on "Done"`).toBeFocused();
+  await reloaded;
+  await expect(page.getByRole('button', { name: `Collect from ${kofi.name}`, includeHidden: true }), 'behind the sheet, the collect button gone').toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(memberRow(page, kofi.name), 'Done: the focus on the row').toBeFocused();
 
   // A confirmation dialog: focus on Cancel, Escape closes it, the focus back on its button.
   await page.keyboard.press('Enter');
@@ -184,6 +190,47 @@ test('signing in by keyboard: the field icon is no Tab stop, and a missing code 
       .filter((el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() === '').length,
   );
   expect(unnamed, 'the code page: no Tab stop without a name').toBe(0);
+});
+
+test("a member moves between businesses and views by keyboard: the switcher's menu and the view tabs", async ({ page }, info) => {
+  const phone = freshPhone();
+  const collector = await newCollector('Kojo Keys');
+  await newMember(collector.token, 'Adjoa Keys', '20.00', phone);
+  await newMember(organiserToken(2), 'Adjoa Keys', '5.00', phone);
+  await signIn(page, phone);
+  await expect(page.getByText('My Savings'), 'member home: "My Savings"').toBeVisible();
+
+  // The menu: the focus on its first item, the arrows along the items, Enter chooses, Escape closes.
+  const switcher = page.getByRole('button', { name: 'Business' });
+  await expect(switcher, 'member home: the first business').toContainText(DEMO.business);
+  await tabTo(page, switcher, 'the business switcher');
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'Business' });
+  await expect(menu, 'the business menu').toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: DEMO.business }), 'menu: the focus on its first item').toBeFocused();
+  await expect(switcher, 'menu open: the page beneath hidden').toHaveCount(0);
+  await shot(page, info, 'menu');
+  await page.keyboard.press('Escape');
+  await expect(menu, 'menu closed by Escape').toHaveCount(0);
+  await expect(switcher, 'Escape: the focus back on the switcher').toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await expect(menu.getByRole('menuitem', { name: DEMO.business2 }), 'menu: ArrowDown, the second item').toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu, 'menu closed by the choice').toHaveCount(0);
+  await expect(switcher, 'the second business chosen').toContainText(DEMO.business2);
+  await expect(switcher, 'the choice: the focus back on the switcher').toBeFocused();
+
+  // The views are tabs: one Tab stop, the arrows move, Space chooses.
+  const calendar = page.getByRole('tab', { name: 'Calendar' });
+  await expect(calendar, 'member home: the Calendar view chosen').toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, calendar, 'the Calendar tab');
+  await page.keyboard.press('ArrowLeft');
+  const payout = page.getByRole('tab', { name: 'Payout' });
+  await expect(payout, 'view tabs: left of the first, the last').toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(payout, 'view tabs: Space chooses Payout').toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('Total saved'), 'the payout view').toBeVisible();
 });
 
 /** A new business of its own, made with the service's own command, and its organiser's phone and token. */

@@ -169,7 +169,7 @@ test('member account: edit the member, then disable them', async ({ page }, info
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByText('Member updated.'), 'snack "Member updated."').toBeVisible();
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home after saving: the detail closed itself').toBeVisible();
-  const renamed = page.getByRole('button', { name: 'Akosua Mensah', exact: true });
+  const renamed = memberRow(page, 'Akosua Mensah');
   await expect(renamed, 'collector home: the new name').toContainText('GHS 12.50 / day');
   await shot(page, info, 'list-after-edit');
   const list = await ok<{ id: string; name: string; daily_amount: string; location: string | null; phone: string }[]>('GET', '/members', {
@@ -198,7 +198,7 @@ test('member account: edit the member, then disable them', async ({ page }, info
   await page.getByRole('button', { name: 'Disable member' }).click();
   await page.getByRole('button', { name: 'Disable', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'My Members' }), 'collector home after disabling').toBeVisible();
-  await expect(page.getByRole('button', { name: 'Akosua Mensah', exact: true }), 'collector home: the disabled member is gone').toHaveCount(0);
+  await expect(memberRow(page, 'Akosua Mensah'), 'collector home: the disabled member is gone').toHaveCount(0);
   await expect(memberRow(page, other.name), 'collector home: the other member stays').toBeVisible();
   await shot(page, info, 'list-after-disable');
   const inactive = await ok<{ id: string; is_active: boolean }[]>('GET', '/members?active=false', { token: collector.token });

@@ -125,7 +125,7 @@ function forward(landed: number): void {
   at = landed;
   // Entries we hold are never ahead of us; one past them is a screen closed by Back, or a sheet's.
   const top = pages[pages.length - 1];
-  if (top !== undefined && landed > floor + wanted()) top.count += top.forward(here());
+  if (top !== undefined && landed > floor + wanted()) top.count += top.forward(window.location.pathname);
 }
 
 /** Takes a page's entries in; the returned function lets them go, leaving them where they are. */

@@ -1,6 +1,6 @@
 import { PixelRatio, useWindowDimensions } from 'react-native';
 
-import { followedFontScale } from './fontScaleRule';
+import { followedFontScale, kLargeTextScale } from './fontScaleRule';
 
 export { followedFontScale, kLargeTextScale, kMaxFontScale } from './fontScaleRule';
 
@@ -12,4 +12,9 @@ export function currentFontScale(): number {
 /** The text size; a component using it redraws when the reader changes it. */
 export function useFontScale(): number {
   return followedFontScale(useWindowDimensions().fontScale);
+}
+
+/** Whether the text size is large enough that layouts setting texts side by side stack them (`kLargeTextScale`). */
+export function useLargeText(): boolean {
+  return useLargeText();
 }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import type { currentFontScale as currentContract, useFontScale as useContract } from './fontScale';
-import { followedFontScale } from './fontScaleRule';
+import type { currentFontScale as currentContract, useFontScale as useContract, useLargeText as useLargeContract } from './fontScale';
+import { followedFontScale, kLargeTextScale } from './fontScaleRule';
 
 export { followedFontScale, kLargeTextScale, kMaxFontScale } from './fontScaleRule';
 
@@ -44,3 +44,6 @@ function subscribe(listener: () => void): () => void {
 }
 
 export const useFontScale: typeof useContract = () => useSyncExternalStore(subscribe, currentFontScale, currentFontScale);
+
+/** Whether the text size is large enough that layouts setting texts side by side stack them (`kLargeTextScale`). */
+export const useLargeText: typeof useLargeContract = () => useLargeText();

@@ -4,7 +4,7 @@ import { Platform, Pressable, TextInput as RNTextInput, StyleSheet, Text, View, 
 import { ActivityIndicator, Appbar, Button, FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 
 import { afterNextPaint } from '../utils/afterPaint';
-import { kLargeTextScale, useFontScale } from '../utils/fontScale';
+import { useLargeText } from '../utils/fontScale';
 import { renderNow } from '../utils/renderNow';
 import { PageColumn } from './layout';
 import type { FieldProblem } from './formProblem';
@@ -108,10 +108,13 @@ export function ErrorBanner({ message, id }: { message: string; id?: string }) {
 /** The gold "add someone" button floating over a list. */
 export function AddFab({ label, onPress }: { label: string; onPress: () => void }) {
   const p = usePalette();
+  // At a large text size the button is its icon (named by the label): with its words it covered
+  // most of a phone's width over the list.
+  const large = useLargeText();
   return (
     <FAB
       icon="account-plus"
-      label={label}
+      label={large ? undefined : label}
       accessibilityLabel={label}
       onPress={onPress}
       color={p.kOnAccent}
@@ -257,7 +260,7 @@ export function KovaniTextField({ problem, ...fieldProps }: ComponentProps<typeo
   const [focused, setFocused] = useState(false);
   // At a large text size the label is a caption above the field, where it wraps: Paper's label
   // keeps to one line inside the outline and cut a long one ("Daily savings amount (G…").
-  const caption = useFontScale() >= kLargeTextScale && typeof props.label === 'string' ? props.label : undefined;
+  const caption = useLargeText() && typeof props.label === 'string' ? props.label : undefined;
   const field = (
     <TextInput
       mode="outlined"
@@ -351,7 +354,7 @@ export const SearchField = memo(function SearchField({ value, onChangeText, hint
   const p = usePalette();
   // At a large text size the hint is a caption above the box, where it wraps: inside, one line
   // of it did not fit a phone's width.
-  const hintAbove = useFontScale() >= kLargeTextScale;
+  const hintAbove = useLargeText();
   const input = useRef<RNTextInput>(null);
   // What the drawing depends on: a key that leaves it as it was redraws nothing.
   const [hasText, setHasText] = useState(value !== '');

@@ -68,7 +68,7 @@ function _makeRowStyles(p: Palette) {
  * itself (as every text), so they keep the app's own sizes here; the boxes around them, and the
  * avatar's initials (drawn to fit their circle), take the scale from the layout.
  */
-function _makeRowGeometry(l: MemberRowLayout) {
+function makeRowGeometry(l: MemberRowLayout) {
   const s = l.scale;
   return StyleSheet.create({
     card: { ...styles.card, height: l.card, flexDirection: l.stacked ? 'column' : 'row', alignItems: l.stacked ? 'stretch' : 'center', justifyContent: 'center', gap: l.stacked ? 0 : rowGapX },
@@ -87,9 +87,9 @@ function _makeRowGeometry(l: MemberRowLayout) {
 }
 
 const _rowStyles = new Map<Palette, ReturnType<typeof _makeRowStyles>>();
-const _rowGeometry = new Map<MemberRowLayout, ReturnType<typeof _makeRowGeometry>>();
+const _rowGeometry = new Map<MemberRowLayout, ReturnType<typeof makeRowGeometry>>();
 
-function _cached<K, V>(cache: Map<K, V>, key: K, make: (key: K) => V): V {
+function cached<K, V>(cache: Map<K, V>, key: K, make: (key: K) => V): V {
   let v = cache.get(key);
   if (v === undefined) cache.set(key, (v = make(key)));
   return v;
@@ -97,8 +97,8 @@ function _cached<K, V>(cache: Map<K, V>, key: K, make: (key: K) => V): V {
 
 export const memberRow: MemberRowContract = {
   drawMemberRow({ layout, member, collected, queued, palette, onOpen, onCollect }: MemberRowView): ReactElement {
-    const s = _cached(_rowStyles, palette, _makeRowStyles);
-    const g = _cached(_rowGeometry, layout, _makeRowGeometry);
+    const s = cached(_rowStyles, palette, _makeRowStyles);
+    const g = cached(_rowGeometry, layout, makeRowGeometry);
     const tone = collected ? s.collectedTone : queued ? s.queuedTone : s.pendingTone;
     const mark = collected ? _rowIcon('check', [styles.markIcon, s.collected], 'Collected today') : queued ? _rowIcon('clock-outline', [styles.markIcon, s.queued], 'Queued today') : null;
     const name = (

@@ -22,6 +22,7 @@ import {
   type MemberRowLayout,
   type MemberRowView,
 } from './memberRowContract';
+import { firstOfGroup, focusGroupProps } from './modalLayer';
 import { kAccentGold, withOpacity, type Palette } from './theme';
 
 // React Native Web's own resets for a view and a text.
@@ -31,7 +32,7 @@ const _text =
   'border:0 solid black;box-sizing:border-box;display:block;margin:0;padding:0;position:relative;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;white-space:pre-wrap;overflow-wrap:break-word;';
 const _oneLine = 'max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
 // Up to `n` lines, wrapped at spaces, an ellipsis after the last: the layout gives the longest text the lines it takes.
-const _lines = (n: number) => (n === 1 ? _oneLine : `max-width:100%;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${n};`);
+const clampLines = (n: number) => (n === 1 ? _oneLine : `max-width:100%;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${n};`);
 const _glyph = `font-family:${MaterialCommunityIcons.getFontFamily()};font-weight:normal;font-style:normal;user-select:none;`;
 const _round = `width:${rowSlot}px;height:${rowSlot}px;border-radius:${rowSlot / 2}px;font-size:18px;line-height:${rowSlot}px;text-align:center;overflow:hidden;`;
 
@@ -47,7 +48,7 @@ interface _Classes {
 
 let _sheets = 0;
 
-function _addSheet(rules: readonly string[]): void {
+function addSheet(rules: readonly string[]): void {
   const sheet = document.createElement('style');
   sheet.textContent = rules.join('\n');
   document.head.appendChild(sheet);
@@ -77,8 +78,8 @@ function _classesFor(p: Palette, l: MemberRowLayout): _Classes {
     `.${n}-card{${_view}display:grid;${grid}align-items:center;column-gap:${rowGapX}px;height:${l.card}px;margin-top:${memberRowGap}px;padding:0 12px 0 13px;border-width:1px;border-left-width:4px;border-radius:14px;background-color:${p.kSurface};border-color:${p.kBorder};cursor:pointer}`,
     `.${n}-avatar{${_text}grid-area:1/1/5/2;width:${l.avatar}px;height:${l.avatar}px;border-radius:${l.avatar / 2}px;overflow:hidden;text-align:center;font-size:${rowText.initialsSize * s}px;line-height:${l.avatar}px;font-weight:700}`,
     ...Object.entries(tones).map(([t, c]) => `.${n}-card-${t}{border-left-color:${c}}.${n}-avatar-${t}{color:${c};background-color:${withOpacity(c, 0.12)}}`),
-    `.${n}-name{${_text}${_lines(l.nameLines)}grid-area:${at.name};font-size:${rowText.nameSize * s}px;line-height:${rowText.nameLine * s}px;font-weight:600;color:${p.kTextPrimary}}`,
-    `.${n}-amount{${_text}${_lines(l.amountLines)}grid-area:${at.amount};font-size:${rowText.amountSize * s}px;line-height:${rowText.amountLine * s}px;color:${p.kTextSecondary}}`,
+    `.${n}-name{${_text}${clampLines(l.nameLines)}grid-area:${at.name};font-size:${rowText.nameSize * s}px;line-height:${rowText.nameLine * s}px;font-weight:600;color:${p.kTextPrimary}}`,
+    `.${n}-amount{${_text}${clampLines(l.amountLines)}grid-area:${at.amount};font-size:${rowText.amountSize * s}px;line-height:${rowText.amountLine * s}px;color:${p.kTextSecondary}}`,
     `.${n}-mark{${_text}${_glyph}${_round}grid-area:${at.mark}}`,
     `.${n}-collected{color:${p.kGreen};background-color:${p.kGreenLight}}`,
     `.${n}-queued{color:${p.kAmber};background-color:${p.kAmberLight}}`,
@@ -90,7 +91,7 @@ function _classesFor(p: Palette, l: MemberRowLayout): _Classes {
     // Over the card's action slot: flat, before the chevron (the card's right padding, chevron and gap).
     `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:${l.stacked ? 13 : 13 + rowChevron + rowGapX}px;top:${l.collectTop}px;background-color:${kAccentGold};color:${p.kOnAccent};cursor:pointer}`,
   ];
-  _addSheet(rules);
+  addSheet(rules);
   const byTone = (part: string) => ({ collected: `${n}-${part} ${n}-${part}-collected`, queued: `${n}-${part} ${n}-${part}-queued`, pending: `${n}-${part} ${n}-${part}-pending` });
   const made: _Classes = {
     card: byTone('card'),
@@ -105,8 +106,10 @@ function _classesFor(p: Palette, l: MemberRowLayout): _Classes {
   return made;
 }
 
-// One cell component per layout, so the list keeps its cells while the layout stays.
-const _cells = new Map<MemberRowLayout, ComponentType<CellRendererProps<Member>>>();
+// One cell component per row height, all a cell depends on, so the list keeps its cells: one per
+// layout worked out (every reload of the list) drew every row anew, losing the focus, and added a
+// style sheet each time.
+const _cells = new Map<number, ComponentType<CellRendererProps<Member>>>();
 
 /** Enter and Space press a button made of a plain element, as they press a real one. */
 function _onKey(press: () => void): (e: KeyboardEvent) => void {
@@ -124,12 +127,12 @@ function _onKey(press: () => void): (e: KeyboardEvent) => void {
 function _handsFocusToRow(node: HTMLDivElement | null): (() => void) | undefined {
   if (node === null) return undefined;
   return () => {
-    const card = node.previousElementSibling;
-    if (document.activeElement !== node || !(card instanceof HTMLElement)) return;
-    // Once the list is drawn: the row may move in the same drawing, and a moved element loses the focus.
+    const row = node.getAttribute('data-focus-group');
+    if (document.activeElement !== node || row === null) return;
+    // Once the list is drawn: the row may be drawn anew, or moved (which loses the focus too).
     queueMicrotask(() => {
       const now = document.activeElement;
-      if (card.isConnected && (now === null || now === document.body)) card.focus({ preventScroll: true });
+      if (now === null || now === document.body) firstOfGroup(row)?.focus({ preventScroll: true });
     });
   };
 }
@@ -142,7 +145,7 @@ export const memberRow: MemberRowContract = {
     const tone = collected ? 'collected' : queued ? 'queued' : 'pending';
     return (
       <>
-        <div role="button" tabIndex={0} aria-label={rowName(member, collected, queued)} onClick={onOpen} onKeyDown={_onKey(onOpen)} className={c.card[tone]}>
+        <div role="button" tabIndex={0} {...focusGroupProps(member.id)} aria-label={rowName(member, collected, queued)} onClick={onOpen} onKeyDown={_onKey(onOpen)} className={c.card[tone]}>
           {layout.stacked ? null : <div className={c.avatar[tone]}>{memberInitials(member.name)}</div>}
           <div className={c.name}>{member.name}</div>
           <div className={c.amount}>{amountLine(member, queued)}</div>
@@ -157,7 +160,7 @@ export const memberRow: MemberRowContract = {
           ) : null}
         </div>
         {!collected && !queued ? (
-          <div ref={_handsFocusToRow} role="button" tabIndex={0} aria-label={`Collect from ${member.name}`} onClick={onCollect} onKeyDown={_onKey(onCollect)} className={c.collect}>
+          <div ref={_handsFocusToRow} role="button" tabIndex={0} {...focusGroupProps(member.id)} aria-label={`Collect from ${member.name}`} onClick={onCollect} onKeyDown={_onKey(onCollect)} className={c.collect}>
             {iconGlyph('plus')}
           </div>
         ) : null}
@@ -167,16 +170,16 @@ export const memberRow: MemberRowContract = {
 
   /** A cell of fixed size, laid out and painted by the browser without looking at other rows. */
   cellFor(layout: MemberRowLayout): ComponentType<CellRendererProps<Member>> {
-    let cell = _cells.get(layout);
+    let cell = _cells.get(layout.height);
     if (cell === undefined) {
       // The same in every palette: a sheet of its own.
       const className = `kv-member-cell${_cells.size}`;
-      _addSheet([`.${className}{${_view}height:${layout.height}px;contain:strict}`]);
+      addSheet([`.${className}{${_view}height:${layout.height}px;contain:strict}`]);
       cell = function MemberCell({ children }: CellRendererProps<Member>): ReactElement {
         // The list is vertical and not inverted: the style it hands a cell is empty.
         return <div className={className}>{children}</div>;
       };
-      _cells.set(layout, cell);
+      _cells.set(layout.height, cell);
     }
     return cell;
   },

@@ -41,8 +41,9 @@ export interface MemberRowLayout {
   height: number;
 }
 
-// The row's parts at the app's own text size (the rows draw them times the scale).
-export const rowText = { nameSize: 15, nameLine: 20, amountSize: 13, amountLine: 18, initialsSize: 14 } as const;
+// The row's parts at the app's own text size (the rows draw them times the scale). The line
+// heights are near the faces' own (about 1.2): set, so a row's height can be worked out.
+export const rowText = { nameSize: 15, nameLine: 18, amountSize: 13, amountLine: 16, initialsSize: 14 } as const;
 /** The mark or collect button's diameter, and the chevron's width: icons keep their size. */
 export const rowSlot = 34;
 export const rowChevron = 20;
@@ -54,15 +55,24 @@ const kBorder = 1;
 const kMaxNameLines = 3;
 const kMaxAmountLines = 2;
 
-/** A row's second line: the longest it can read, for the lines a list's rows make room for. */
-function longestAmountLine(members: readonly Member[]): string {
-  let widest = 0;
-  for (const m of members) widest = Math.max(widest, m.dailyAmount);
-  return amountLine({ dailyAmount: widest }, true);
+/** The rows' second lines that take the most room: the largest amount, queued and not. */
+function widestAmountLines(members: readonly Member[], queued: { has(id: string): boolean }): string[] {
+  let plain = -1;
+  let waiting = -1;
+  for (const m of members) {
+    if (queued.has(m.id)) waiting = Math.max(waiting, m.dailyAmount);
+    else plain = Math.max(plain, m.dailyAmount);
+  }
+  return [plain >= 0 ? amountLine({ dailyAmount: plain }, false) : '', waiting >= 0 ? amountLine({ dailyAmount: waiting }, true) : ''];
 }
 
-/** The rows' layout for `members` (all the list can show) at text size `scale` in a list `width` wide. */
-export function memberRowLayout(scale: number, width: number, members: readonly Member[]): MemberRowLayout {
+const _noneQueued: { has(id: string): boolean } = new Set<string>();
+
+/**
+ * The rows' layout for `members` (all the list can show, those in `queued` with "Queued today"
+ * before their amount) at text size `scale` in a list `width` wide.
+ */
+export function memberRowLayout(scale: number, width: number, members: readonly Member[], queued = _noneQueued): MemberRowLayout {
   const stacked = scale >= kLargeTextScale;
   const avatar = stacked ? 0 : Math.round(40 * scale);
   const inner = width - kCardInsetX;
@@ -75,7 +85,8 @@ export function memberRowLayout(scale: number, width: number, members: readonly 
     if (nameLines === kMaxNameLines) break;
     nameLines = Math.min(kMaxNameLines, Math.max(nameLines, wrappedLines(m.name, nameSize, nameWidth)));
   }
-  const amountLines = Math.min(kMaxAmountLines, wrappedLines(longestAmountLine(members), rowText.amountSize * scale, amountWidth));
+  const amountSize = rowText.amountSize * scale;
+  const amountLines = Math.min(kMaxAmountLines, Math.max(...widestAmountLines(members, queued).map((t) => wrappedLines(t, amountSize, amountWidth))));
   const names = nameLines * rowText.nameLine * scale;
   const amounts = amountLines * rowText.amountLine * scale;
   const amountRow = Math.max(amounts, rowSlot);
@@ -84,7 +95,18 @@ export function memberRowLayout(scale: number, width: number, members: readonly 
   // The content is centred in the card, which may be taller than it needs.
   const contentTop = (card - content) / 2;
   const collectTop = memberRowGap + (stacked ? contentTop + names + (amountRow - rowSlot) / 2 : (card - rowSlot) / 2);
-  return { scale, stacked, nameLines, amountLines, avatar, card, collectTop, height: card + memberRowGap };
+  return interned({ scale, stacked, nameLines, amountLines, avatar, card, collectTop, height: card + memberRowGap });
+}
+
+// One object per layout: a list loaded again draws with the same layout, so its rows and their
+// styles (made once per layout) are kept.
+const _layouts = new Map<string, MemberRowLayout>();
+
+function interned(layout: MemberRowLayout): MemberRowLayout {
+  const key = JSON.stringify(layout);
+  let known = _layouts.get(key);
+  if (known === undefined) _layouts.set(key, (known = Object.freeze(layout)));
+  return known;
 }
 
 export interface MemberRowView {

@@ -14,7 +14,7 @@ import { useProviders, useSync } from '../providers/registry';
 import type { QueuedCollection } from '../providers/syncProvider';
 import { NoConnectionError, userMessage } from '../services/api';
 import { afterNextPaint } from '../utils/afterPaint';
-import { kLargeTextScale, useFontScale } from '../utils/fontScale';
+import { useFontScale, useLargeText } from '../utils/fontScale';
 import { usePullToRefresh } from '../utils/screenHooks';
 import { ghs } from '../utils/formatters';
 import { AppBarAction, GhsAmount, NoResultsPlaceholder, SearchField } from './common';
@@ -210,7 +210,7 @@ export interface CollectionSummaryCardProps {
 export const CollectionSummaryCard = memo(function CollectionSummaryCard({ collected, total, collectedAmount, progress }: CollectionSummaryCardProps) {
   const p = usePalette();
   // At a large text size the two figures stack; side by side each would leave a word a line.
-  const large = useFontScale() >= kLargeTextScale;
+  const large = useLargeText();
   return (
     <View style={[styles.card, styles.summary, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
       <View style={large ? styles.stack : styles.row}>
@@ -324,13 +324,13 @@ const _noneQueued: QueuedToday = new Map();
 
 /**
  * The rows' layout for the reader's text size and the window's width, from every member the list
- * can show (not the matches: a search never changes the rows' height).
+ * can show (not the matches: a search never changes the rows' height) and the queue's marks.
  */
-function useMemberRowLayout(members: readonly Member[]): MemberRowLayout {
+function useMemberRowLayout(members: readonly Member[], queuedToday: QueuedToday): MemberRowLayout {
   const scale = useFontScale();
   // The list's width: the page's column less its padding.
   const width = Math.min(useWindowDimensions().width, kContentMaxWidth) - 2 * _listPadding;
-  return useMemo(() => memberRowLayout(scale, width, members), [scale, width, members]);
+  return useMemo(() => memberRowLayout(scale, width, members, queuedToday), [scale, width, members, queuedToday]);
 }
 
 // A phone's screenful of rows under the summary and the search field, until the list is laid out.
@@ -420,7 +420,7 @@ export function ActiveMembersBody({
   // Once the loaded list is on screen, not in the first keystroke's time.
   useEffect(() => afterNextPaint(() => prepareSearch(members)), [members]);
 
-  const layout = useMemberRowLayout(members);
+  const layout = useMemberRowLayout(members, queuedToday);
   const renderItem = useCallback(
     ({ item }: { item: Member }) => <MemberListCard layout={layout} member={item} queued={queuedToday.has(item.id)} onCollect={onCollect} onOpen={onOpen} />,
     [layout, onCollect, onOpen, queuedToday],

@@ -17,6 +17,8 @@ class Layer {
   /** What held the focus when it opened, and where it was: focus goes back there. */
   private opener: Element | null = null;
   private openerParent: Element | null = null;
+  private openerName: string | null = null;
+  private openerGroup: string | null = null;
   private watcher: MutationObserver | null = null;
 
   private closer: () => void = () => undefined;
@@ -45,6 +47,8 @@ class Layer {
       if (active !== null && !(this.node?.contains(active) ?? false)) {
         this.opener = active;
         this.openerParent = active.parentElement;
+        this.openerName = active.getAttribute('aria-label');
+        this.openerGroup = active.getAttribute(focusGroup);
       }
     }
     layers.push(this);
@@ -92,18 +96,23 @@ class Layer {
 
   /**
    * Back where it was before the modal opened, when it is lost or still inside the modal (not when
-   * the modal's own action put it somewhere else). A control that went meanwhile (a collect button
-   * once its member is collected) hands over to the first control beside it.
+   * the modal's own action put it somewhere else). A control drawn anew meanwhile is found by its
+   * name; one that went (a collect button once its member is collected) hands over to its focus
+   * group (`focusGroupProps`: the row it was on), or else to the first control beside it.
    */
   private giveFocusBack(): void {
-    const { opener, openerParent } = this;
-    this.opener = null;
-    this.openerParent = null;
+    const { opener, openerParent, openerName, openerGroup } = this;
+    this.opener = this.openerParent = this.openerName = this.openerGroup = null;
     const now = document.activeElement;
     const lost = now === null || now === document.body || (this.node?.contains(now) ?? false);
     if (!lost) return;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-    else if (openerParent instanceof HTMLElement && openerParent.isConnected) tabStops(openerParent)[0]?.focus({ preventScroll: true });
+    if (opener instanceof HTMLElement && opener.isConnected) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const redrawn = openerName === null ? undefined : tabStops(document.body).find((el) => el.getAttribute('aria-label') === openerName);
+    const beside = openerParent instanceof HTMLElement && openerParent.isConnected ? tabStops(openerParent)[0] : undefined;
+    (redrawn ?? (openerGroup === null ? undefined : firstOfGroup(openerGroup)) ?? beside)?.focus({ preventScroll: true });
   }
 }
 
@@ -197,6 +206,20 @@ export function useModalLayer(open: boolean, close: () => void, name: string, ro
 }
 
 const tabbable = 'a[href], button, input, select, textarea, [tabindex]';
+const focusGroup = 'data-focus-group';
+
+/**
+ * For the page elements of one thing's controls (a list row's): a control of it that goes while it
+ * has the focus, or after it opened a modal, hands the focus to the group's first control.
+ */
+export function focusGroupProps(id: string): Record<typeof focusGroup, string> {
+  return { [focusGroup]: id };
+}
+
+/** The first control now drawn in the focus group `id`. */
+export function firstOfGroup(id: string): HTMLElement | undefined {
+  return tabStops(document.body).find((el) => el.getAttribute(focusGroup) === id);
+}
 
 /** The controls Tab stops at inside `node`, in order. */
 function tabStops(node: HTMLElement): HTMLElement[] {

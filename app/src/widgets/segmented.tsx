@@ -47,16 +47,16 @@ export function SegmentedChoice<T extends string>({
     <View role={tabs ? 'tablist' : 'radiogroup'} aria-label={label} style={styles.row}>
       {options.map((o, i) => {
         const checked = o.value === value;
-        const ends: ViewStyle =
-          i === 0 ? styles.first : i === options.length - 1 ? styles.last : styles.middle;
+        // The shape in one inline style: on the web a sheet's corner radii lose to an inline radius.
+        const shape: ViewStyle = { borderRadius: radius, ...(i === 0 ? ends.first : i === options.length - 1 ? ends.last : ends.middle) };
         const color = checked ? (checkedColor ?? theme.colors.onSecondaryContainer) : (uncheckedColor ?? theme.colors.onSurface);
         return (
           <View
             key={o.value}
             style={[
               styles.segment,
-              { borderRadius: radius, borderColor: theme.colors.outline, backgroundColor: checked ? theme.colors.secondaryContainer : 'transparent' },
-              ends,
+              shape,
+              { borderColor: theme.colors.outline, backgroundColor: checked ? theme.colors.secondaryContainer : 'transparent' },
               segmentStyle?.(checked),
             ]}
           >
@@ -67,7 +67,7 @@ export function SegmentedChoice<T extends string>({
               {...(tabs ? { role: 'tab', 'aria-selected': checked } : { role: 'radio', 'aria-checked': checked })}
               aria-label={o.label}
               rippleColor={withOpacity(color, 0.12)}
-              style={[{ borderRadius: radius }, ends]}
+              style={shape}
             >
               <View style={styles.content}>
                 {o.icon !== undefined ? (
@@ -87,13 +87,16 @@ export function SegmentedChoice<T extends string>({
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row' },
-  segment: { flex: 1, minWidth: 76, borderWidth: 1, borderStyle: 'solid' },
-  // Neighbours share a border: every segment but the last draws none at its end.
+// Neighbours share a border: every segment but the last draws none at its end.
+const ends = {
   first: { borderTopRightRadius: 0, borderBottomRightRadius: 0, borderEndWidth: 0 },
   middle: { borderRadius: 0, borderEndWidth: 0 },
   last: { borderTopLeftRadius: 0, borderBottomLeftRadius: 0 },
+} satisfies Record<string, ViewStyle>;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  segment: { flex: 1, minWidth: 76, borderWidth: 1, borderStyle: 'solid' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 16 },
   icon: { marginRight: 5 },
   label: { textAlign: 'center' },

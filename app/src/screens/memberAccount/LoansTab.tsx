@@ -5,6 +5,7 @@ import type { Member } from '../../models';
 import { useAppNavigation } from '../../navigation';
 import { useMemberLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
+import { useLargeText } from '../../utils/fontScale';
 import { usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
 import { ErrorTile, LoadingCenter } from '../../widgets/common';
 import { LoanCard } from '../../widgets/loanCard';
@@ -13,6 +14,7 @@ import { kAccentGold, withOpacity } from '../../widgets/theme';
 
 /** The member's loans in the service's order, each with its repayment; a new loan from the button. */
 export function LoansTab({ member }: { member: Member }) {
+  const largeText = useLargeText();
   const p = usePalette();
   const navigation = useAppNavigation();
   const loans = useMemberLoans(member.id);
@@ -45,7 +47,8 @@ export function LoansTab({ member }: { member: Member }) {
       </ScrollView>
       <FAB
         icon="plus"
-        label="New loan"
+        // At a large text size the button is its icon (named "New loan"), as the other add buttons.
+        label={largeText ? undefined : 'New loan'}
         accessibilityLabel="New loan"
         style={styles.fab}
         color={p.kOnAccent}

@@ -7,7 +7,7 @@ import type { AppNavigation, AppScreenProps } from '../../navigation';
 import { useCreateLoan, useMemberLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
-import { kLargeTextScale, useFontScale } from '../../utils/fontScale';
+import { useLargeText } from '../../utils/fontScale';
 import { ghs } from '../../utils/formatters';
 import {
   frequencyLabel,
@@ -36,7 +36,7 @@ export function RecordLoanScreen({ route, navigation }: AppScreenProps<'RecordLo
 }
 
 function LoanForm({ member, navigation }: { member: Member; navigation: AppNavigation }) {
-  const largeText = useFontScale() >= kLargeTextScale;
+  const largeText = useLargeText();
   const p = usePalette();
   const createLoan = useCreateLoan();
   // What the member owes already: shown over the form, and asked about before a second loan.

@@ -13,6 +13,7 @@ import { useDashboard } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { useActionKey } from '../../utils/actionKey';
 import { pendingDifference } from '../../utils/cash';
+import { useLargeText } from '../../utils/fontScale';
 import { ghs } from '../../utils/formatters';
 import { moneyText, round2, typedAmount } from '../../utils/money';
 import { groupUncollected, loadView, todayFigures, type UncollectedGroup } from '../../utils/organiser';
@@ -124,7 +125,7 @@ function CashToReceiveCard(props: { handIns: HandIn[] | undefined; error: string
             style={[styles.cashRow, { borderColor: p.kBorder }]}
           >
             <View style={[styles.fill, styles.cashWho]}>
-              <Text numberOfLines={1} style={{ color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }}>
+              <Text style={{ color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }}>
                 {h.collectorName}
               </Text>
               {difference !== undefined ? (
@@ -297,10 +298,15 @@ function paidAndActive(paid: number, active: number): string {
   return `${paid} paid · ${active} active ${active === 1 ? 'member' : 'members'}`;
 }
 
+/** Two chips side by side; one above the other at a large text size, where side by side they broke words. */
+function usePairStyle() {
+  return useLargeText() ? styles.stackedPair : styles.pair;
+}
+
 function MetricRow({ stats }: { stats: DashboardStats }) {
   const p = usePalette();
   return (
-    <View style={styles.pair}>
+    <View style={usePairStyle()}>
       <MetricChip
         testID="arrears-chip"
         icon="alert-outline"
@@ -337,7 +343,7 @@ function MetricChip(props: { icon: IconName; iconColor: string; amountColor: str
 
 function RosterRow({ data }: { data: DashboardData }) {
   return (
-    <View style={styles.pair}>
+    <View style={usePairStyle()}>
       <RosterChip icon="badge-account-horizontal-outline" label="Collectors" value={String(data.collectorCount)} />
       <RosterChip icon="account-group-outline" label="Members" value={String(data.memberCount)} />
     </View>
@@ -403,10 +409,11 @@ function UncollectedGroupRow({ group, onOpen }: { group: UncollectedGroup; onOpe
       <View style={[styles.tile, { backgroundColor: group.own ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
         <Icon source={group.own ? 'account' : 'badge-account-horizontal-outline'} size={18} color={group.own ? p.kAccentInk : p.kTextSecondary} />
       </View>
-      <Text numberOfLines={1} style={[styles.fill, { color: p.kTextPrimary, fontSize: 14, fontWeight: '600' }]}>
-        {group.name}
-      </Text>
-      <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${group.count} remaining`}</Text>
+      {/* The count goes under the name when the two do not fit one line (a large text size). */}
+      <View style={[styles.fill, styles.groupWords]}>
+        <Text style={[styles.groupName, { color: p.kTextPrimary }]}>{group.name}</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{`${group.count} remaining`}</Text>
+      </View>
       {onOpen !== undefined ? <Icon source="chevron-right" size={18} color={p.kTextSecondary} /> : null}
     </Pressable>
   );
@@ -421,6 +428,9 @@ const styles = StyleSheet.create({
   heroFigure: { fontSize: 36, fontWeight: '800' },
   tabular: { fontVariant: ['tabular-nums'] },
   pair: { flexDirection: 'row', gap: 12 },
+  stackedPair: { gap: 12 },
+  groupWords: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  groupName: { flexGrow: 1, flexShrink: 1, fontSize: 14, fontWeight: '600' },
   chip: { flex: 1, borderRadius: 14, borderWidth: 1, padding: 14 },
   rosterChip: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   section: { marginTop: 12, gap: 8 },
