@@ -16,5 +16,5 @@ export function useFontScale(): number {
 
 /** Whether the text size is large enough that layouts setting texts side by side stack them (`kLargeTextScale`). */
 export function useLargeText(): boolean {
-  return useLargeText();
+  return useFontScale() >= kLargeTextScale;
 }

@@ -46,4 +46,4 @@ function subscribe(listener: () => void): () => void {
 export const useFontScale: typeof useContract = () => useSyncExternalStore(subscribe, currentFontScale, currentFontScale);
 
 /** Whether the text size is large enough that layouts setting texts side by side stack them (`kLargeTextScale`). */
-export const useLargeText: typeof useLargeContract = () => useLargeText();
+export const useLargeText: typeof useLargeContract = () => useFontScale() >= kLargeTextScale;

@@ -7,6 +7,7 @@ import { useAppNavigation } from '../../navigation';
 import { useCollectorsOverview, useCreateCollector } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
 import { checkNewCollector, collectorStats, filterCollectors, loadView, memberCount, splitCollectors, type CollectorStat } from '../../utils/organiser';
+import { useLargeText } from '../../utils/fontScale';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
 import {
   AppBarAction,
@@ -135,6 +136,16 @@ function Gap() {
 function CollectorCard({ collector, stat, onPress }: { collector: Collector; stat: CollectorStat | undefined; onPress: () => void }) {
   const p = usePalette();
   const active = collector.isActive;
+  // At a large text size the figures go under the name, and the initials (the name's again) go.
+  const large = useLargeText();
+  const figures =
+    active && stat ? (
+      <View style={large ? styles.progressBelow : styles.progress}>
+        <Text style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '700' }}>{`${stat.collected}/${stat.total}`}</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>today</Text>
+        <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>{memberCount(stat.total)}</Text>
+      </View>
+    ) : null;
   return (
     <Pressable
       onPress={onPress}
@@ -142,11 +153,13 @@ function CollectorCard({ collector, stat, onPress }: { collector: Collector; sta
       accessibilityLabel={collector.name}
       style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
     >
-      <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
-        <Text style={{ color: active ? p.kAccentInk : p.kTextSecondary, fontWeight: '700' }}>{memberInitials(collector.name)}</Text>
-      </View>
+      {large ? null : (
+        <View style={[styles.avatar, { backgroundColor: active ? withOpacity(kAccentGold, 0.15) : withOpacity(p.kTextSecondary, 0.12) }]}>
+          <Text style={{ color: active ? p.kAccentInk : p.kTextSecondary, fontWeight: '700' }}>{memberInitials(collector.name)}</Text>
+        </View>
+      )}
       <View style={styles.fill}>
-        <Text numberOfLines={1} style={{ color: active ? p.kTextPrimary : p.kTextSecondary, fontSize: 15, fontWeight: '600' }}>
+        <Text style={{ color: active ? p.kTextPrimary : p.kTextSecondary, fontSize: 15, fontWeight: '600' }}>
           {collector.name}
         </Text>
         <Text style={{ color: p.kTextSecondary, fontSize: 13 }}>{collector.phone}</Text>
@@ -155,14 +168,9 @@ function CollectorCard({ collector, stat, onPress }: { collector: Collector; sta
             <Text style={{ color: p.kTextSecondary, fontSize: 11, fontWeight: '600' }}>Inactive</Text>
           </View>
         ) : null}
+        {large ? figures : null}
       </View>
-      {active && stat ? (
-        <View style={styles.progress}>
-          <Text style={{ color: p.kTextPrimary, fontSize: 15, fontWeight: '700' }}>{`${stat.collected}/${stat.total}`}</Text>
-          <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>today</Text>
-          <Text style={{ color: p.kTextSecondary, fontSize: 11 }}>{memberCount(stat.total)}</Text>
-        </View>
-      ) : null}
+      {large ? null : figures}
       <Icon source="chevron-right" size={20} color={p.kTextSecondary} />
     </Pressable>
   );
@@ -280,6 +288,7 @@ const styles = StyleSheet.create({
   avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   inactivePill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 8, paddingVertical: 1, marginTop: 4 },
   progress: { alignItems: 'flex-end' },
+  progressBelow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 6, marginTop: 4 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   bigCircle: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
   sheetBody: { gap: 14, paddingHorizontal: 4, paddingBottom: 16 },

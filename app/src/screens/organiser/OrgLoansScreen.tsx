@@ -5,6 +5,7 @@ import type { OrgLoan } from '../../models/loan';
 import { useAppNavigation } from '../../navigation';
 import { useActiveLoans } from '../../queries/loans';
 import { userMessage } from '../../services/api';
+import { useLargeText } from '../../utils/fontScale';
 import { ghs } from '../../utils/formatters';
 import { usePullToRefresh } from '../../utils/screenHooks';
 import { AppBarAction, ErrorTile, KovaniScaffold, LoadingCenter } from '../../widgets/common';
@@ -84,13 +85,17 @@ function LoanCard({ loan, testID }: { loan: OrgLoan; testID: string }) {
   const tone = done ? p.kGreen : kAccentGold;
   const toneText = done ? p.kGreen : p.kAccentInk;
   const owing = loan.outstandingBalance > 0;
+  // At a large text size the name has the avatar's room: its letter is the name's again.
+  const large = useLargeText();
   return (
     <View testID={testID} style={[styles.card, { backgroundColor: p.kSurface, borderColor: p.kBorder }]}>
       <View style={[styles.between, styles.header]}>
-        <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
-          <Text style={{ color: p.kAccentInk, fontWeight: '700' }}>{avatarLetter(loan.memberName)}</Text>
-        </View>
-        <Text numberOfLines={1} style={[styles.name, { color: p.kTextPrimary }]}>
+        {large ? null : (
+          <View style={[styles.avatar, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>
+            <Text style={{ color: p.kAccentInk, fontWeight: '700' }}>{avatarLetter(loan.memberName)}</Text>
+          </View>
+        )}
+        <Text style={[styles.name, { color: p.kTextPrimary }]}>
           {loan.memberName}
         </Text>
         <View style={[styles.pill, { backgroundColor: withOpacity(kAccentGold, 0.15) }]}>

@@ -10,6 +10,7 @@ import { useSync } from '../../providers/registry';
 import { useMembers, useSetMemberActive, type MembersList } from '../../queries/members';
 import { useCollectors } from '../../queries/organiser';
 import { userMessage } from '../../services/api';
+import { useFontScale } from '../../utils/fontScale';
 import { ghs } from '../../utils/formatters';
 import { compareText, membersInScope, type MembersScope } from '../../utils/organiser';
 import { useMounted, usePullToRefresh, useRefetchOnReturn } from '../../utils/screenHooks';
@@ -220,6 +221,8 @@ function ScopeChips({
   onChange: (scope: MembersScope) => void;
 }) {
   const p = usePalette();
+  // A long name is cut at a chip's widest, which grows with the text size: the row scrolls.
+  const widest = { maxWidth: 200 * useFontScale() };
   const named = useMemo(() => [...(collectors ?? [])].sort((a, b) => compareText(a.name, b.name)), [collectors]);
   const choices: { key: string; label: string; scope: MembersScope }[] = [
     { key: 'direct', label: 'Direct', scope: 'direct' },
@@ -247,7 +250,7 @@ function ScopeChips({
             accessibilityState={{ checked: chosen }}
             // react-native-web drops accessibilityState.checked; the ARIA prop reaches the page.
             aria-checked={chosen}
-            style={[styles.chip, chosen ? { backgroundColor: withOpacity(kAccentGold, 0.15), borderColor: p.kAccentInk } : { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
+            style={[styles.chip, widest, chosen ? { backgroundColor: withOpacity(kAccentGold, 0.15), borderColor: p.kAccentInk } : { backgroundColor: p.kSurface, borderColor: p.kBorder }]}
           >
             <Text numberOfLines={1} style={{ color: chosen ? p.kAccentInk : p.kTextSecondary, fontWeight: chosen ? '700' : '500', fontSize: 13 }}>
               {c.label}
