@@ -4,7 +4,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { TextInput } from 'react-native';
+import { Dimensions, TextInput } from 'react-native';
 
 import { Member } from '../src/models/member';
 import CappedText from '../src/utils/cappedText';
@@ -12,7 +12,14 @@ import CappedTextInput from '../src/utils/cappedTextInput';
 import { followedFontScale, kMaxFontScale } from '../src/utils/fontScaleRule';
 import { textWidth, wrappedLines } from '../src/utils/textWidth';
 import { followingTextSize, scaledTextStyle } from '../src/utils/scaledDomStyle.web';
+import { PhoneField } from '../src/widgets/common';
 import { memberRowGap, memberRowHeight, memberRowLayout, rowSlot, rowText, type MemberRowLayout } from '../src/widgets/memberRowContract';
+import { MemberListCard } from '../src/widgets/memberWidgets';
+import { renderWithProviders } from './helpers/renderWithProviders';
+
+function setFontScale(fontScale: number): void {
+  Dimensions.set({ window: { ...Dimensions.get('window'), fontScale }, screen: { ...Dimensions.get('screen'), fontScale } });
+}
 
 function member(name: string, dailyAmount = 20): Member {
   return Member.fromJson({ id: `id-${name}`, name, phone: '+233241234567', daily_amount: dailyAmount.toFixed(2), today_status: 'pending' });
@@ -80,6 +87,35 @@ describe('the members list rows', () => {
     }
     const stacked = memberRowLayout(2, narrow, [...usual, long]);
     expect(stacked.collectTop - memberRowGap).toBeGreaterThan(stacked.nameLines * rowText.nameLine * stacked.scale);
+  });
+});
+
+describe('a members row drawn at a layout', () => {
+  const adwoa = member('Adwoa Appiah');
+  const draw = (layout: MemberRowLayout) =>
+    renderWithProviders(createElement(MemberListCard, { layout, member: adwoa, onCollect: () => undefined, onOpen: () => undefined }));
+
+  it.each([
+    ["the app's own text size", 1, true],
+    ['a large text size', 2, false],
+  ])('at %s keeps the name and the collect button; the initials only beside the name', async (_what, scale, initials) => {
+    await draw(memberRowLayout(scale, narrow, [adwoa]));
+    expect(screen.getByText('Adwoa Appiah')).toBeTruthy();
+    expect(screen.getByLabelText('Collect from Adwoa Appiah')).toBeTruthy();
+    expect(screen.queryByText('AA') !== null).toBe(initials);
+  });
+});
+
+describe('a field at a large text size', () => {
+  beforeEach(() => setFontScale(2));
+  afterEach(() => setFontScale(1));
+
+  it('shows its label as a caption above it, where it wraps, and keeps it as the field\'s name', async () => {
+    await renderWithProviders(createElement(PhoneField, { value: '', onChangeText: () => undefined }));
+    expect(screen.getByText('Phone number', { includeHiddenElements: true })).toBeTruthy();
+    const field = screen.getByLabelText('Phone number');
+    // The example number beside "+233 " did not fit a phone's width.
+    expect(field.props.placeholder).toBeUndefined();
   });
 });
 

@@ -16,10 +16,20 @@ const kDigit = 556;
 const kOther = 833;
 const kMargin = 1.1;
 
+// The widths by character code, for the characters below 256: a list's every name is summed.
+const kByCode = new Float64Array(256).fill(kOther);
+for (let c = 48; c <= 57; c++) kByCode[c] = kDigit;
+for (const [ch, w] of Object.entries(kWidths)) kByCode[ch.charCodeAt(0)] = w;
+
 /** The drawn width of `text` at `fontSize`, erring wide. */
 export function textWidth(text: string, fontSize: number): number {
   let units = 0;
-  for (const ch of text) units += kWidths[ch] ?? (ch >= '0' && ch <= '9' ? kDigit : kOther);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // A surrogate pair is one character.
+    if (code >= 0xdc00 && code <= 0xdfff) continue;
+    units += code < 256 ? kByCode[code] : kOther;
+  }
   return (units / 1000) * fontSize * kMargin;
 }
 
@@ -28,6 +38,8 @@ export function textWidth(text: string, fontSize: number): number {
  * word too long for a line of its own is broken across lines.
  */
 export function wrappedLines(text: string, fontSize: number, width: number): number {
+  // Most texts fit one line: one pass over their characters.
+  if (textWidth(text, fontSize) <= width) return 1;
   const space = textWidth(' ', fontSize);
   let lines = 1;
   let used = 0;

@@ -71,7 +71,9 @@ function _makeRowStyles(p: Palette) {
 function makeRowGeometry(l: MemberRowLayout) {
   const s = l.scale;
   return StyleSheet.create({
-    card: { ...styles.card, height: l.card, flexDirection: l.stacked ? 'column' : 'row', alignItems: l.stacked ? 'stretch' : 'center', justifyContent: 'center', gap: l.stacked ? 0 : rowGapX },
+    card: l.stacked
+      ? { ...styles.card, height: l.card, flexDirection: 'column', justifyContent: 'center' }
+      : { ...styles.card, height: l.card, flexDirection: 'row', alignItems: 'center', gap: rowGapX },
     avatar: { width: l.avatar, height: l.avatar, borderRadius: l.avatar / 2, lineHeight: l.avatar, fontSize: rowText.initialsSize * s, ...styles.avatarText },
     name: { fontSize: rowText.nameSize, lineHeight: rowText.nameLine, fontWeight: '600' },
     amount: { fontSize: rowText.amountSize, lineHeight: rowText.amountLine, flex: l.stacked ? 1 : undefined },
@@ -82,7 +84,7 @@ function makeRowGeometry(l: MemberRowLayout) {
     amountRowMarked: { flexDirection: 'row', alignItems: 'center', gap: rowGapX, minHeight: rowSlot },
     // Over the card's action slot: flat, before the chevron (the card's right padding 12, the
     // chevron and its gap); stacked, at the card's end beside the amount.
-    collectButton: { ...styles.collectButton, right: l.stacked ? 12 + 1 : 12 + 1 + rowChevron + rowGapX, top: l.collectTop },
+    collectButton: { ...styles.collectButton, right: l.stacked ? 12 + 1 : 12 + rowChevron + rowGapX, top: l.collectTop },
   });
 }
 

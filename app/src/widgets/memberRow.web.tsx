@@ -89,7 +89,7 @@ function _classesFor(p: Palette, l: MemberRowLayout): _Classes {
       ? ''
       : `.${n}-card::after{${_text}${_glyph}content:"\\${iconGlyph('chevron-right').codePointAt(0)!.toString(16)}" / "";grid-area:1/4/5/5;font-size:${rowChevron}px;line-height:${rowChevron}px;color:${p.kTextSecondary}}`,
     // Over the card's action slot: flat, before the chevron (the card's right padding, chevron and gap).
-    `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:${l.stacked ? 13 : 13 + rowChevron + rowGapX}px;top:${l.collectTop}px;background-color:${kAccentGold};color:${p.kOnAccent};cursor:pointer}`,
+    `.${n}-collect{${_text}${_glyph}${_round}position:absolute;right:${l.stacked ? 13 : 12 + rowChevron + rowGapX}px;top:${l.collectTop}px;background-color:${kAccentGold};color:${p.kOnAccent};cursor:pointer}`,
   ];
   addSheet(rules);
   const byTone = (part: string) => ({ collected: `${n}-${part} ${n}-${part}-collected`, queued: `${n}-${part} ${n}-${part}-queued`, pending: `${n}-${part} ${n}-${part}-pending` });
