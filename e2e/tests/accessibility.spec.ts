@@ -1,6 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import { expect, test, type Page } from '@playwright/test';
 
 import {
@@ -17,6 +14,7 @@ import {
   shot,
   tapBack,
   tokenFor,
+  newBusiness,
 } from './support';
 
 // axe-core in the page on every screen of every role, light and dark. The service's CSP refuses
@@ -117,16 +115,6 @@ function report(findings: Findings): string {
 }
 
 /** A new business of its own, made with the service's own command, and its organiser's token. */
-async function newBusiness(): Promise<{ phone: string; token: string }> {
-  const phone = freshPhone();
-  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', 'Adwoa Ofori', '--business', 'Ofori Susu', '--phone', phone], {
-    cwd: join(__dirname, '..', '..', 'server'),
-    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
-  return { phone, token: await tokenFor(phone) };
-}
 
 async function loan(token: string, memberId: string): Promise<void> {
   await ok('POST', '/loans', {
@@ -277,7 +265,7 @@ test('accessibility: every screen of the collector', async ({ page, context }) =
 test('accessibility: every screen of the organiser', async ({ page }) => {
   test.setTimeout(240_000);
   const findings: Findings = [];
-  const business = await newBusiness();
+  const business = await newBusiness('Adwoa Ofori', 'Ofori Susu');
   const collectorPhone = freshPhone();
   await ok('POST', '/collectors', { token: business.token, body: { name: 'Kwabena Collector', phone: collectorPhone } });
   const collectorToken = await tokenFor(collectorPhone);

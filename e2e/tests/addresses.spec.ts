@@ -1,9 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import { expect, test, type Page } from '@playwright/test';
 
-import { freshPhone, memberRow, newCollector, newMember, ok, shot, signIn, tokenFor } from './support';
+import { freshPhone, memberRow, newBusiness, newCollector, newMember, ok, shot, signIn } from './support';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -107,19 +104,9 @@ test('signed out, an address shows the sign-in page and the sign-in then opens i
 });
 
 /** A business of its own, made with the service's own command: the demo organisers' sign-ins are spent by other journeys. */
-async function newBusiness(): Promise<{ phone: string; token: string }> {
-  const phone = freshPhone();
-  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', 'Efua Paths', '--business', 'Paths Susu', '--phone', phone], {
-    cwd: join(__dirname, '..', '..', 'server'),
-    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
-  return { phone, token: await tokenFor(phone) };
-}
 
 test("the organiser's destinations have their addresses; beneath an account or a collector opened by address lies its list", async ({ page }) => {
-  const organiser = await newBusiness();
+  const organiser = await newBusiness('Efua Paths', 'Paths Susu');
   const collector = await ok<{ id: string }>('POST', '/collectors', { token: organiser.token, body: { name: 'Kwesi Paths', phone: freshPhone() } });
   const member = await newMember(organiser.token, 'Adwoa Paths', '10.00');
   await signIn(page, organiser.phone);

@@ -1,18 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { appKeptOnPhone, collectedDates, isoDay, localDbLoaded, memberRow, newCollector, newMember, ok, organiserToken, reloadWithoutSignal, setOffline, shot, signIn } from './support';
+import { appKeptOnPhone, collectedDates, collectOneDay, isoDay, localDbLoaded, memberRow, newCollector, newMember, ok, organiserToken, reloadWithoutSignal, setOffline, shot, signIn } from './support';
 
 function card(page: Page, name: string) {
   return memberRow(page, name);
 }
 
-async function collectOneDay(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Collect from ${name}` }).click();
-  await page.getByRole('button', { name: 'Collect 1 day' }).click();
-  await expect(page.getByText(`Collected from ${name}`), `collect sheet: "Collected from ${name}"`).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await expect(page.getByRole('button', { name: 'Done' }), 'collect sheet closed').toHaveCount(0);
-}
 
 /** "HH:mm" of the list the app kept, in the business's zone (Accra is UTC all year). */
 async function keptListTime(page: Page): Promise<string> {

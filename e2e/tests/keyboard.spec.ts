@@ -1,9 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { collectedDates, DEMO, freshPhone, memberRow, national, newCollector, newMember, ok, onTop, organiserToken, shot, signIn, tokenFor } from './support';
+import { collectedDates, DEMO, freshPhone, memberRow, national, newBusiness, newCollector, newMember, ok, onTop, organiserToken, shot, signIn } from './support';
 
 // Everything by keyboard, and sheets and dialogs that are modal: focus goes into them, stays
 // there, comes back to what opened them, and the page beneath is out of reach meanwhile.
@@ -234,19 +231,9 @@ test("a member moves between businesses and views by keyboard: the switcher's me
 });
 
 /** A new business of its own, made with the service's own command, and its organiser's phone and token. */
-async function newBusiness(): Promise<{ phone: string; token: string }> {
-  const phone = freshPhone();
-  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', 'Efua Keys', '--business', 'Keys Susu', '--phone', phone], {
-    cwd: join(__dirname, '..', '..', 'server'),
-    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
-  return { phone, token: await tokenFor(phone) };
-}
 
 test('an organiser moves along the bottom tabs and voids a day without a pointer', async ({ page }, info) => {
-  const organiser = await newBusiness();
+  const organiser = await newBusiness('Efua Keys', 'Keys Susu');
   const member = await newMember(organiser.token, 'Yaw Keys', '15.00');
   await ok('POST', '/collections/multi', { token: organiser.token, body: { member_id: member.id, num_days: 1 } });
   await signIn(page, organiser.phone);

@@ -17,17 +17,11 @@ import {
   setPageHidden,
   shot,
   signIn,
+  collectOneDay,
 } from './support';
 
 const OFFER = 'A new version of Kovani is ready.';
 
-async function collectOneDay(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: `Collect from ${name}` }).click();
-  await page.getByRole('button', { name: 'Collect 1 day' }).click();
-  await expect(page.getByText(`Collected from ${name}`), `collect sheet: "Collected from ${name}"`).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await expect(page.getByRole('button', { name: 'Done' }), 'collect sheet closed').toHaveCount(0);
-}
 
 async function pending(page: Page, count: number, when: string): Promise<void> {
   await expect(page.getByText(`${count} pending`, { exact: true }), `${when}: "${count} pending"`).toBeVisible();

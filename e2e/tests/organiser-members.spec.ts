@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { collectedDates, DEMO, isoDay, memberRow, newMember, ok, organiserToken, shot, signIn } from './support';
+import { collectedDates, DEMO, isoDay, longPress, memberRow, newMember, ok, organiserToken, shot, signIn } from './support';
 
 interface ServiceMember {
   id: string;
@@ -22,15 +22,6 @@ function card(page: Page, name: string): Locator {
   return memberRow(page, name);
 }
 
-/** A long press as a finger makes it: held well past the press-and-hold delay. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('long press: the target is not on the screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
 
 async function directMembers(active: boolean): Promise<ServiceMember[]> {
   return ok<ServiceMember[]>('GET', `/members?organiser_managed=true${active ? '' : '&active=false'}`, { token: organiserToken() });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -332,4 +333,28 @@ export async function loseResponses(page: Page, url: string | RegExp | ((url: UR
     { times },
   );
   return { lost: () => lost };
+}
+
+/**
+ * A business of its own, made with the service's command line as an operator would: the demo
+ * organisers' three sign-in codes per quarter hour do not last a whole run.
+ */
+export async function newBusiness(name: string, business: string): Promise<{ phone: string; token: string }> {
+  const phone = freshPhone();
+  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', name, '--business', business, '--phone', phone], {
+    cwd: join(__dirname, '..', '..', 'server'),
+    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
+  return { phone, token: await tokenFor(phone) };
+}
+
+/** One day collected from a member through the collect sheet, which is then closed. */
+export async function collectOneDay(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Collect from ${name}` }).click();
+  await page.getByRole('button', { name: 'Collect 1 day' }).click();
+  await expect(page.getByText(`Collected from ${name}`), `collect sheet: "Collected from ${name}"`).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('button', { name: 'Done' }), 'collect sheet closed').toHaveCount(0);
 }

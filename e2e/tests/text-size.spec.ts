@@ -1,9 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { freshPhone, newCollector, newMember, ok, onTop, shot, signIn, tapBack, tokenFor } from './support';
+import { freshPhone, newBusiness, newCollector, newMember, ok, onTop, shot, signIn, tapBack, tokenFor } from './support';
 
 // The reader's text size at 200 % on the narrowest phone: the browser's own text size setting
 // (its default font size, what Chrome's "Font size" changes), not a zoom of the page.
@@ -196,19 +193,9 @@ for (const percent of [200, 100]) {
 }
 
 /** A business of its own, made with the service's own command: the demo organisers' sign-ins are spent by other journeys. */
-async function newBusiness(): Promise<{ phone: string; token: string }> {
-  const phone = freshPhone();
-  const made = spawnSync('npx', ['tsx', 'src/cli.ts', 'create-organiser', '--name', 'Efua Large', '--business', 'Large Text Susu', '--phone', phone], {
-    cwd: join(__dirname, '..', '..', 'server'),
-    env: { ...process.env, KOVANI_DATA_DIR: process.env.KOVANI_E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-  expect(made.status, `create-organiser: ${made.stderr}`).toBe(0);
-  return { phone, token: await tokenFor(phone) };
-}
 
 test("text at 200 % on a 320 px screen: the organiser's bottom tabs and lists keep every word whole", async ({ page }, info) => {
-  const organiser = await newBusiness();
+  const organiser = await newBusiness('Efua Large', 'Large Text Susu');
   const collectorPhone = freshPhone();
   await ok('POST', '/collectors', { token: organiser.token, body: { name: 'Kwabena Osei-Tutu', phone: collectorPhone } });
   await newMember(await tokenFor(collectorPhone), 'Adwoa Appiah', '20.00');
