@@ -168,7 +168,6 @@ export function queueMessage(ctx: Ctx, m: { kind: 'payout' | 'welcome'; to: stri
 /** What a collection receipt says, kept so that the next one can be merged into it. */
 interface CollectionData {
   amount: number;
-  days: number;
   /** Every day it pays for. */
   dates: string[];
   /** Who recorded it: only one recorder's receipts merge. */
@@ -193,7 +192,7 @@ interface LatestRow {
 
 function collectionText(d: CollectionData): string {
   return (
-    `Kovani: ${ghs(d.amount)} received for ${d.days} ${d.days === 1 ? 'day' : 'days'} (${dayList(d.dates)}) by ${d.name}. ` +
+    `Kovani: ${ghs(d.amount)} received for ${d.dates.length} ${d.dates.length === 1 ? 'day' : 'days'} (${dayList(d.dates)}) by ${d.name}. ` +
     `${MONTHS[Number(d.month.slice(5, 7)) - 1]} total: ${ghs(d.total)}.`
   );
 }
@@ -213,7 +212,6 @@ export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: st
     | undefined) ?? { total: 0 };
   const d: CollectionData = {
     amount: rows.reduce((t, r) => t + r.amount, 0),
-    days: rows.length,
     dates: days,
     by: actor.sub,
     name: actor.name,
@@ -232,7 +230,6 @@ export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: st
     const merged: CollectionData = {
       ...d,
       amount: before.amount + d.amount,
-      days: before.days + d.days,
       dates: [...new Set([...before.dates, ...d.dates])].sort(),
     };
     sql(ctx.db, 'UPDATE sms_queue SET body = ?, data = ? WHERE id = ?').run(collectionText(merged), JSON.stringify(merged), prev!.id);
