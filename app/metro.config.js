@@ -6,6 +6,7 @@ const path = require('node:path');
 // one load with its importer. The app exports no binding that changes after its module loads.
 process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 
+const { fullFontPath, writeIconFont } = require('./scripts/iconFont');
 const { fullMapPath, writeGlyphMap } = require('./scripts/iconGlyphs');
 
 const config = getDefaultConfig(__dirname);
@@ -20,6 +21,9 @@ config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
 
 // The icon font's glyph map, cut down to the icons the app draws (see scripts/iconGlyphs.js).
 const glyphMap = writeGlyphMap(__dirname);
+// The icon font cut down to the same glyphs (see scripts/iconFont.js), in place of the full one.
+const iconFont = path.join(path.dirname(glyphMap), 'MaterialCommunityIcons.ttf');
+config.transformer.assetPlugins = [...(config.transformer.assetPlugins ?? []), require.resolve('./scripts/iconFontAsset')];
 // Text that follows the reader's text size on the web (see src/utils/scaledDomStyle.web.ts): the
 // module that turns react-native-web's styles into the page's, wrapped, except for the wrapper's own import.
 const domStyle = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
@@ -32,6 +36,7 @@ const cappedText = new Map([
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'assetFiles' && resolved.filePaths.includes(fullFontPath)) return { type: 'assetFiles', filePaths: [iconFont] };
   if (resolved.type !== 'sourceFile') return resolved;
   if (resolved.filePath === fullMapPath) return { type: 'sourceFile', filePath: glyphMap };
   if (domStyle.test(resolved.filePath) && context.originModulePath !== scaledDomStyle) return { type: 'sourceFile', filePath: scaledDomStyle };
@@ -49,4 +54,5 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await getTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
-module.exports = config;
+// Metro waits for the subset to be written; a glyph the font lacks fails the build here.
+module.exports = writeIconFont(glyphMap, iconFont).then(() => config);

@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['data/**', 'node_modules/**'] },
+  { ignores: ['data/**', 'node_modules/**', 'dist/**', '.dist-test-*/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -1,7 +1,7 @@
 // The web build in a real browser at 4× CPU slowdown (a stand-in for a collector's low-end phone):
 // its main bundle beside a bare Expo + Paper app built from the same node_modules, the sign-in
-// page's first paint, and search keystrokes and a fling in a 2,000-member list, served by the
-// real service on a temp database.
+// page's first paint, search keystrokes and a fling in a 2,000-member list, and the organiser's
+// Members tab at 10,000 members, served by the real service on a temp database.
 import './redirects';
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright';
@@ -155,12 +156,14 @@ async function startService(port: number, webDir: string, dataDir: string): Prom
   }
 }
 
-function stopService(service: Service): void {
+async function stopService(service: Service): Promise<void> {
+  const exited = new Promise<void>((resolve) => (service.child.exitCode !== null ? resolve() : service.child.once('exit', () => resolve())));
   try {
     process.kill(-service.child.pid!, 'SIGTERM');
   } catch {
     // already gone
   }
+  await exited;
 }
 
 async function call<T>(api: string, method: string, url: string, body?: object, token?: string): Promise<T> {
@@ -343,10 +346,12 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
       window.__matchedAt = undefined;
       const firstRows = () => {
         const list = document.querySelector('[data-testid="members-list"]');
+        // A row is named "<name>, GHS 20.00 a day, collected today": its member's name comes first.
         const rows = list
           ? Array.from(list.querySelectorAll('[role="button"][aria-label]'))
               .map((e) => e.getAttribute('aria-label'))
               .filter((label) => !label.startsWith('Collect from '))
+              .map((label) => label.split(', ')[0])
           : [];
         // No matches: "No results" shows and no row is left.
         if (expected.length === 0) return document.body.innerText.includes('No results for') && rows.length === 0 ? [] : null;
@@ -362,12 +367,7 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
       requestAnimationFrame(check);
     };
   })()`);
-  await page.goto(base);
-  await page.getByLabel('Phone number').fill(phone.replace(/^\+233/, ''));
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel('6-digit code').waitFor({ timeout: 30_000 });
-  await page.getByLabel('6-digit code').fill(await latestCode(api, phone));
-  await page.getByRole('button', { name: 'Verify & sign in' }).click();
+  await signInPage(page, base, api, phone);
   const search = page.getByLabel('Search by name or phone...');
   await search.waitFor({ timeout: 60_000 });
   await page.getByTestId('members-list').waitFor({ timeout: 60_000 });
@@ -450,16 +450,150 @@ async function searchAndFling(browser: Browser, base: string, api: string, { pho
   };
 }
 
+/** Signs in through the sign-in page, reading the code from the development outbox. */
+async function signInPage(page: Page, base: string, api: string, phone: string): Promise<void> {
+  await page.goto(base);
+  await page.getByLabel('Phone number').fill(phone.replace(/^\+233/, ''));
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByLabel('6-digit code').waitFor({ timeout: 30_000 });
+  await page.getByLabel('6-digit code').fill(await latestCode(api, phone));
+  await page.getByRole('button', { name: 'Verify & sign in' }).click();
+}
+
+const ROSTER = 10_000;
+const WARM_STARTS = 5;
+
+interface Roster {
+  organiser: string;
+  /** In the order written: odd ones are not yet collected today. */
+  memberIds: string[];
+}
+
+/**
+ * A business of `ROSTER` members its organiser manages directly (the Members tab opens on them),
+ * with a month of history, written with the service's own history writer into a new database
+ * before the service starts on it: through the service, one request a member, it would take most
+ * of an hour.
+ */
+async function writeRoster(dataDir: string): Promise<Roster> {
+  const history = (await import(pathToFileURL(path.join(repoRoot, 'server', 'bench', 'history.ts')).href)) as {
+    ORGANISER_PHONE: string;
+    writeHistory(file: string, members: number, days: number, today: string): { orgId: string; memberIds: string[] };
+  };
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'kovani.db');
+  // The business's zone, Accra, is UTC all year.
+  const written = history.writeHistory(file, ROSTER, 30, new Date().toISOString().slice(0, 10));
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(file);
+  try {
+    db.prepare('UPDATE members SET collector_id = NULL WHERE organiser_id = ?').run(written.orgId);
+  } finally {
+    db.close();
+  }
+  return { organiser: history.ORGANISER_PHONE, memberIds: written.memberIds };
+}
+
+export interface RosterFigures {
+  /** From the press of the Members tab to the paint of its first rows, the first time (the whole list). */
+  first: number;
+  /** The same after each start of the app with the list kept on the phone and one member collected meanwhile. */
+  warm: number[];
+  /** Per start, the members list answers the page had (the lists brought up to date while the dashboard showed, then the tab's own): status, and whether it was the change feed. */
+  answers: string[];
+  /** Loads after which no list was seen kept on the phone within 30 s. */
+  notKept: number;
+}
+
+// Notes when the Members tab is pressed, then the paint after which its list shows a row. A
+// script, not a function: see firstPaint.
+const _watchMembersTab = `(() => {
+  document.addEventListener('pointerup', (e) => {
+    const tab = e.target instanceof Element ? e.target.closest('[role="tab"]') : null;
+    if (!tab || !(tab.getAttribute('aria-label') || tab.textContent || '').includes('Members')) return;
+    window.__pressAt = e.timeStamp;
+    window.__rowsAt = undefined;
+    const check = () => {
+      const list = document.querySelector('[data-testid="members-list"]');
+      if (!list || !list.querySelector('[role="button"][aria-label]')) return requestAnimationFrame(check);
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (window.__rowsAt = performance.now());
+      ch.port2.postMessage(0);
+    };
+    requestAnimationFrame(check);
+  }, true);
+})()`;
+
+/**
+ * Signs in as the organiser and opens the Members tab; then, `WARM_STARTS` times, collects from a
+ * member through the service, starts the app again on the dashboard (which brings the kept lists
+ * up to date meanwhile) and opens the tab once more.
+ */
+async function membersTab(browser: Browser, base: string, api: string, roster: Roster): Promise<RosterFigures> {
+  const page = await newPage(browser);
+  await page.addInitScript(_watchMembersTab);
+  const answers: string[] = [];
+  page.on('response', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/v1/members') answers.push(`${r.status()}${url.searchParams.has('since') ? ' feed' : ''}`);
+  });
+  await signInPage(page, base, api, roster.organiser);
+  const dashboard = page.getByTestId('today-card');
+  await dashboard.waitFor({ timeout: 120_000 });
+  const token = await tokenFor(api, roster.organiser);
+  const membersTabPress = async (): Promise<number> => {
+    // The start's own work (the signed-in chunk, the worker's registration) done first.
+    await page.waitForTimeout(2000);
+    await page.getByRole('tab', { name: 'Members' }).click();
+    await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 120_000 });
+    return page.evaluate(() => {
+      const w = window as unknown as { __rowsAt: number; __pressAt: number };
+      return w.__rowsAt - w.__pressAt;
+    });
+  };
+  const first = await membersTabPress();
+  // Both lists, loaded whole, kept on the phone.
+  let notKept = (await listsKept(page, 2)) ? 0 : 1;
+  const warm: number[] = [];
+  const warmAnswers: string[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) {
+    await call(api, 'POST', '/collections/multi', { member_id: roster.memberIds[2 * i + 1], num_days: 1 }, token);
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await dashboard.waitFor();
+    answers.length = 0;
+    await page.reload();
+    await dashboard.waitFor({ timeout: 120_000 });
+    warm.push(await membersTabPress());
+    // The list with its one change kept before the next start.
+    if (!(await listsKept(page, 1))) notKept++;
+    warmAnswers.push(answers.join(' + '));
+  }
+  await page.context().close();
+  return { first, warm, answers: warmAnswers, notKept };
+}
+
+/** Whether the page kept `n` lists on the phone within 30 s (the app's User Timing entries say so). */
+function listsKept(page: Page, n: number): Promise<boolean> {
+  return page.waitForFunction((k) => performance.getEntriesByName('kovani:keep-list').length >= k, n, { timeout: 30_000 }).then(
+    () => true,
+    () => false,
+  );
+}
+
 export interface BrowserFigures {
   /** The bundles and the first paint, beside the bare app's; absent when not asked for. */
   build?: { ours: BundleFigures; bare: BundleFigures; paint: { fcp: number; button: number }; barePaint: { fcp: number; button: number } };
   search?: SearchFigures;
+  members?: RosterFigures;
 }
 
-// BENCH_WEB: which browser figures to take, "build" (bundle and first paint) and/or "search".
+const _parts = ['build', 'search', 'members'];
+
+// BENCH_WEB: which browser figures to take, "build" (bundle and first paint), "search" and/or
+// "members" (the organiser's Members tab).
 function webParts(): Set<string> {
-  const parts = new Set<string>((process.env.BENCH_WEB ?? 'build,search').split(',').map((p: string) => p.trim()));
-  for (const p of parts) if (p !== 'build' && p !== 'search') throw new Error(`BENCH_WEB lists build and search, not "${p}".`);
+  const parts = new Set<string>((process.env.BENCH_WEB ?? _parts.join(',')).split(',').map((p: string) => p.trim()));
+  for (const p of parts) if (!_parts.includes(p)) throw new Error(`BENCH_WEB lists ${_parts.join(', ')}, not "${p}".`);
   return parts;
 }
 
@@ -503,18 +637,39 @@ export async function browserFigures(): Promise<BrowserFigures | undefined> {
       const collector = await seedCollector(service.api);
       figures.search = await searchAndFling(browser, base, service.api, collector);
     }
+    if (parts.has('members')) {
+      console.log(`Writing a business of ${ROSTER.toLocaleString('en-US')} members and starting the service on it ...`);
+      // The same address (the build has it): the service is started again on the new database.
+      await stopService(service);
+      service = undefined;
+      const dataDir = path.join(work, 'roster');
+      const roster = await writeRoster(dataDir);
+      service = await startService(port, webDir, dataDir);
+      figures.members = await membersTab(browser, base, service.api, roster);
+    }
     return figures;
   } finally {
     await browser?.close();
     bareServer?.close();
-    if (service) stopService(service);
+    if (service) await stopService(service);
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-export function printBrowserFigures({ build, search }: BrowserFigures): void {
+export function printBrowserFigures({ build, search, members }: BrowserFigures): void {
   if (build) printBuildFigures(build);
   if (search) printSearchFigures(search);
+  if (members) printMembersFigures(members);
+}
+
+function printMembersFigures(f: RosterFigures): void {
+  console.log(`\nThe organiser's Members tab at ${ROSTER.toLocaleString('en-US')} members, ${CPU_SLOWDOWN}× CPU, from the tab's press to the paint of its first rows:`);
+  console.log('| | time |');
+  console.log('|---|---|');
+  console.log(`| first visit (the whole list) | ${msText(f.first)} |`);
+  console.log(`| a start on the dashboard with the lists kept, one member collected meanwhile (median of ${f.warm.length}) | ${msText(median(f.warm))} |`);
+  console.log(`Each start: ${f.warm.map(msText).join(', ')}; the members answers: ${f.answers.join('; ')}.`);
+  if (f.notKept > 0) console.log(`After ${f.notKept} of ${f.warm.length + 1} loads no list was seen kept within 30 s.`);
 }
 
 function printBuildFigures(f: NonNullable<BrowserFigures['build']>): void {

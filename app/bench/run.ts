@@ -1,4 +1,4 @@
-// The members list's per-keystroke and per-load work at 300, 2,000 and 10,000 members, and the
+// The members list's per-keystroke and per-load work at 300 to 50,000 members, and the
 // offline queue against the real service on loopback. Run with `npm run bench -w app`.
 import './redirects';
 
@@ -18,7 +18,7 @@ import type * as ApiModule from '../src/services/api';
 import { browserFigures, printBrowserFigures } from './browser';
 import { reachability } from './netinfo';
 
-const SIZES = [300, 2000, 10000];
+const SIZES = [300, 2000, 10000, 50000];
 const FRAME_MS = 1000 / 60;
 
 const _first = ['Ama', 'Kofi', 'Esi', 'Kwame', 'Abena', 'Yaw', 'Akosua', 'Kojo', 'Efua', 'Kwabena', 'Adwoa', 'Kwaku', 'Afua', 'Yaa'];

@@ -3,9 +3,12 @@
 // it proves that every module the phones load resolves and compiles for them, with the
 // production build profile's settings.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { fullFontPath } from './iconFont';
 
 const appDir = join(__dirname, '..');
 const PLATFORMS = ['android', 'ios'];
@@ -16,6 +19,15 @@ const WEB_ONLY = /(^|\/)node_modules\/(react-dom|react-native-web|workbox-[a-z-]
 
 interface Profile {
   env?: Record<string, string>;
+}
+
+interface Metadata {
+  fileMetadata: Record<string, { assets: { path: string; ext: string }[] }>;
+}
+
+/** Where an export keeps a file among its assets: by the MD5 of its content. */
+function assetPath(file: string): string {
+  return `assets/${createHash('md5').update(readFileSync(file)).digest('hex')}`;
 }
 
 function productionEnv(): Record<string, string> {
@@ -33,6 +45,9 @@ try {
   const args = ['expo', 'export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--output-dir', out, '--source-maps'];
   const run = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', ...productionEnv() } });
   if (run.status !== 0) fail(`expo export failed (exit ${run.status ?? run.signal}).`);
+  const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as Metadata;
+  // The phones carry the icon font's subset that Metro's config wrote (scripts/iconFont.js), never the whole font.
+  const full = assetPath(fullFontPath);
   for (const platform of PLATFORMS) {
     const dir = join(out, '_expo', 'static', 'js', platform);
     const files = readdirSync(dir);
@@ -42,8 +57,15 @@ try {
     const map = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8')) as { sources: string[] };
     const webOnly = map.sources.filter((s) => WEB_ONLY.test(s));
     if (webOnly.length > 0) fail(`the ${platform} bundle takes in modules only a browser has:\n  ${webOnly.join('\n  ')}`);
+    const assets = metadata.fileMetadata[platform]?.assets ?? [];
+    const font = assets.find((a) => a.ext === 'ttf');
+    if (font === undefined || assets.some((a) => a.path === full)) fail(`the ${platform} bundle does not carry the icon font's subset in place of the whole font.`);
     const mb = (statSync(join(dir, bundle)).size / 1024 / 1024).toFixed(2);
-    console.log(`${platform}: ${bundle}, ${mb} MB of Hermes bytecode, ${map.sources.length} modules.`);
+    const assetsKb = assets.reduce((sum, a) => sum + statSync(join(out, a.path)).size, 0) / 1024;
+    const fontKb = statSync(join(out, font.path)).size / 1024;
+    console.log(
+      `${platform}: ${bundle}, ${mb} MB of Hermes bytecode, ${map.sources.length} modules; ${assets.length} assets, ${assetsKb.toFixed(0)} KB (the icon font ${fontKb.toFixed(0)} KB).`,
+    );
   }
   console.log(`Native bundles built in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 } catch (e) {

@@ -14,7 +14,8 @@ const MUST_KEEP: [string, RegExp][] = [
   ['the main script', /^_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/],
   ["SQLite's worker", /^_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/],
   ["SQLite's wasm", /\.wasm$/],
-  ['the icon font', /\.ttf$/],
+  // The subset of the glyphs the app draws (scripts/iconFont.js), not the whole 1.3 MB font.
+  ['the icon font', /^assets\/icon-glyphs\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/],
   ['the web app manifest', /^manifest\.webmanifest$/],
 ];
 
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
     const urls = listed.manifestEntries.map((e) => e.url);
     const missing = MUST_KEEP.filter(([, pattern]) => !urls.some((u) => pattern.test(u))).map(([what]) => what);
     if (missing.length > 0) throw new Error(`the build in ${dir} has no ${missing.join(', ')}`);
+    const fullFont = urls.find((u) => /(^|\/)MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(u) && !u.startsWith('assets/icon-glyphs/'));
+    if (fullFont !== undefined) throw new Error(`the build in ${dir} carries the whole icon font (${fullFont}) beside its subset`);
     const { count, size, warnings } = await injectManifest({ ...files, swSrc: source, swDest: join(dir, 'sw.js') });
     // A file left out (too big, unreadable) would be missing the first time the app starts offline.
     if (warnings.length > 0) throw new Error(warnings.join('\n'));

@@ -31,6 +31,8 @@ describe('operations on the wire', () => {
     ['listMembers filters', () => api.listMembers({ active: false, organiserManaged: true }), 'GET',
       '/api/v1/members?organiser_managed=true&active=false', null, '[]'],
     ['listMembers inactive', () => api.listMembers({ active: false }), 'GET', '/api/v1/members?active=false', null, '[]'],
+    ['memberChangesSince', () => api.memberChangesSince({ organiserManaged: true }, 'c 1'), 'GET',
+      '/api/v1/members?organiser_managed=true&since=c%201', null, '{"members":[],"removed":[],"cursor":"c2"}'],
     ['createMember without location', () => api.createMember('Ama', '+233244123456', 20), 'POST', '/api/v1/members',
       '{"name":"Ama","phone":"+233244123456","daily_amount":"20.00"}', memberAnswer],
     ['createMember with location', () => api.createMember('Ama', '+233244123456', 12.5, 'Madina'), 'POST', '/api/v1/members',
@@ -93,6 +95,21 @@ describe('operations on the wire', () => {
     server.reply = () => ({ status: 204 });
     await expect(api.getDashboardStats()).rejects.toBeInstanceOf(TypeError);
     await expect(api.recordMultiCollection('m1', 1)).resolves.toBeUndefined();
+    for (const feed of ['{"members":[],"removed":[7],"cursor":"c2"}', '{"members":[],"removed":[]}', '{"members":{},"removed":[],"cursor":"c2"}']) {
+      server.reply = () => ({ body: feed });
+      await expect(api.memberChangesSince({}, 'c1')).rejects.toBeInstanceOf(TypeError);
+    }
+  });
+
+  it("sends the ETag held, and reads a 304's version without a list", async () => {
+    server.reply = () => ({ status: 304, headers: { ETag: '"e2"', 'X-Roster-Cursor': 'c2' } });
+    await expect(api.listMembersVersioned({}, '"e2"')).resolves.toEqual({ etag: '"e2"', cursor: 'c2' });
+    expect(server.last.headers['if-none-match']).toBe('"e2"');
+    server.reply = () => ({ body: `[${memberAnswer}]`, headers: { ETag: '"e3"', 'X-Roster-Cursor': 'c3' } });
+    const answer = await api.listMembersVersioned({});
+    expect(server.last.headers['if-none-match']).toBeUndefined();
+    expect(answer).toMatchObject({ etag: '"e3"', cursor: 'c3' });
+    expect(answer.members?.map((m) => m.name)).toEqual(['Ama']);
   });
 });
 

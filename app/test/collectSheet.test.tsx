@@ -7,6 +7,7 @@ import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { getDb, getPendingCollections, queueCollection } from '../src/services/localDb';
 import { dateOfDay, datesOfDays, maskOfDays, wholeMonth } from '../src/utils/owedDays';
+import { forgetKeptLists } from '../src/services/listCache';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
@@ -57,6 +58,7 @@ beforeEach(async () => {
   jest.mocked(NetInfo.fetch).mockResolvedValue(online as never);
   await emptyQueue();
   await AsyncStorage.clear();
+  await forgetKeptLists();
 });
 
 /** The members list with Ama, who owes the `days` of this month, and her collect sheet open. */

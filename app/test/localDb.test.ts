@@ -34,16 +34,44 @@ describe('the database file', () => {
     { name: 'refused_reason', type: 'TEXT', notnull: 0, pk: 0 },
   ];
 
-  it('is created with exactly the one table at schema version 2', async () => {
+  // The kept members lists (services/listCache.ts): one row per user and list.
+  const keptColumns = [
+    { name: 'owner', type: 'TEXT', notnull: 1, pk: 1 },
+    { name: 'list', type: 'TEXT', notnull: 1, pk: 2 },
+    { name: 'loaded_at', type: 'TEXT', notnull: 1, pk: 0 },
+    { name: 'cursor', type: 'TEXT', notnull: 0, pk: 0 },
+    { name: 'etag', type: 'TEXT', notnull: 0, pk: 0 },
+    { name: 'members', type: 'TEXT', notnull: 1, pk: 0 },
+  ];
+  const tables = () => raw().prepare("SELECT type, name FROM sqlite_master WHERE name <> 'sqlite_sequence' AND type = 'table' ORDER BY name").all();
+
+  it('is created with exactly its two tables at schema version 3', async () => {
     const db = startApp();
     await db.getDb();
     expect(raw().name).toMatch(/[/\\]kovani_sync\.db$/);
-    expect(raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(raw().pragma('user_version', { simple: true })).toBe(3);
     // sqlite_sequence is SQLite's own bookkeeping for AUTOINCREMENT.
-    expect(raw().prepare("SELECT type, name FROM sqlite_master WHERE name <> 'sqlite_sequence'").all()).toEqual([
+    expect(tables()).toEqual([
+      { type: 'table', name: 'kept_lists' },
       { type: 'table', name: 'pending_collections' },
     ]);
     expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual(columns);
+    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('kept_lists')).toEqual(keptColumns);
+  });
+
+  it('upgrades a file of the second version, keeping every queued row', async () => {
+    const db = startApp();
+    await db.queueCollection('2024-05-07', 'm1', 20, { owner: 'collector-1', memberName: 'Ama' });
+    // As the second version left it.
+    raw().exec('DROP TABLE kept_lists; PRAGMA user_version = 2;');
+
+    const again = startApp();
+    expect((await again.getPendingCollections()).map((r) => [r.member_id, r.owner, r.member_name])).toEqual([['m1', 'collector-1', 'Ama']]);
+    expect(raw().pragma('user_version', { simple: true })).toBe(3);
+    expect(tables()).toEqual([
+      { type: 'table', name: 'kept_lists' },
+      { type: 'table', name: 'pending_collections' },
+    ]);
   });
 
   it('upgrades a file of the first version, keeping every queued row', async () => {
@@ -62,8 +90,9 @@ describe('the database file', () => {
       ['m1', 20, null, null],
       ['m2', 5, null, null],
     ]);
-    expect(raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(raw().pragma('user_version', { simple: true })).toBe(3);
     expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('pending_collections')).toEqual(columns);
+    expect(raw().prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all('kept_lists')).toEqual(keptColumns);
     // Nobody's rows until a staff user claims them; then only theirs are listed for them.
     await db.claimUnownedCollections('collector-1');
     await db.queueCollection('2024-05-08', 'm3', 10, { owner: 'collector-2' });
@@ -85,7 +114,7 @@ describe('the database file', () => {
 
     const second = startApp();
     expect((await second.getPendingCollections()).map((r) => r.date)).toEqual(['2024-05-07', '2024-05-08']);
-    expect(raw().pragma('user_version', { simple: true })).toBe(2);
+    expect(raw().pragma('user_version', { simple: true })).toBe(3);
   });
 
   it('tries again after an opening that failed', async () => {

@@ -3,6 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
+import { forgetKeptLists } from '../src/services/listCache';
 import { RecordingServer, serveThisFile } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
@@ -27,6 +28,7 @@ beforeEach(async () => {
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
   await emptyQueue();
   await AsyncStorage.clear();
+  await forgetKeptLists();
 });
 
 async function openList() {

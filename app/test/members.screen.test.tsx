@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SyncProvider } from '../src/providers/syncProvider';
 import { markCollectionRefused, queueCollection } from '../src/services/localDb';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
+import { forgetKeptLists } from '../src/services/listCache';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { emptyQueue } from './helpers/queue';
 import { renderWithProviders } from './helpers/renderWithProviders';
@@ -31,6 +32,7 @@ beforeEach(async () => {
   await emptyQueue();
   // Each test starts on a phone that has kept no list.
   await AsyncStorage.clear();
+  await forgetKeptLists();
 });
 
 // A row's name goes on with the amount and today's state: the member's name is its first part.

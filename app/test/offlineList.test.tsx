@@ -8,6 +8,8 @@ import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { OrgMembersScreen } from '../src/screens/organiser/OrgMembersScreen';
 import { queueCollection } from '../src/services/localDb';
+import { forgetKeptLists, keptList } from '../src/services/listCache';
+import { openedDatabases } from './helpers/betterSqliteDb';
 import { emptyQueue } from './helpers/queue';
 import { RecordingServer, serveThisFile, setApiBaseUrl, type Recorded } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
@@ -56,6 +58,7 @@ beforeEach(async () => {
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'wifi', isConnected: true } as never);
   await emptyQueue();
   await AsyncStorage.clear();
+  await forgetKeptLists();
 });
 
 /** No signal: the phone says so, and nothing reaches the service (a closed port refuses). */
@@ -132,13 +135,14 @@ it.each([
   [
     'a kept list that cannot be read',
     async () => {
-      const keys = await AsyncStorage.getAllKeys();
-      await Promise.all(keys.map((k) => AsyncStorage.setItem(k, '{"version":1,"members":')));
+      openedDatabases()[0].raw.exec(`UPDATE kept_lists SET members = '[["id-Ama Serwaa",'`);
     },
     {},
   ],
 ])('starting without signal shows no list but the error tile: %s', async (_label, spoil, claims) => {
   await (await start()).unmount();
+  // Kept once the list was drawn.
+  await waitFor(async () => expect(await keptList('person-1', 'active:own')).toBeDefined());
   await spoil();
   cutConnection();
   await start(<CollectorHomeScreen />, claims);
@@ -171,4 +175,23 @@ it.each([
   // The list loads again once the row has gone, not from a load that started before it was sent.
   await waitFor(() => expect(screen.getAllByLabelText('Collected today')).toHaveLength(2));
   expect(screen.queryByLabelText('Collect from Kofi Boateng')).toBeNull();
+});
+
+it.each([
+  ["the collector's list", () => <CollectorHomeScreen />, 'collector'],
+  ["the organiser's members", () => <OrgMembersScreen />, 'organiser'],
+])('%s says so in words when the phone could not keep it, until it is kept', async (_label, ui, role) => {
+  const notKept = 'This list could not be kept on this phone. Without signal it will not show.';
+  openedDatabases()[0].failOn = /INTO kept_lists/;
+  await start(ui(), { role });
+  expect(await screen.findByText(notKept)).toBeTruthy();
+  expect(screen.getByLabelText(/^Ama Serwaa, /)).toBeTruthy();
+  expect(screen.queryByText(banner)).toBeNull();
+
+  openedDatabases()[0].failOn = null;
+  await act(async () => {
+    screen.getByTestId('members-list').props.refreshControl.props.onRefresh();
+  });
+  await waitFor(() => expect(screen.queryByText(notKept)).toBeNull());
+  await waitFor(async () => expect(await keptList('person-1', role === 'organiser' ? 'active:organiser' : 'active:own')).toBeDefined());
 });

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { OrgDashboardScreen } from '../src/screens/organiser/OrgDashboardScreen';
+import { forgetKeptLists } from '../src/services/listCache';
 import { RecordingServer, serveThisFile, type Recorded, type Reply } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
 
@@ -17,7 +18,9 @@ let fail: ((r: Recorded) => Reply | undefined) | undefined;
 const collectorJson = (id: string, name: string) => ({ id, name, phone: '+233200000002', is_active: true, organiser_id: 'o1', cash_short_month: '0.00' });
 const memberJson = (id: string, collector_id: string | null = 'c1') => ({ id, name: `Member ${id}`, phone: '+233240000001', daily_amount: '10.00', collector_id });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test starts on a phone that has kept no list: a kept one is brought up to date in the background.
+  await forgetKeptLists();
   fail = undefined;
   collectors = [collectorJson('c1', 'Kwame'), collectorJson('c2', 'Akosua')];
   members = [memberJson('m1'), memberJson('m2'), memberJson('m3', null)];
@@ -72,7 +75,8 @@ async function layOutTabBar() {
 describe('the dashboard', () => {
   it("shows today's, the month's, arrears, loans, the roster and who is left, from requests made at once", async () => {
     await showDashboard();
-    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+    // The roster is counted by the service, not downloaded to be counted.
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats']);
     const today = within(screen.getByTestId('today-card'));
     expect(today.getByText(format(new Date(), 'EEE, d MMM', { locale: enUS }))).toBeTruthy();
     expect(today.getByText('7 of 12 active members collected')).toBeTruthy();
@@ -93,7 +97,7 @@ describe('the dashboard', () => {
     expect(screen.getByText('1 loans')).toBeTruthy();
     expect(screen.getByText('GHS 1,234.50')).toBeTruthy();
     expect(screen.getByLabelText('Collectors: 2')).toBeTruthy();
-    expect(screen.getByLabelText('Members: 3')).toBeTruthy();
+    expect(screen.getByLabelText('Members: 12')).toBeTruthy();
 
     expect(within(screen.getByTestId('uncollected-count')).getByText('5')).toBeTruthy();
     const groups = screen.getAllByTestId(/^uncollected-group-/);
@@ -187,7 +191,29 @@ describe('the dashboard', () => {
     server.requests.length = 0;
     await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('7 of 12 active members collected')).toBeTruthy();
-    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats', '/api/v1/members']);
+    expect(server.requests.map((r) => r.url).sort()).toEqual(['/api/v1/cash-handins?status=pending', '/api/v1/collectors', '/api/v1/dashboard/stats']);
+  });
+
+  it('asks again with the figures\' ETag and keeps them on a 304, and shows new ones on a 200', async () => {
+    let version = '"v1"';
+    fail = (r) => {
+      if (r.url !== '/api/v1/dashboard/stats') return undefined;
+      if (r.headers['if-none-match'] === version) return { status: 304, headers: { ETag: version } };
+      return { body: JSON.stringify(stats), headers: { ETag: version } };
+    };
+    await showDashboard();
+    const pull = () => act(async () => screen.getByTestId('dashboard').props.refreshControl.props.onRefresh());
+    await pull();
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(server.requests.filter((r) => r.url === '/api/v1/dashboard/stats').map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+    expect(await screen.findByText('7 of 12 active members collected')).toBeTruthy();
+    expect(screen.getByLabelText('Members: 12')).toBeTruthy();
+
+    version = '"v2"';
+    stats = { ...stats, collected_today: 8, total_members: 13 };
+    await pull();
+    expect(await screen.findByText('8 of 13 active members collected')).toBeTruthy();
+    expect(screen.getByLabelText('Members: 13')).toBeTruthy();
   });
 
   it('shows a malformed answer as a failure, not as figures', async () => {

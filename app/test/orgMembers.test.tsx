@@ -6,6 +6,7 @@ import { SyncProvider } from '../src/providers/syncProvider';
 import { CollectorHomeScreen } from '../src/screens/collector/CollectorHomeScreen';
 import { OrgMembersScreen } from '../src/screens/organiser/OrgMembersScreen';
 import { queueCollection } from '../src/services/localDb';
+import { forgetKeptLists } from '../src/services/listCache';
 import { emptyQueue } from './helpers/queue';
 import { holdRequests, type Recorded, RecordingServer, type Reply, serveThisFile } from './helpers/recordingServer';
 import { renderWithProviders, signedInAuth } from './helpers/renderWithProviders';
@@ -90,6 +91,7 @@ beforeEach(async () => {
   await emptyQueue();
   // Each test starts on a phone that has kept no list.
   await AsyncStorage.clear();
+  await forgetKeptLists();
 });
 
 const requests = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url.split('?')[0] === path);

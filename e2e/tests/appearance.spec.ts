@@ -52,3 +52,45 @@ test('appearance: Dark from Profile turns the page dark without a reload, and it
   await expect.poll(() => pageBackground(page), { message: 'profile screen on Light in a dark browser' }).toBe(lightBg);
   await shot(page, info, 'profile-light');
 });
+
+test("icons: a Profile icon is drawn from the build's own cut of the icon font", async ({ page }) => {
+  const member = await newMember(organiserToken(), 'Efua Icons');
+  await signIn(page, member.phone);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const dark = page.getByRole('radio', { name: 'Dark' });
+  await expect(dark, 'profile screen: the "Dark" choice').toBeVisible();
+
+  // The font the page declares for the icons is the subset the build wrote, not the whole font.
+  const sources = await page.evaluate(() => {
+    const found: string[] = [];
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('font-family').includes('material-community')) found.push(rule.style.getPropertyValue('src'));
+      }
+    }
+    return found;
+  });
+  expect(sources.length, 'one @font-face for the icons').toBeGreaterThan(0);
+  for (const src of sources) expect(src, 'the icon font is the subset').toMatch(/\/assets\/icon-glyphs\/MaterialCommunityIcons\.[0-9a-f]+\.ttf/);
+
+  // The choice's icon: one glyph of that font, as wide as a glyph is.
+  const icon = await dark.evaluate((radio) => {
+    const el = Array.from(radio.querySelectorAll('*')).find((e) => getComputedStyle(e).fontFamily.includes('material-community') && e.textContent !== '');
+    if (el === undefined) return undefined;
+    el.setAttribute('data-icon-probe', '');
+    const style = getComputedStyle(el);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontSize} ${style.fontFamily}`;
+    return { code: el.textContent!.codePointAt(0)!, width: context.measureText(el.textContent!).width };
+  });
+  expect(icon, 'the "Dark" choice has an icon').toBeDefined();
+  expect(icon!.code, 'its text is an icon code point').toBeGreaterThanOrEqual(0xf0000);
+  expect(icon!.width, 'its glyph has a width').toBeGreaterThan(0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-icon-probe]' });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  expect(fonts, 'the icon is drawn by the web font alone, not a fallback').toEqual([expect.objectContaining({ isCustomFont: true, glyphCount: 1 })]);
+});

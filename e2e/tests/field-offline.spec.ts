@@ -7,14 +7,11 @@ function card(page: Page, name: string) {
 }
 
 
-/** "HH:mm" of the list the app kept, in the business's zone (Accra is UTC all year). */
-async function keptListTime(page: Page): Promise<string> {
-  const loadedAt = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('kovani_members_list:'));
-    return key ? (JSON.parse(localStorage.getItem(key) ?? '{}') as { loaded_at?: string }).loaded_at : undefined;
-  });
-  expect(loadedAt, 'the app kept its members list on the phone').toBeTruthy();
-  return new Date(loadedAt!).toISOString().slice(11, 16);
+/** "HH:mm" of every minute from `from` until now, in the business's zone (Accra is UTC all year). */
+function minutesSince(from: Date): string[] {
+  const minutes: string[] = [];
+  for (let t = Math.floor(from.getTime() / 60_000) * 60_000; t <= Date.now(); t += 60_000) minutes.push(new Date(t).toISOString().slice(11, 16));
+  return minutes;
 }
 
 test('a round without signal: three members in a row, a reload, and each stored once when back', async ({ page, context }, info) => {
@@ -26,6 +23,7 @@ test('a round without signal: three members in a row, a reload, and each stored 
   ];
 
   const dbLoaded = localDbLoaded(page);
+  const signedIn = new Date();
   await signIn(page, collector.phone);
   for (const m of members) await expect(card(page, m.name), `collector home: ${m.name}`).toBeVisible();
   await expect(page.getByText('3 remaining'), 'summary card: "3 remaining"').toBeVisible();
@@ -33,14 +31,17 @@ test('a round without signal: three members in a row, a reload, and each stored 
   // The service worker keeps the app's files, so the reload below starts without a connection.
   await appKeptOnPhone(page);
 
+  // The list the app kept was loaded in one of these minutes.
+  const keptIn = minutesSince(signedIn);
   await setOffline(context, true);
   for (const [i, m] of members.entries()) {
     await collectOneDay(page, m.name);
     await expect(card(page, m.name).getByLabel('Queued today'), `collector home: ${m.name} queued today`).toBeVisible();
     await expect(page.getByText(`${i + 1} pending`, { exact: true }), `app bar: "${i + 1} pending"`).toBeVisible();
   }
-  const banner = `Offline — showing your list from ${await keptListTime(page)}.`;
-  await expect(page.getByText(banner), `collector home: "${banner}"`).toBeVisible();
+  const shownFrom = page.getByText(new RegExp(`^Offline — showing your list from (${keptIn.join('|')})\\.$`));
+  await expect(shownFrom, 'collector home: the offline banner with the time of the kept list').toBeVisible();
+  const banner = (await shownFrom.textContent()) ?? '';
   await expect(page.getByRole('button', { name: /^Collect from/ }), 'collector home: nobody left to collect').toHaveCount(0);
   await expect(page.getByText('100% done'), 'summary card: the queued days count, "100% done"').toBeVisible();
   await expect(page.getByText('GHS 45.00', { exact: true }), 'summary card: "GHS 45.00" in hand').toBeVisible();

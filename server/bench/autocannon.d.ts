@@ -7,8 +7,12 @@ declare module 'autocannon' {
     body?: string;
     setupRequest?: (req: Request) => Request;
   }
+  interface Client {
+    pipelinedRequests: { addBody: (data: Buffer) => void };
+  }
   interface Options {
     url: string;
+    setupClient?: (client: Client) => void;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
@@ -18,6 +22,7 @@ declare module 'autocannon' {
     requests: { average: number; total: number };
     latency: { p50: number; p99: number; average: number };
     non2xx: number;
+    '3xx': number;
     errors: number;
   }
   function autocannon(opts: Options): Promise<Result>;

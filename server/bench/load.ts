@@ -12,6 +12,8 @@ export interface LoadJob {
   collections?: { memberIds: string[]; days: string[]; first: number };
   /** A fixed body for every POST. */
   body?: string;
+  /** Every answer should be 304 (a tag the client has): the others count as bad. */
+  notModified?: boolean;
 }
 
 export interface LoadResult {
@@ -38,6 +40,11 @@ async function run(job: LoadJob): Promise<LoadResult> {
     url: url.origin,
     connections: job.connections,
     duration: job.seconds,
+    // autocannon keeps each body as a string, decoding it as UTF-8: 8 ms for a 300 KB brotli answer,
+    // which made the load generator the limit. Nothing here reads the bodies.
+    setupClient: (client) => {
+      client.pipelinedRequests.addBody = () => undefined;
+    },
     requests: [
       {
         method: job.method,
@@ -51,7 +58,8 @@ async function run(job: LoadJob): Promise<LoadResult> {
       },
     ],
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors, sent };
+  const bad = job.notModified ? r.requests.total - r['3xx'] : r.non2xx;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: bad + r.errors, sent };
 }
 
 process.once('message', (job: LoadJob) => {

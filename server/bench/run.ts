@@ -6,6 +6,9 @@
 //   BENCH_SIZES    rosters for the work-a-call table, comma-separated (500,2000,10000; empty: BENCH_MEMBERS only)
 //   BENCH_DAYS     days of history (365)
 //   BENCH_SECONDS  seconds per load run (5)
+//   BENCH_ROSTER   rosters of the organiser's roster runs (whole list, 304, change feed), comma-separated
+//                  (2000,10000,50000; empty: none)
+//   BENCH_ROSTER_DAYS  days of history of those (35: the list reads this month's figures and today's recordings)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +45,15 @@ const SIZES = [
     MEMBERS,
   ]),
 ].sort((a, b) => a - b);
+const ROSTER = (process.env.BENCH_ROSTER ?? '2000,10000,50000')
+  .split(',')
+  .filter((x) => x.trim() !== '')
+  .map((x) => {
+    if (!/^\s*\d+\s*$/.test(x)) throw new Error(`BENCH_ROSTER must list whole numbers, not "${x}".`);
+    return Number(x);
+  })
+  .sort((a, b) => a - b);
+const ROSTER_DAYS = envInt('BENCH_ROSTER_DAYS', 35);
 const CONNECTIONS = 10;
 const CALLS = 31;
 const WARM = 20;
@@ -56,7 +68,7 @@ interface Service {
   dir: string;
 }
 
-async function startService(members: number): Promise<Service> {
+async function startService(members: number, days = DAYS): Promise<Service> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kovani-bench-'));
   const settings = {
     ...loadSettings({ KOVANI_DATA_DIR: dir, KOVANI_JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00' }),
@@ -64,8 +76,8 @@ async function startService(members: number): Promise<Service> {
     rateLimitMax: 1_000_000_000,
   };
   const today = dateInZone(settings.now(), settings.tz);
-  process.stdout.write(`${members} members, ${DAYS} days of history: writing... `);
-  const history = writeHistory(settings.dbPath, members, DAYS, today);
+  process.stdout.write(`${members} members, ${days} days of history: writing... `);
+  const history = writeHistory(settings.dbPath, members, days, today);
   console.log(`${(history.seedMs / 1000).toFixed(1)} s; upgrading (month figures back-filled) ${(history.migrateMs / 1000).toFixed(1)} s`);
   const codes = new Map<string, string>();
   const sms: SmsSender = {
@@ -102,19 +114,26 @@ async function stopService(s: Service) {
 async function perCall(
   s: Service,
   method: 'GET' | 'POST',
-  url: string,
+  url: string | (() => string),
   headers: Record<string, string>,
   body?: () => string,
   before?: () => Promise<void>,
+  status?: number,
 ) {
   const times: number[] = [];
   for (let i = 0; i < CALLS + WARM; i++) {
     await before?.();
     const payload = body?.();
+    const path = typeof url === 'string' ? url : url();
     const t0 = performance.now();
-    const r = await s.app.inject({ method, url, headers, payload });
+    // As a stream: the injected client would otherwise decode every answer to a string, 5 ms for 4 MB.
+    const r = await s.app.inject({ method, url: path, headers, payload, payloadAsStream: true });
+    const chunks: Buffer[] = [];
+    for await (const chunk of r.stream()) chunks.push(chunk as Buffer);
     const ms = performance.now() - t0;
-    if (r.statusCode >= 300) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
+    if (status === undefined ? r.statusCode >= 300 : r.statusCode !== status) {
+      throw new Error(`${method} ${path}: ${r.statusCode} ${Buffer.concat(chunks).toString()}`);
+    }
     if (i >= WARM) times.push(ms);
   }
   return times.sort((a, b) => a - b)[CALLS >> 1];
@@ -269,3 +288,112 @@ console.log(
 );
 console.log(`\nNode ${process.version}, ${int(written)} collections written.`);
 await stopService(s);
+
+// The organiser's roster at each size: the whole list as kept (an unchanged roster reloaded), built
+// anew (the roster changed since), a 304 for an unchanged one, and the change feed a phone asks after
+// 10 changes. As the browser asks, compressed. Each beside the no-op route of the same service.
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+const rosterRoutes = [
+  'no-op',
+  'GET /members, the whole roster kept',
+  'GET /members, the whole roster built anew, uncompressed',
+  'GET /members, the whole roster built anew, brotli',
+  'GET /members, 304 (unchanged)',
+  'GET /members?since=, 10 changes',
+] as const;
+const rosterWork = new Map<number, number[]>();
+const rosterLoad = new Map<number, LoadResult[]>();
+const rosterSizes = new Map<number, [number, number]>();
+for (const size of ROSTER) {
+  const r = await startService(size, ROSTER_DAYS);
+  const org = { ...r.org, ...BROWSER };
+  const inject = (url: string, headers: Record<string, string> = org, method: 'GET' | 'POST' | 'PUT' = 'GET', payload?: unknown) =>
+    r.app.inject({ method, url, headers, payload: payload === undefined ? undefined : JSON.stringify(payload) });
+  // No receipts: the bench's sender takes sign-in codes only.
+  await inject('/api/v1/business', r.org, 'PUT', { receipts_enabled: false });
+  // `If-None-Match: *` answers 304 with the current tag and cursor, building nothing.
+  const current = async () => {
+    const h = (await inject('/api/v1/members', { ...org, 'if-none-match': '*' })).headers;
+    return { etag: h.etag as string, cursor: h['x-roster-cursor'] as string };
+  };
+  // A missed day paid today by the next member, once each: a write that changes a list row.
+  let paid = 0;
+  const payOne = async () => {
+    const i = paid++;
+    const member = r.history.memberIds[i % r.history.memberIds.length];
+    const date = r.history.freeDays[Math.floor(i / r.history.memberIds.length)];
+    const w = await inject('/api/v1/collections', r.org, 'POST', { member_id: member, amount_paid: '10.00', date });
+    if (w.statusCode !== 201) throw new Error(`POST /collections: ${w.statusCode} ${w.body}`);
+  };
+  let edits = 0;
+  const edit = async () => void r.app.ctx.db.prepare('UPDATE members SET location = ? WHERE id = ?').run(`Stall ${edits++}`, r.history.memberIds[0]);
+  let since = '';
+  const tenChanges = async () => {
+    since = (await current()).cursor;
+    for (let i = 0; i < 10; i++) await payOne();
+  };
+  const row: number[] = [];
+  row.push(await perCall(r, 'GET', '/api/v1/bench/noop', org));
+  row.push(await perCall(r, 'GET', '/api/v1/members', org));
+  row.push(await perCall(r, 'GET', '/api/v1/members', r.org, undefined, edit));
+  row.push(await perCall(r, 'GET', '/api/v1/members', org, undefined, edit));
+  const { etag } = await current();
+  row.push(await perCall(r, 'GET', '/api/v1/members', { ...org, 'if-none-match': etag }, undefined, undefined, 304));
+  row.push(await perCall(r, 'GET', () => `/api/v1/members?since=${since}`, org, undefined, tenChanges));
+  rosterWork.set(size, row);
+  const whole = await inject('/api/v1/members', r.org);
+  const packed = await inject('/api/v1/members');
+  rosterSizes.set(size, [whole.rawPayload.length, packed.rawPayload.length]);
+
+  const job = (url: string, headers: Record<string, string> = org): LoadJob => ({ url: r.base + url, method: 'GET', headers, connections: CONNECTIONS, seconds: SECONDS });
+  const runs: LoadResult[] = [await load(job('/api/v1/bench/noop')), await load(job('/api/v1/members'))];
+  const tag = await current();
+  runs.push(await load({ ...job('/api/v1/members', { ...org, 'if-none-match': tag.etag }), notModified: true }));
+  await tenChanges();
+  runs.push(await load(job(`/api/v1/members?since=${since}`)));
+  rosterLoad.set(size, runs);
+  await stopService(r);
+}
+
+if (ROSTER.length) {
+  const at = (n: number) => ROSTER.indexOf(n);
+  console.log(`\nThe organiser's roster, ${ROSTER_DAYS} days of history, as the browser asks (Accept-Encoding: ${BROWSER['accept-encoding']})`);
+  console.log(`Answer sizes: ${ROSTER.map((n) => `${int(n)}: ${int(rosterSizes.get(n)![0] / 1024)} KB, ${int(rosterSizes.get(n)![1] / 1024)} KB brotli`).join('; ')}`);
+  console.log(`\nWork a call, ms: median of ${CALLS} single calls (in process, no network)\n`);
+  console.log(`| Route | ${ROSTER.map((n) => `${int(n)} members`).join(' | ')} |`);
+  console.log(`|---|${ROSTER.map(() => '---|').join('')}`);
+  rosterRoutes.forEach((name, i) => console.log(`| ${name} | ${ROSTER.map((n) => f2(rosterWork.get(n)![i])).join(' | ')} |`));
+  const perMember = (n: number, i: number) => (1000 * rosterWork.get(n)![i]) / n;
+  for (const i of [2, 3]) {
+    console.log(`| ${rosterRoutes[i]}, µs a member | ${ROSTER.map((n) => f1(perMember(n, i))).join(' | ')} |`);
+  }
+  console.log(`\nAt ${CONNECTIONS} connections, ${SECONDS} s a route\n`);
+  console.log('| Route | Members | req/s | × its no-op | p50 ms | p99 ms | bad |\n|---|---|---|---|---|---|---|');
+  const loadNames = ['GET no-op', 'GET /members, the whole roster kept', 'GET /members, 304 (unchanged)', 'GET /members?since=, 10 changes'];
+  for (const n of ROSTER) {
+    const runs = rosterLoad.get(n)!;
+    runs.forEach((x, i) => console.log(`| ${loadNames[i]} | ${int(n)} | ${int(x.rps)} | ${f2(x.rps / runs[0].rps)} | ${x.p50} | ${x.p99} | ${x.bad} |`));
+  }
+  const [lo, hi] = [ROSTER[0], ROSTER[ROSTER.length - 1]];
+  const mid = ROSTER.includes(10000) ? 10000 : hi;
+  console.log('\nTargets, from this run:');
+  for (const n of ROSTER) {
+    const w = rosterWork.get(n)!;
+    const l = rosterLoad.get(n)![2];
+    console.log(
+      `- ${int(n)} members: an unchanged reload (304) ${f2(w[4])} ms of work (${f1(w[4] / w[0])}× the no-op's ${f2(w[0])} ms), ` +
+        `p99 ${l.p99} ms at ${CONNECTIONS} connections (the no-op's ${rosterLoad.get(n)![0].p99} ms); a feed of 10 changes ${f2(w[5])} ms (${f1(w[5] / w[0])}× the no-op).`,
+    );
+  }
+  if (ROSTER.length > 1) {
+    console.log(
+      `- A whole roster built anew: ${f1(perMember(hi, 2))} µs a member at ${int(hi)} against ${f1(perMember(lo, 2))} at ${int(lo)}, ` +
+        `${f2(perMember(hi, 2) / perMember(lo, 2))}× (brotli included: ${f2(perMember(hi, 3) / perMember(lo, 3))}×).`,
+    );
+  }
+  if (at(mid) >= 0) {
+    const l = rosterLoad.get(mid)!;
+    console.log(`- The whole roster at ${int(mid)} at ${CONNECTIONS} connections: p99 ${l[1].p99} ms, ${int(l[1].rps)} req/s (${f2(l[1].rps / l[0].rps)}× the no-op).`);
+  }
+}
+

@@ -7,17 +7,22 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from './config';
-import { settled, type Ctx } from './context';
-import { openDb, type Db } from './db';
+import type { Ctx } from './context';
+import { closeDb, openDb, type Db } from './db';
 import { stopWalSync } from './db/batch';
 import { isStorageFailure, isSyncFailure, onSyncFailure, StorageError, syncFailed, syncFailure } from './db/failures';
 import { startCheckpoints } from './db/checkpoints';
+import { holdDatabase } from './db/lock';
 import { AppError } from './errors';
 import { parseJsonBody } from './jsonBody';
+import { installOperations, ownBucket } from './operations';
 import { apiRoutes } from './routes';
+import { operationRoutes } from './routes/operations';
 import { actorOf, clientAddress } from './routes/guard';
 import { validatorCompiler } from './schemas/validator';
+import { giveUpInFlight } from './services/receipts';
 import { purgeOutbox, smsFromSettings, type SmsSender } from './services/sms';
+import { endStop, settledInTime } from './stopping';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -142,6 +147,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     clientErrorHandler: clientError,
     frameworkErrors: routerError,
+    // A request arriving while the service stops gets its refusal from operations.ts, as a sentence.
+    return503OnClosing: false,
   });
   app.server.maxConnections = settings.maxConnections;
   app.addHook('onRequest', async (req) => {
@@ -150,7 +157,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.addHook('onResponse', async (req) => {
     if (!req.raw.complete) answeredEarly.add(req.raw.socket);
   });
-  const db = opts.db ?? openDb(settings.dbPath);
+  // One service per database file: a second one, or a restore, is refused while this one runs.
+  const lock = opts.db || settings.dbPath === ':memory:' ? null : holdDatabase(settings.dbPath);
+  let db: Db;
+  try {
+    db = opts.db ?? openDb(settings.dbPath);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const ctx: Ctx = { db, settings, sms: opts.sms ?? smsFromSettings(settings, db), log: app.log, pending: new Set() };
   app.decorate('ctx', ctx);
   // A database handed in stays its owner's to manage, checkpoints included.
@@ -158,10 +173,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ? null
     : startCheckpoints(db, { onError: (error) => app.log.warn({ err: error }, 'checkpoint worker stopped; the database checkpoints itself again') });
   app.addHook('onClose', async () => {
-    await settled(ctx);
+    // Past the stop's time limit, messages still at the gateway are given up rather than waited for.
+    if (!(await settledInTime(ctx))) giveUpInFlight(ctx);
     await stopWalSync(db);
     await checkpoints?.stop();
-    if (!opts.db) db.close();
+    if (!opts.db && !closeDb(db)) app.log.warn('the database log could not be copied in whole at the stop; SQLite does so at the next start');
+    lock?.release();
+    endStop(ctx);
   });
   purgeOutbox(db, settings.now(), settings.dev);
   onSyncFailure(db, (error) => {
@@ -228,10 +246,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (broken && !READ_METHODS.includes(req.method)) throw broken;
   });
 
+  installOperations(app);
+
   // Every request counts, refused ones included: against its user when the token is valid, else
-  // against its client address. The web app's files have a bucket of their own.
+  // against its client address. The web app's files have a bucket of their own, as have the probes.
   await app.register(rateLimit, { global: false });
   const limitKey = async (req: FastifyRequest) => {
+    const own = ownBucket(req);
+    if (own) return `${own}:${clientAddress(req)}`;
     if (!API_PATH.test(req.url)) return `web:${clientAddress(req)}`;
     if (req.headers.authorization) {
       try {
@@ -269,6 +291,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // A 2,000-member roster is about 700 KB of JSON; field phones are on 3G.
   await app.register(compress, { encodings: ['br', 'gzip'] });
 
+  await app.register(operationRoutes);
   await app.register(apiRoutes, { prefix: '/api/v1' });
 
   const webReady = existsSync(path.join(settings.webDir, 'index.html'));

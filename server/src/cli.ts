@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings, SettingError } from './config';
+import { loadSettings, SettingError, type Settings } from './config';
 import { openDb } from './db';
+import { backUp, BackupFailed, type BackupReport } from './db/backup';
+import { restore, RestoreRefused } from './db/restore';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
 import { ensurePhoneFree } from './services/collectors';
@@ -10,15 +13,68 @@ import { AppError } from './errors';
 
 const USAGE = `Usage:
   npm run server -- seed
-  npm run server -- create-organiser --name "Efua Mensah" --business "Efua Susu" --phone +233201234567`;
+  npm run server -- create-organiser --name "Efua Mensah" --business "Efua Susu" --phone +233201234567
+  npm run server -- backup --to <file>
+  npm run server -- restore --from <file>`;
 
-function main(argv: string[]): number {
+const COMMANDS = ['seed', 'create-organiser', 'backup', 'restore'];
+
+/** A path as typed: relative to the folder the command was typed in (npm runs scripts from the workspace's). */
+function typedPath(p: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
+
+function described(r: BackupReport): string {
+  const size = r.bytes >= 1024 * 1024 ? `${(r.bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(r.bytes / 1024)} KB`;
+  const newest = r.newestCollection ? `the newest recorded ${r.newestCollection}` : 'none recorded yet';
+  return `${size} (${r.bytes} bytes), schema version ${r.schemaVersion}, ${r.collections} collections (${newest}); integrity check ok`;
+}
+
+/** A consistent copy of the database, taken while the service runs or not, synced and checked. */
+async function backupCommand(settings: Settings, args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' } } });
+  if (!values.to) {
+    console.error('Say where the copy goes: npm run server -- backup --to <file>');
+    return 1;
+  }
+  try {
+    const r = await backUp(settings.dbPath, typedPath(values.to));
+    console.log(`Backed up ${settings.dbPath} to ${r.file}: ${described(r)}.`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupFailed)) throw err;
+    console.error(`No backup was made: ${err.message}`);
+    return 1;
+  }
+}
+
+/** Puts a backup in place of the database, keeping what it replaces; never under a running service. */
+async function restoreCommand(settings: Settings, args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' } } });
+  if (!values.from) {
+    console.error('Say which backup to restore: npm run server -- restore --from <file>');
+    return 1;
+  }
+  try {
+    const r = await restore(typedPath(values.from), settings.dbPath, new Date());
+    console.log(`Restored ${r.file} into ${r.target}: ${described(r)}.`);
+    console.log(r.replaced ? `The database it replaced is kept as ${r.replaced}.` : `There was no database at ${r.target} before.`);
+    console.log('Start the service to use it; a copy from an older version is brought up to this one at the start.');
+    return 0;
+  } catch (err) {
+    if (!(err instanceof RestoreRefused)) throw err;
+    console.error(`Nothing was restored: ${err.message}`);
+    return 1;
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command !== 'seed' && command !== 'create-organiser') {
+  if (!COMMANDS.includes(command)) {
     console.error(USAGE);
     return command ? 1 : 0;
   }
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
   try {
     settings = loadSettings();
   } catch (err) {
@@ -26,6 +82,8 @@ function main(argv: string[]): number {
     console.error(err.message);
     return 1;
   }
+  if (command === 'backup') return backupCommand(settings, rest);
+  if (command === 'restore') return restoreCommand(settings, rest);
   if (command === 'seed') {
     const db = openDb(settings.dbPath);
     if (!isEmpty(db)) {
@@ -68,4 +126,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,16 @@ export interface Settings {
   smsPerPhoneHour: number;
   smsPerPhoneDay: number;
   smsPerBusinessDay: number;
+  /** Bearer token for GET /metrics on the service's own port; null: not served there. */
+  metricsToken: string | null;
+  /** A loopback port of its own serving the metrics without a token; null: none. */
+  metricsPort: number | null;
+  /** The longest a stop waits for requests in flight and the work after them. */
+  shutdownMs: number;
+  /** Scheduled backups go here, every `backupHours`, the newest `backupKeep` kept; null: none. */
+  backupDir: string | null;
+  backupHours: number;
+  backupKeep: number;
   /** The current instant; tests replace it to fix "today". */
   now: () => Date;
 }
@@ -96,6 +106,40 @@ function trustProxySetting(raw: string | undefined): TrustProxy {
   return list;
 }
 
+// Visible ASCII without spaces, long enough that guessing it is hopeless.
+const TOKEN = /^[\x21-\x7e]{32,}$/;
+
+function metricsToken(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  if (!TOKEN.test(raw)) throw new SettingError('KOVANI_METRICS_TOKEN must be at least 32 visible characters without spaces (e.g. from `openssl rand -hex 32`).');
+  return raw;
+}
+
+/** Makes `dir` and the folders above it one at a time (a recursive mkdirSync spins forever under /proc). */
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = path.dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  try {
+    mkdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+/** The backup folder, created now so that a folder the service cannot write stops it at start, not at the first backup. */
+function backupFolder(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  const dir = path.resolve(raw);
+  try {
+    makeFolder(dir);
+    accessSync(dir, constants.W_OK);
+  } catch (err) {
+    throw new SettingError(`KOVANI_BACKUP_DIR cannot be written: ${dir} (${(err as NodeJS.ErrnoException).code ?? String(err)}).`);
+  }
+  return dir;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -109,6 +153,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smsPerPhoneHour = wholeNumber(env, 'KOVANI_SMS_PER_PHONE_HOUR', 10, 1, 1_000_000);
   const smsPerPhoneDay = wholeNumber(env, 'KOVANI_SMS_PER_PHONE_DAY', 30, 1, 1_000_000);
   const smsPerBusinessDay = wholeNumber(env, 'KOVANI_SMS_PER_BUSINESS_DAY', 20_000, 1, 1_000_000_000);
+  const metricsPort = env.KOVANI_METRICS_PORT ? wholeNumber(env, 'KOVANI_METRICS_PORT', 0, 1, 65535) : null;
+  if (metricsPort !== null && metricsPort === port) throw new SettingError('KOVANI_METRICS_PORT must differ from KOVANI_PORT.');
+  const shutdownMs = wholeNumber(env, 'KOVANI_SHUTDOWN_SECONDS', 10, 1, 300) * 1000;
+  const backupDir = backupFolder(env.KOVANI_BACKUP_DIR);
+  // Longer than a week would leave too much to lose; a timer also holds at most 24.8 days.
+  const backupHours = wholeNumber(env, 'KOVANI_BACKUP_HOURS', 24, 1, 168);
+  const backupKeep = wholeNumber(env, 'KOVANI_BACKUP_KEEP', 14, 1, 1000);
+  for (const name of ['KOVANI_BACKUP_HOURS', 'KOVANI_BACKUP_KEEP']) {
+    if (env[name] && backupDir === null) throw new SettingError(`${name} is set, but without KOVANI_BACKUP_DIR no backups are taken.`);
+  }
   const dev = env.KOVANI_DEV ?? '';
   if (!['', '0', '1'].includes(dev)) throw new SettingError(`KOVANI_DEV must be 1 or unset, not "${dev}".`);
   const logLevel = env.KOVANI_LOG_LEVEL || 'info';
@@ -145,6 +199,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerPhoneHour,
     smsPerPhoneDay,
     smsPerBusinessDay,
+    metricsToken: metricsToken(env.KOVANI_METRICS_TOKEN),
+    metricsPort,
+    shutdownMs,
+    backupDir,
+    backupHours,
+    backupKeep,
     now: () => new Date(),
   };
 }

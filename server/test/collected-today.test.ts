@@ -61,16 +61,22 @@ test('a missed day paid today marks the member collected, in every list and on t
     assert.deepEqual(await views(), ['pending', '0.00', '2024-05-02', [2, 13, ...later]]);
     assert.deepEqual(await dashboard(), [0, '0.00', 1]);
 
-    // Today's lists read one day of the index by recording time, never a member's history.
-    const todays = preparedSql(env.db).filter((q) => q.includes('recorded_at >= ?'));
-    assert.ok(todays.length >= 4, 'the business, a collector, a page and the dashboard');
-    for (const text of todays) {
-      const plan = (env.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...text.split('?').slice(1).map(() => 'x')) as { detail: string }[])
+    // Today's lists read one day of the index by recording time, never a member's history; the
+    // kept day follows a change by reading that member's month.
+    const planOf = (text: string) =>
+      (env.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...text.split('?').slice(1).map(() => 'x')) as { detail: string }[])
         .map((p) => p.detail)
         .join('; ');
+    const todays = preparedSql(env.db).filter((q) => q.includes('recorded_at >= ?'));
+    assert.ok(todays.length >= 2, "the lists' kept day and the dashboard's totals");
+    for (const text of todays) {
+      const plan = planOf(text);
       assert.match(plan, /collections_org_recorded/, text);
       assert.doesNotMatch(plan, /SCAN c(ollections)?\b/, text);
     }
+    const months = preparedSql(env.db).filter((q) => q.includes('recorded_at, taken_at, amount FROM collections'));
+    assert.equal(months.length, 1);
+    assert.match(planOf(months[0]), /collections_live \(member_id=\? AND date>\? AND date<\?\)/);
   } finally {
     await env.close();
   }

@@ -56,6 +56,12 @@ export function testSettings(clock: Clock, over: Partial<Settings> = {}): Settin
     smsPerPhoneHour: 1000,
     smsPerPhoneDay: 1000,
     smsPerBusinessDay: 100_000,
+    metricsToken: null,
+    metricsPort: null,
+    shutdownMs: 10_000,
+    backupDir: null,
+    backupHours: 24,
+    backupKeep: 14,
     now: clock.now,
     ...over,
   };

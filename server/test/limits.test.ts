@@ -126,6 +126,8 @@ describe('settings', () => {
   const base = { KOVANI_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'kovani-data-')), KOVANI_JWT_SECRET: 'x'.repeat(32) };
 
   test('a value that does not parse stops start-up, naming the setting', () => {
+    const aFile = path.join(base.KOVANI_DATA_DIR, 'a-file');
+    writeFileSync(aFile, '');
     const bad: [string, string][] = [
       ['KOVANI_RATE_LIMIT', 'abc'],
       ['KOVANI_RATE_LIMIT', '0'],
@@ -139,6 +141,15 @@ describe('settings', () => {
       ['KOVANI_DEV', 'yes'],
       ['KOVANI_LOG_LEVEL', 'loud'],
       ['KOVANI_SMS_WEBHOOK_URL', 'gateway'],
+      ['KOVANI_METRICS_TOKEN', 'short'],
+      ['KOVANI_METRICS_TOKEN', `${'x'.repeat(20)} ${'y'.repeat(20)}`],
+      ['KOVANI_METRICS_PORT', '70000'],
+      ['KOVANI_METRICS_PORT', '8000'],
+      ['KOVANI_SHUTDOWN_SECONDS', '0'],
+      ['KOVANI_BACKUP_DIR', path.join(aFile, 'backups')],
+      // Only with a backup folder.
+      ['KOVANI_BACKUP_HOURS', '12'],
+      ['KOVANI_BACKUP_KEEP', '3'],
     ];
     for (const [name, value] of bad) {
       assert.throws(
@@ -151,6 +162,17 @@ describe('settings', () => {
     assert.deepEqual([ok.trustProxy, ok.rateLimitMax, ok.requestTimeoutMs], [['127.0.0.1', '10.0.0.0/8', 'loopback'], 1200, 30_000]);
     assert.equal(loadSettings({ ...base, KOVANI_TRUST_PROXY: '2' }).trustProxy, 2);
     assert.equal(loadSettings(base).trustProxy, false);
+    const backups = path.join(base.KOVANI_DATA_DIR, 'backups');
+    for (const [env, expected] of [
+      [{}, [null, null, 10_000, null, 24, 14]],
+      [
+        { KOVANI_METRICS_TOKEN: 't'.repeat(32), KOVANI_METRICS_PORT: '9464', KOVANI_SHUTDOWN_SECONDS: '25', KOVANI_BACKUP_DIR: backups, KOVANI_BACKUP_HOURS: '6', KOVANI_BACKUP_KEEP: '30' },
+        ['t'.repeat(32), 9464, 25_000, backups, 6, 30],
+      ],
+    ] as const) {
+      const s = loadSettings({ ...base, ...env });
+      assert.deepEqual([s.metricsToken, s.metricsPort, s.shutdownMs, s.backupDir, s.backupHours, s.backupKeep], expected);
+    }
   });
 
   test('the service says which setting is wrong and exits', () => {

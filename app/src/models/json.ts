@@ -73,3 +73,21 @@ export function dateOrNull(json: JsonObject, key: string): Date | undefined {
   if (v === undefined || v === null) return undefined;
   return parseIsoDate(key, v);
 }
+
+/** Reads a date key that may be absent or null; `dateOrNull`, or a `dateReader` shared by a list. */
+export type DateReader = (json: JsonObject, key: string) => Date | undefined;
+
+/**
+ * A `dateOrNull` for the records of one answer: a roster of thousands repeats a handful of dates,
+ * so each distinct text is parsed once and its records share the (never changed) date.
+ */
+export function dateReader(): DateReader {
+  const seen = new Map<string, Date>();
+  return (json, key) => {
+    const v = json[key];
+    if (typeof v !== 'string') return dateOrNull(json, key);
+    let d = seen.get(v);
+    if (d === undefined) seen.set(v, (d = parseIsoDate(key, v)));
+    return d;
+  };
+}

@@ -1,4 +1,4 @@
-import { boolOrNull, dateOrNull, int, JsonObject, num, numOrNull, text, textOrNull } from './json';
+import { boolOrNull, dateOrNull, int, JsonObject, num, numOrNull, text, textOrNull, type DateReader } from './json';
 
 export class Member {
   constructor(
@@ -21,7 +21,8 @@ export class Member {
     readonly unpaidDaysMask?: number,
   ) {}
 
-  static fromJson(json: JsonObject): Member {
+  /** One member object; a list's records share one `readDate` (see `dateReader`). */
+  static fromJson(json: JsonObject, readDate: DateReader = dateOrNull): Member {
     const id = text(json, 'id');
     const name = text(json, 'name');
     const phone = text(json, 'phone');
@@ -31,7 +32,7 @@ export class Member {
     const isActive = boolOrNull(json, 'is_active') ?? true;
     const todayStatus = textOrNull(json, 'today_status') ?? 'pending';
     numOrNull(json, 'debt_balance');
-    const firstUncollectedDate = dateOrNull(json, 'first_uncollected_date');
+    const firstUncollectedDate = readDate(json, 'first_uncollected_date');
     const amountCollectedToday = num(json, 'amount_collected_today', 0);
     const unpaidDaysMask = json.unpaid_days_mask === undefined || json.unpaid_days_mask === null ? undefined : int(json, 'unpaid_days_mask');
     return new Member(id, name, phone, location, dailyAmount, isActive, todayStatus, firstUncollectedDate, collectorId, amountCollectedToday, unpaidDaysMask);

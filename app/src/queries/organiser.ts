@@ -19,13 +19,21 @@ export const organiserKeys = {
 // (a collector's members).
 const collectorChangeKeys = [organiserKeys.all, ['members']] as const;
 
-/** The dashboard's three answers, asked together; it changes once, when all three are in. */
+/**
+ * The dashboard's two answers, asked together; it changes once, when both are in. The roster is
+ * counted by the service, never downloaded for it; figures that still stand come back as a 304.
+ */
 export function useDashboard() {
+  const client = useQueryClient();
   return useQuery({
     queryKey: organiserKeys.dashboard,
     queryFn: async (): Promise<DashboardData> => {
-      const [collectors, members, stats] = await Promise.all([api.listCollectors(), api.listAssignedMembers(), api.getDashboardStats()]);
-      return { stats, collectors, collectorCount: collectors.length, memberCount: members.length };
+      const held = client.getQueryData<DashboardData>(organiserKeys.dashboard);
+      const [collectors, answer] = await Promise.all([api.listCollectors(), api.getDashboardStatsVersioned(held?.statsEtag)]);
+      const stats = answer.stats ?? held?.stats;
+      // Only asked with the ETag of figures held, so a 304 has them.
+      if (stats === undefined) throw new TypeError('Expected the dashboard figures from the service');
+      return { stats, collectors, collectorCount: collectors.length, memberCount: stats.totalMembers, statsEtag: answer.etag };
     },
   });
 }

@@ -4,7 +4,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import type { LocalDatabase, SqlColumnValue } from './localDbContract';
 
 const fileName = 'kovani_sync.db';
-const schemaVersion = 2;
+const schemaVersion = 3;
 
 const createTable =
   'CREATE TABLE pending_collections (' +
@@ -21,6 +21,22 @@ const upgradeTo2 = [
   'ALTER TABLE pending_collections ADD COLUMN member_name TEXT',
   'ALTER TABLE pending_collections ADD COLUMN refused_reason TEXT',
 ];
+
+// Version 3: the members lists kept for starts without a signal (services/listCache.ts), one row
+// per user and list, its members as one text.
+const upgradeTo3 = [
+  'CREATE TABLE kept_lists (' +
+    'owner TEXT NOT NULL, ' +
+    'list TEXT NOT NULL, ' +
+    'loaded_at TEXT NOT NULL, ' +
+    'cursor TEXT, ' +
+    'etag TEXT, ' +
+    'members TEXT NOT NULL, ' +
+    'PRIMARY KEY (owner, list))',
+];
+
+// Each entry takes a file from the version of its index to the next.
+const upgrades = [[createTable], upgradeTo2, upgradeTo3];
 
 /** One queued row, column name to value, as SQLite gives it back. */
 export type PendingCollectionRow = Readonly<Record<string, SqlColumnValue>>;
@@ -42,10 +58,9 @@ async function open(): Promise<LocalDatabase> {
   const handle: LocalDatabase = await openDatabaseAsync(fileName);
   const row = await handle.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
   const version = row?.user_version ?? 0;
-  // Each step with its version in one transaction: a file interrupted mid-way is upgraded again
-  // next time, and every row already queued is kept.
-  if (version === 0) await inTransaction(handle, [createTable, ...upgradeTo2, `PRAGMA user_version = ${schemaVersion}`]);
-  else if (version === 1) await inTransaction(handle, [...upgradeTo2, `PRAGMA user_version = ${schemaVersion}`]);
+  // Every step with the new version in one transaction: a file interrupted mid-way is upgraded
+  // again next time, and every row already queued is kept.
+  if (version < schemaVersion) await inTransaction(handle, [...upgrades.slice(version).flat(), `PRAGMA user_version = ${schemaVersion}`]);
   return handle;
 }
 

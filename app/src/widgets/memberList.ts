@@ -7,11 +7,12 @@ import { isSameMonth } from 'date-fns/isSameMonth';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { countryPrefix } from '../config';
-import { isJsonObject, type JsonValue } from '../models/json';
+import { dateReader, isJsonObject, type JsonValue } from '../models/json';
 import { Member } from '../models/member';
 import type { SyncProvider } from '../providers/syncProvider';
 import { recordMultiCollection, UserFacingError } from '../services/api';
 import { getPendingCollections, queueCollection } from '../services/localDb';
+import { inListOrder } from '../utils/memberOrder';
 import { round2 } from '../utils/money';
 import { dateOfDay, datesOfDays, maskOfDays, owedDays, wholeMonth } from '../utils/owedDays';
 
@@ -23,6 +24,9 @@ export type OtherStatusRank = 0 | 1;
 
 const _none: ReadonlySet<string> = new Set();
 
+/** Members' ids with something on this phone (a Set, or a Map by id). */
+type MemberIds = { has(id: string): boolean; readonly size: number };
+
 function _rank(status: string, other: OtherStatusRank): number {
   if (status === 'pending') return 0;
   if (status === 'collected') return 1;
@@ -33,6 +37,14 @@ function _byName(a: Member, b: Member): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+/** `members` by name, equal names in the order given: the same array when they already are. */
+function _inNameOrder(members: readonly Member[]): readonly Member[] {
+  for (let i = 1; i < members.length; i++) {
+    if (members[i - 1].name > members[i].name) return [...members].sort(_byName);
+  }
+  return members;
+}
+
 /**
  * Pending first, then by name in code-unit order (every capital before every small letter).
  * Members in `queuedToday` are done for the day, with the collected.
@@ -40,30 +52,42 @@ function _byName(a: Member, b: Member): number {
 export function sortMembers(
   members: readonly Member[],
   otherStatusRank: OtherStatusRank = 1,
-  queuedToday: { has(id: string): boolean } = _none,
+  queuedToday: MemberIds = _none,
 ): Member[] {
-  const rank = (m: Member) => (queuedToday.has(m.id) ? 1 : _rank(m.todayStatus, otherStatusRank));
-  return [...members].sort((a, b) => {
-    const byRank = rank(a) - rank(b);
-    if (byRank !== 0) return byRank;
-    return _byName(a, b);
-  });
+  // A loaded list is held by name already, so this places each member once, not a sort: the ones
+  // still to visit, then the rest, each keeping the name order.
+  const byName = _inNameOrder(members);
+  const ranks = new Uint8Array(byName.length);
+  const anyQueued = queuedToday.size > 0;
+  let toVisit = 0;
+  for (let i = 0; i < byName.length; i++) {
+    const m = byName[i];
+    ranks[i] = anyQueued && queuedToday.has(m.id) ? 1 : _rank(m.todayStatus, otherStatusRank);
+    if (ranks[i] === 0) toVisit++;
+  }
+  const out = new Array<Member>(byName.length);
+  let first = 0;
+  let rest = toVisit;
+  for (let i = 0; i < byName.length; i++) out[ranks[i] === 0 ? first++ : rest++] = byName[i];
+  return out;
 }
 
 /** By name alone, in code-unit order: the inactive list, where today's status means nothing. */
-export function sortMembersByName(members: readonly Member[]): Member[] {
-  return [...members].sort(_byName);
+export function sortMembersByName(members: readonly Member[]): readonly Member[] {
+  return _inNameOrder(members);
 }
 
-/** Decodes and sorts a `listMembers` answer; a record that does not decode fails the whole load. */
+/**
+ * Decodes a `listMembers` answer and sorts it as the list shows it; a record that does not decode
+ * fails the whole load. Its dates are parsed once per distinct text.
+ */
 export function decodeMembers(answer: readonly JsonValue[], otherStatusRank: OtherStatusRank = 1): Member[] {
-  return sortMembers(
-    answer.map((json) => {
-      if (!isJsonObject(json)) throw new TypeError('Expected a member object from the service');
-      return Member.fromJson(json);
-    }),
-    otherStatusRank,
-  );
+  const readDate = dateReader();
+  const members = answer.map((json) => {
+    if (!isJsonObject(json)) throw new TypeError('Expected a member object from the service');
+    return Member.fromJson(json, readDate);
+  });
+  return sortMembers(inListOrder(members), otherStatusRank);
 }
 
 /** The search text as the filter compares it. */
@@ -273,7 +297,7 @@ export function membersForToday(
   const adjusted = members.map((m) => {
     const status = sameDay ? m.todayStatus : 'pending';
     const paidToday = sameDay ? m.amountCollectedToday : 0;
-    const days = queuedDays.get(m.id);
+    const days = queuedDays.size === 0 ? undefined : queuedDays.get(m.id);
     // From an earlier month the list knows nothing of this month's days: all of them are open.
     if (!sameMonth) return _asOfNow(m, status, paidToday, wholeMonth(now).filter((d) => !days?.has(d)), now);
     if (days === undefined) return _asOfNow(m, status, paidToday, undefined, now);

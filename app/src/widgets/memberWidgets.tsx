@@ -139,6 +139,19 @@ export function OfflineListBanner({ loadedAt, failure, onRetry }: { loadedAt: Da
   );
 }
 
+/** Over a fresh list the phone could not keep: without signal it would not show. */
+export function KeepFailureBanner() {
+  const p = usePalette();
+  return (
+    <View style={[styles.offline, styles.row, styles.keepFailure, { backgroundColor: p.kAmberLight }]}>
+      <Icon source="alert-circle-outline" size={18} color={p.kAmber} />
+      <Text style={[styles.fill, { color: p.kAmber, fontSize: 13, fontWeight: '600' }]}>
+        This list could not be kept on this phone. Without signal it will not show.
+      </Text>
+    </View>
+  );
+}
+
 /**
  * The offline queue as a members screen uses it: counted when the screen is shown (so its marks
  * show after a restart, with or without a connection), then sent. Returns the signed-in user's
@@ -509,6 +522,8 @@ const styles = StyleSheet.create({
   barTitle: { fontSize: 18, fontWeight: '700' },
   queueChip: { marginRight: 4 },
   offline: { gap: 10, marginHorizontal: 16, marginTop: 8, paddingVertical: 6, paddingLeft: 12, paddingRight: 4, borderRadius: 12 },
+  // No button at its end: as much room on the right as on the left.
+  keepFailure: { paddingVertical: 8, paddingRight: 12 },
   card: { borderRadius: 14, borderWidth: 1 },
   summary: { padding: 16 },
   caption: { fontSize: 11, fontWeight: '600', letterSpacing: 0.8, marginBottom: 4 },

@@ -12,6 +12,8 @@ export interface Reply {
   status?: number;
   body?: string | Buffer;
   contentType?: string;
+  /** Further headers of the answer (an ETag, a cursor). */
+  headers?: Record<string, string>;
   /** Answer only after this long (a service that hangs). */
   delayMs?: number;
 }
@@ -32,7 +34,7 @@ export class RecordingServer {
         const r = this.reply(rec);
         const send = () => {
           if (res.destroyed) return;
-          res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json' });
+          res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json', ...r.headers });
           res.end(r.body ?? '');
         };
         if (r.delayMs) setTimeout(send, r.delayMs).unref();

@@ -22,6 +22,16 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 const waiting = new WeakMap<Db, Job[]>();
 
+/** Told of each committed batch: its writes, and how long their answers waited for the log's sync (null: none). */
+export type BatchObserver = (writes: number, syncSeconds: number | null) => void;
+
+const observers = new WeakMap<Db, BatchObserver>();
+
+/** Tells `fn` of every batch `db` commits (the metrics count them). */
+export function observeBatches(db: Db, fn: BatchObserver): void {
+  observers.set(db, fn);
+}
+
 /** Runs `work` in the next group commit; settles once that commit is durable (or has failed). */
 export function groupCommit<T>(db: Db, work: () => T): Promise<T> {
   // After a failed sync nothing more is written: the process is on its way to a restart.
@@ -298,13 +308,21 @@ function flush(db: Db): void {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
-  if (!syncer || outcomes.every((o) => !o.ok)) return answer();
+  if (!syncer || outcomes.every((o) => !o.ok)) {
+    observers.get(db)?.(jobs.length, null);
+    return answer();
+  }
   // Committed but maybe not on disk: a failed sync fails the batch's writes (a retry under the same
   // key finds them if they did land).
+  const committedAt = performance.now();
   const p = syncBatch(syncer);
   // Batches before this one may be on disk already: answer them now, not once the event loop hears.
   syncer.poll?.();
-  p.then(answer, (error: unknown) =>
+  const synced = () => {
+    observers.get(db)?.(jobs.length, (performance.now() - committedAt) / 1000);
+    answer();
+  };
+  p.then(synced, (error: unknown) =>
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       job.reject(o.ok ? error : o.error);

@@ -31,3 +31,21 @@ export function migrate(db: Db): void {
     })();
   }
 }
+
+/**
+ * Copies the log into the database file and closes it, so a stopped service leaves one whole file.
+ * Whether the log was copied in full: another connection still reading keeps part of it, which
+ * SQLite copies at the next opening.
+ */
+export function closeDb(db: Db): boolean {
+  try {
+    if (db.memory) return true;
+    const [r] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return r?.busy === 0;
+  } catch {
+    // A disk that fails the copy: the log stays beside the file, and SQLite recovers from it.
+    return false;
+  } finally {
+    db.close();
+  }
+}

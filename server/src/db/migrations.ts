@@ -480,4 +480,71 @@ export const migrations: string[] = [
   `
   ALTER TABLE collections ADD COLUMN taken_at TEXT;
   `,
+
+  // The readiness check writes its one row in a transaction of its own: proof that the database
+  // still takes writes.
+  `
+  CREATE TABLE readiness (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TEXT NOT NULL
+  );
+  `,
+
+  // The roster's version, per business: the seq of its latest change in roster_changes, which now
+  // logs every change to a member's row in the members lists (phone, location and loans too), so a
+  // list answer can be named by it (ETag) and a phone can ask what changed since (the change feed).
+  // The log keeps its latest 100,000 changes, about two days of a 50,000-member business: a phone
+  // away longer loads its list whole.
+  `
+  -- Kept apart from the log, so a quiet business's version outlives the log's pruning.
+  CREATE TABLE roster_versions (
+    organiser_id TEXT PRIMARY KEY,
+    seq INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO roster_versions (organiser_id, seq) SELECT organiser_id, MAX(seq) FROM roster_changes GROUP BY organiser_id;
+  CREATE TRIGGER roster_changes_versioned AFTER INSERT ON roster_changes BEGIN
+    INSERT INTO roster_versions (organiser_id, seq) VALUES (NEW.organiser_id, NEW.seq)
+      ON CONFLICT (organiser_id) DO UPDATE SET seq = excluded.seq;
+  END;
+  CREATE INDEX roster_changes_business ON roster_changes(organiser_id, seq);
+
+  DROP TRIGGER roster_changes_pruned;
+  CREATE TRIGGER roster_changes_pruned AFTER INSERT ON roster_changes WHEN NEW.seq % 1000 = 0 BEGIN
+    DELETE FROM roster_changes WHERE seq <= NEW.seq - 100000;
+  END;
+
+  -- 1 when the member's loans changed (month is NULL then): the debt in their list row, nothing of the month.
+  ALTER TABLE roster_changes ADD COLUMN debt INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER loans_roster_added AFTER INSERT ON loans BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, debt) VALUES (NEW.organiser_id, NEW.member_id, 1);
+  END;
+  CREATE TRIGGER loans_roster_changed AFTER UPDATE OF member_id, organiser_id, outstanding_balance, status ON loans BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, debt) VALUES (OLD.organiser_id, OLD.member_id, 1);
+    INSERT INTO roster_changes (organiser_id, member_id, debt) SELECT NEW.organiser_id, NEW.member_id, 1
+      WHERE NEW.organiser_id IS NOT OLD.organiser_id OR NEW.member_id IS NOT OLD.member_id;
+  END;
+  CREATE TRIGGER loans_roster_removed AFTER DELETE ON loans BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, debt) VALUES (OLD.organiser_id, OLD.member_id, 1);
+  END;
+
+  -- What the dashboard's roster does not read but the list shows.
+  CREATE TRIGGER members_listed_changed AFTER UPDATE OF phone, location, created_at ON members
+  WHEN NEW.phone IS NOT OLD.phone OR NEW.location IS NOT OLD.location OR NEW.created_at IS NOT OLD.created_at BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id) VALUES (NEW.organiser_id, NEW.id);
+  END;
+  -- When a live collection was recorded or taken decides "collected today"; the service never
+  -- changes it, a hand-made correction may.
+  CREATE TRIGGER collections_recording_changed AFTER UPDATE OF recorded_at, taken_at ON collections
+  WHEN NEW.voided_at IS NULL AND (NEW.recorded_at IS NOT OLD.recorded_at OR NEW.taken_at IS NOT OLD.taken_at) BEGIN
+    INSERT INTO roster_changes (organiser_id, member_id, month) VALUES (NEW.organiser_id, NEW.member_id, substr(NEW.date, 1, 7));
+  END;
+  `,
+
+  // Today's recordings read from the index alone: taken_at decides whether a row sent today counts,
+  // and its table lookup per row was most of a 50,000-member list's time; the date tells the month.
+  `
+  CREATE INDEX collections_org_recorded_day ON collections(organiser_id, recorded_at, member_id, amount, taken_at, date, voided_at)
+    WHERE voided_at IS NULL;
+  DROP INDEX collections_org_recorded;
+  `,
 ];

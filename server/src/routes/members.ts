@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { IdParams, MonthQuery } from '../schemas/common';
-import { Member, MemberChanges, MemberList, MemberListQuery, NewMember } from '../schemas/members';
+import { Member, MemberChanges, MemberListQuery, NewMember } from '../schemas/members';
+import { EncodedAnswer } from '../services/answerCache';
 import * as members from '../services/members';
+import * as rosterAnswers from '../services/rosterAnswers';
+import { notModified, sendEncoded } from './conditional';
 import { guard } from './guard';
 
 /** The staff's members: organisers see their business, collectors their own round. */
@@ -10,10 +13,29 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staff = guard(ctx, 'organiser', 'collector');
 
   // A paged answer stays a list; the next page's cursor travels in X-Next-Cursor, absent on the last page.
-  app.get('/members', { onRequest: staff, schema: { querystring: MemberListQuery, response: { 200: MemberList } } }, (req, reply) => {
-    const { members: list, next } = members.memberPage(ctx, req.actor, req.query);
-    if (next !== null) reply.header('X-Next-Cursor', next).header('Access-Control-Expose-Headers', 'X-Next-Cursor');
-    return list;
+  // The whole list is named by an ETag (304 when the caller has it) and carries the cursor of the
+  // change feed, ?since=<cursor>. Written with JSON.stringify (MemberList, or MemberFeed for a feed),
+  // the whole list kept as its bytes: no response schema.
+  app.get('/members', { onRequest: staff, schema: { querystring: MemberListQuery } }, async (req, reply) => {
+    const q = req.query;
+    if (q.since !== undefined) {
+      const feed = rosterAnswers.memberChanges(ctx, req.actor, { ...q, since: q.since });
+      reply.header('Cache-Control', 'private, no-cache');
+      return sendEncoded(req, reply, new EncodedAnswer(Buffer.from(JSON.stringify(feed))));
+    }
+    if (q.limit !== undefined || q.after !== undefined) {
+      const { members: list, next } = members.memberPage(ctx, req.actor, q);
+      if (next !== null) reply.header('X-Next-Cursor', next).header('Access-Control-Expose-Headers', 'X-Next-Cursor');
+      return list;
+    }
+    const tag = rosterAnswers.listTag(ctx, req.actor, q);
+    reply
+      .header('ETag', tag.etag)
+      .header('X-Roster-Cursor', tag.cursor)
+      .header('Cache-Control', 'private, no-cache')
+      .header('Access-Control-Expose-Headers', 'ETag, X-Roster-Cursor');
+    if (notModified(req, tag.etag)) return reply.code(304).send();
+    return sendEncoded(req, reply, rosterAnswers.wholeList(ctx, tag));
   });
   app.post('/members', { onRequest: staff, schema: { body: NewMember } }, async (req, reply) =>
     reply.code(201).send(members.createMember(ctx, req.actor, req.body)),

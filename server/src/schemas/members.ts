@@ -6,6 +6,8 @@ export const MemberListQuery = Type.Object({
   organiser_managed: Type.Optional(Type.String()),
   limit: Type.Optional(Type.String()),
   after: Type.Optional(Type.String()),
+  /** The cursor of an earlier whole list: the answer is then what changed since (MemberFeed). */
+  since: Type.Optional(Type.String()),
 });
 
 export const NewMember = Type.Object({
@@ -44,3 +46,10 @@ export const Member = Type.Object({
   unpaid_days_mask: Type.Integer(),
 });
 export const MemberList = Type.Array(Member);
+
+/** What changed in a list since a cursor: members as the list shows them now, ids it no longer covers, the next cursor. */
+export const MemberFeed = Type.Object({
+  members: MemberList,
+  removed: Type.Array(Type.String()),
+  cursor: Type.String(),
+});

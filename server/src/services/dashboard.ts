@@ -6,7 +6,10 @@ import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevM
 import { formatAmount } from '../money';
 import type { MonthSummary } from '../schemas/dashboard';
 import { cashStats } from './cash';
-import { monthKey, recordedToday } from './members';
+import { monthKey } from './members';
+import { paidToday } from './paidToday';
+import { tagOf } from './rosterAnswers';
+import { rosterVersion } from './rosterVersion';
 import { rosterMonth } from './rosterMonth';
 import { firstOwedDay } from './unpaid';
 import * as v from './validate';
@@ -67,7 +70,7 @@ function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Ro
   if (known?.key === key) return known;
 
   // Collected today: a payment recorded today, for today or for a day missed earlier.
-  const paidToday = recordedToday(ctx, [org], { organiserId: org });
+  const paid = paidToday(ctx, org);
   const collectorNames = new Map(collectors);
   let collectedToday = 0;
   let inArrears = 0;
@@ -79,7 +82,7 @@ function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Ro
   const dailyByStart = new Map<string, number>();
   for (const { id, name, collectorId, startDate: start, daily, mask } of roster.entries) {
     dailyByStart.set(start, (dailyByStart.get(start) ?? 0) + daily);
-    if (paidToday.has(id)) collectedToday++;
+    if (paid.has(id)) collectedToday++;
     else {
       uncollected.push({
         member_id: id,
@@ -111,6 +114,20 @@ function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Ro
   // A roster read inside a write is never kept, and its version is its own: figures from it are never used again.
   kept.set(org, figures);
   return figures;
+}
+
+/**
+ * The dashboard's ETag: what its figures are worked out from, without working them out. The roster
+ * version moves with every member, month, today's recording and loan of the business; the
+ * collectors' names and the cash figures are read as they are.
+ */
+export function statsTag(ctx: Ctx, actor: Actor): string {
+  const t = today(ctx);
+  const { year, month } = parts(t);
+  const org = actor.organiserId!;
+  const collectors = sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id').raw().all(org);
+  const cash = cashStats(ctx, org, year, month);
+  return `"${rosterVersion(ctx.db, org)}.${tagOf('stats', org, t, JSON.stringify(collectors), JSON.stringify(cash))}"`;
 }
 
 /** The dashboard's figures, as the JSON text of the answer. */

@@ -1,12 +1,13 @@
 import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today, todaySpan } from '../context';
+import { nowIso, sql, today } from '../context';
 import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
 import { AppError, conflict, forbidden, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
 import type { Member } from '../schemas/members';
 import { endSessionsOf } from './auth';
+import { paidToday } from './paidToday';
 import { overRefusalLimit, refuseRegistered } from './phoneRefusals';
 import { firstOwedDay, unpaidDays, unpaidMask } from './unpaid';
 import * as v from './validate';
@@ -46,54 +47,30 @@ export function monthKey(year: number, month: number): string {
  */
 export function monthMasks(ctx: Ctx, scope: Scope, year: number, month: number): Map<string, number> {
   const key = monthKey(year, month);
-  let rows: { id: string; mask: number }[];
+  // As arrays: a business's month is a row per member, and row objects cost several times as much.
+  let rows: [string, number][];
   if ('organiserId' in scope) {
-    rows = sql(ctx.db, 'SELECT member_id AS id, day_mask AS mask FROM member_months WHERE organiser_id = ? AND month = ?').all(
-      scope.organiserId,
-      key,
-    ) as typeof rows;
+    rows = sql(ctx.db, 'SELECT member_id, day_mask FROM member_months WHERE organiser_id = ? AND month = ?')
+      .raw()
+      .all(scope.organiserId, key) as typeof rows;
   } else if ('collectorId' in scope) {
     rows = sql(
       ctx.db,
-      `SELECT mm.member_id AS id, mm.day_mask AS mask FROM members m
+      `SELECT mm.member_id, mm.day_mask FROM members m
        JOIN member_months mm ON mm.member_id = m.id AND mm.month = ? WHERE m.collector_id = ?`,
-    ).all(key, scope.collectorId) as typeof rows;
+    )
+      .raw()
+      .all(key, scope.collectorId) as typeof rows;
   } else {
     rows = sql(
       ctx.db,
-      `SELECT mm.member_id AS id, mm.day_mask AS mask FROM json_each(?) j
+      `SELECT mm.member_id, mm.day_mask FROM json_each(?) j
        JOIN member_months mm ON mm.member_id = j.value AND mm.month = ?`,
-    ).all(JSON.stringify(scope.memberIds), key) as typeof rows;
+    )
+      .raw()
+      .all(JSON.stringify(scope.memberIds), key) as typeof rows;
   }
-  return new Map(rows.map((r) => [r.id, r.mask]));
-}
-
-/**
- * What each member of the scope paid in live collections recorded on the business's today,
- * whichever days they paid for: one range of each business's index by recording time, so a list
- * reads at most a day's collections, never a member's history.
- */
-export function recordedToday(ctx: Ctx, organiserIds: Iterable<string>, scope: Scope): Map<string, number> {
-  const { from, to } = todaySpan(ctx);
-  let filter = '';
-  const extra: string[] = [];
-  if ('collectorId' in scope) {
-    filter = 'AND member_id IN (SELECT id FROM members WHERE collector_id = ?)';
-    extra.push(scope.collectorId);
-  } else if ('memberIds' in scope) {
-    filter = 'AND member_id IN (SELECT value FROM json_each(?))';
-    extra.push(JSON.stringify(scope.memberIds));
-  }
-  const stmt = sql(
-    ctx.db,
-    `SELECT member_id, SUM(amount) FROM collections
-     WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL AND (taken_at IS NULL OR taken_at >= ?) ${filter}
-     GROUP BY member_id`,
-  ).raw();
-  const paid = new Map<string, number>();
-  // A row queued offline on an earlier day and sent today was not taken today.
-  for (const org of organiserIds) for (const [id, amount] of stmt.all(org, from, to, from, ...extra) as [string, number][]) paid.set(id, amount);
-  return paid;
+  return new Map(rows);
 }
 
 export function debtBalances(ctx: Ctx, scope: Scope): Map<string, number> {
@@ -114,20 +91,25 @@ export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
 }
 
 function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
+  const view = viewer(ctx, debtBalances(ctx, scope));
+  return rows.map((r) => view(r, maskOf(r)));
+}
+
+/** A member's list entry from their row and this month's day mask, with the scope's debts. */
+function viewer(ctx: Ctx, debts: Map<string, number>): (r: MemberRow, mask: number) => Static<typeof Member> {
   const { year, month } = parts(today(ctx));
-  const debts = debtBalances(ctx, scope);
   // Per business in the list: a member's own records span the businesses they save with.
-  const organisers = 'organiserId' in scope ? [scope.organiserId] : new Set(rows.map((r) => r.organiser_id));
-  const paidToday = rows.length === 0 ? new Map<string, number>() : recordedToday(ctx, organisers, scope);
+  const paidBy = new Map<string, ReadonlyMap<string, number>>();
   const last = daysInMonth(year, month);
   // As nextUnpaidDays, with the first owed day worked out once per start date, not once per member.
   const owedFrom = new Map<string, number | null>();
-  return rows.map((r): Static<typeof Member> => {
-    const mask = maskOf(r);
+  return (r, mask) => {
     let from = owedFrom.get(r.start_date);
     if (from === undefined) owedFrom.set(r.start_date, (from = firstOwedDay(r.start_date, year, month)));
     const [first] = from === null ? [] : unpaidDays(mask, from, last, 1);
-    const paid = paidToday.get(r.id);
+    let paidHere = paidBy.get(r.organiser_id);
+    if (!paidHere) paidBy.set(r.organiser_id, (paidHere = paidToday(ctx, r.organiser_id)));
+    const paid = paidHere.get(r.id);
     return {
       id: r.id,
       name: r.name,
@@ -146,7 +128,7 @@ function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, sc
       amount_collected_today: formatAmount(paid ?? 0),
       unpaid_days_mask: from === null ? 0 : unpaidMask(mask, from, last),
     };
-  });
+  };
 }
 
 export function memberView(ctx: Ctx, row: MemberRow) {
@@ -218,28 +200,52 @@ function pageQuery(q: { limit?: string; after?: string }): Page | null {
   return { limit, after: { name: parsed[0], id: parsed[1] } };
 }
 
+/** Which members a staff list covers: the flags as asked, and the filter that selects them. */
+export interface ListScope {
+  where: string;
+  args: unknown[];
+  scope: Scope;
+  /** The caller's view and flags, in words: lists with one key are the same list. */
+  key: string;
+}
+
+export function listScope(actor: Actor, q: { active?: string; organiser_managed?: string }): ListScope {
+  const active = v.queryFlag(q.active, true, 'active');
+  const managed = v.queryFlag(q.organiser_managed, false, 'organiser_managed');
+  if (actor.role === 'organiser') {
+    return {
+      where: `m.organiser_id = ? AND m.is_active = ? ${managed ? 'AND m.collector_id IS NULL' : ''}`,
+      args: [actor.organiserId, active ? 1 : 0],
+      scope: { organiserId: actor.organiserId! },
+      key: `organiser ${actor.organiserId} active=${active} managed=${managed}`,
+    };
+  }
+  if (managed) throw forbidden();
+  return {
+    where: 'm.collector_id = ? AND m.is_active = ?',
+    args: [actor.collectorId, active ? 1 : 0],
+    scope: { collectorId: actor.collectorId! },
+    key: `collector ${actor.organiserId} ${actor.collectorId} active=${active}`,
+  };
+}
+
+const LIST_COLUMNS = 'm.id, m.organiser_id, m.collector_id, m.name, m.phone, m.location, m.daily_amount, m.is_active, m.start_date, m.created_at';
+type RawMember = [string, string, string | null, string, string, string | null, number, number, string, string];
+
+function memberRow([id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at]: unknown[]): MemberRow {
+  return { id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at } as MemberRow;
+}
+
 /**
  * The caller's members in name order. Without a limit the whole list, as the app's search needs;
  * with one, a page and the cursor of the next (null on the last page).
  */
 export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
-  const active = v.queryFlag(q.active, true, 'active');
-  const managed = v.queryFlag(q.organiser_managed, false, 'organiser_managed');
+  const list = listScope(actor, q);
   const page = pageQuery(q);
-  let where: string;
-  let scope: Scope;
   const { year, month } = parts(today(ctx));
-  const args: unknown[] = [monthKey(year, month)];
-  if (actor.role === 'organiser') {
-    where = `m.organiser_id = ? AND m.is_active = ? ${managed ? 'AND m.collector_id IS NULL' : ''}`;
-    args.push(actor.organiserId, active ? 1 : 0);
-    scope = { organiserId: actor.organiserId! };
-  } else {
-    if (managed) throw forbidden();
-    where = 'm.collector_id = ? AND m.is_active = ?';
-    args.push(actor.collectorId, active ? 1 : 0);
-    scope = { collectorId: actor.collectorId! };
-  }
+  let where = list.where;
+  const args: unknown[] = [monthKey(year, month), ...list.args];
   if (page?.after) {
     // Written so that SQLite seeks the list's index to the cursor instead of reading up to it.
     where += ' AND (m.name, m.id) > (? COLLATE NOCASE, ?)';
@@ -250,19 +256,19 @@ export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organis
   // Read as arrays: for a whole roster, better-sqlite3's row objects cost more than the query.
   const raw = sql(
     ctx.db,
-    `SELECT m.id, m.organiser_id, m.collector_id, m.name, m.phone, m.location, m.daily_amount, m.is_active, m.start_date, m.created_at,
-            mm.day_mask
+    `SELECT ${LIST_COLUMNS}, mm.day_mask
      FROM members m LEFT JOIN member_months mm ON mm.organiser_id = m.organiser_id AND mm.month = ? AND mm.member_id = m.id
      WHERE ${where} ORDER BY m.name COLLATE NOCASE, m.id ${page ? 'LIMIT ?' : ''}`,
   )
     .raw()
-    .all(...args) as [string, string, string | null, string, string, string | null, number, number, string, string, number | null][];
+    .all(...args) as [...RawMember, number | null][];
   const masks = new Map<string, number>();
-  let rows = raw.map(([id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at, mask]) => {
-    if (mask !== null) masks.set(id, mask);
-    return { id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at };
+  let rows = raw.map((r) => {
+    if (r[10] !== null) masks.set(r[0], r[10]);
+    return memberRow(r);
   });
   let next: string | null = null;
+  let scope = list.scope;
   if (page) {
     if (rows.length > page.limit) {
       rows = rows.slice(0, page.limit);
@@ -271,6 +277,63 @@ export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organis
     scope = { memberIds: rows.map((r) => r.id) };
   }
   return { members: views(ctx, rows, (r) => masks.get(r.id) ?? 0, scope), next };
+}
+
+/** Rows a read of the whole list takes at a time: their objects and their JSON (about 120 KB) die young, whatever the roster's size. */
+const JSON_CHUNK = 250;
+
+/**
+ * The whole list as JSON bytes, the same as JSON.stringify of memberPage's members, written a chunk
+ * of rows at a time. The month's day masks of a business are read in one pass: a lookup per member
+ * cost twenty times as much (225 against 10 ms at 50,000 members).
+ */
+export function memberListJson(ctx: Ctx, list: ListScope): Buffer {
+  const { year, month } = parts(today(ctx));
+  const masks = monthMasks(ctx, list.scope, year, month);
+  const view = viewer(ctx, debtBalances(ctx, list.scope));
+  const first = sql(ctx.db, `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`).raw();
+  // Written so that SQLite seeks the list's index to where the last chunk ended.
+  const next = sql(
+    ctx.db,
+    `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} AND (m.name, m.id) > (? COLLATE NOCASE, ?)
+     ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`,
+  ).raw();
+  // Each chunk's JSON is written straight into the answer.
+  let out = Buffer.allocUnsafe(64 * 1024);
+  let end = 0;
+  let rows = first.all(...list.args, JSON_CHUNK) as RawMember[];
+  while (rows.length) {
+    const text = JSON.stringify(rows.map((r) => view(memberRow(r), masks.get(r[0]) ?? 0)));
+    // From the second chunk on, its '[' lands on the last one's ']' and becomes the comma between them.
+    const at = end === 0 ? 0 : end - 1;
+    const bytes = Buffer.byteLength(text);
+    if (at + bytes > out.length) {
+      const grown = Buffer.allocUnsafe(Math.max(out.length * 2, at + bytes));
+      out.copy(grown, 0, 0, end);
+      out = grown;
+    }
+    out.write(text, at);
+    if (at > 0) out[at] = 0x2c;
+    end = at + bytes;
+    if (rows.length < JSON_CHUNK) break;
+    const [id, , , name] = rows[rows.length - 1];
+    rows = next.all(...list.args, name, id, JSON_CHUNK) as RawMember[];
+  }
+  if (end === 0) return Buffer.from('[]');
+  // Kept as long as the roster stays: no room left over.
+  return Buffer.from(out.subarray(0, end));
+}
+
+/** The members of `ids` the list covers, in list order, as the list shows them. */
+export function listedMembers(ctx: Ctx, list: ListScope, ids: string[]) {
+  const rows = (sql(
+    ctx.db,
+    // CROSS JOIN keeps the ids outermost: SQLite would otherwise read the whole list in order and pick them out.
+    `SELECT ${LIST_COLUMNS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${list.where} ORDER BY m.name COLLATE NOCASE, m.id`,
+  )
+    .raw()
+    .all(JSON.stringify(ids), ...list.args) as RawMember[]).map(memberRow);
+  return memberViews(ctx, rows);
 }
 
 export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {

@@ -4,7 +4,9 @@ import type { Actor, Ctx } from '../context';
 import { afterAnswer, nowIso, sql } from '../context';
 import { parts } from '../dates';
 import { groupCommit } from '../db/batch';
+import { countMessages, countSignInCode } from '../metrics';
 import { ghs } from '../money';
+import { isStopping } from '../stopping';
 import { monthKey } from './members';
 import { GatewayRefused, newReference, sendWithin } from './sms';
 
@@ -80,6 +82,8 @@ interface SenderState {
   outcomes: Outcome[];
   /** The last pass could not write; the timer tries again. */
   stalled: boolean;
+  /** A stop gave up what was at the gateway: outcomes arriving later are not written. */
+  abandoned: boolean;
 }
 
 const senders = new WeakMap<Ctx, SenderState>();
@@ -87,7 +91,7 @@ const senders = new WeakMap<Ctx, SenderState>();
 function sender(ctx: Ctx): SenderState {
   let s = senders.get(ctx);
   if (!s) {
-    s = { timers: realTimers, closed: false, timer: null, passing: false, again: false, inFlight: new Map(), outcomes: [], stalled: false };
+    s = { timers: realTimers, closed: false, timer: null, passing: false, again: false, inFlight: new Map(), outcomes: [], stalled: false, abandoned: false };
     senders.set(ctx, s);
   }
   return s;
@@ -270,7 +274,7 @@ function track(ctx: Ctx, work: Promise<void>): void {
 /** Writes the known outcomes and claims what is due, again while there is room; one pass runs at a time. */
 export async function drain(ctx: Ctx): Promise<void> {
   const s = sender(ctx);
-  if (!ctx.db.open) return;
+  if (!ctx.db.open || s.abandoned) return;
   if (s.passing) {
     s.again = true;
     return;
@@ -296,7 +300,8 @@ export async function drain(ctx: Ctx): Promise<void> {
 /** One commit: the outcomes so far, and a claim of as many due messages as there is room for. Whether more may be due. */
 async function pass(ctx: Ctx, s: SenderState): Promise<boolean> {
   const outcomes = s.outcomes.splice(0);
-  const room = s.closed ? 0 : PARALLEL - s.inFlight.size;
+  // While the service stops, nothing new goes to the gateway: it stays queued for the next start.
+  const room = s.closed || isStopping(ctx) ? 0 : PARALLEL - s.inFlight.size;
   // Two jobs of one group commit: a mark that cannot be written does not hold back the claims.
   const [written, taken] = await Promise.allSettled([
     outcomes.length ? groupCommit(ctx.db, () => writeOutcomes(ctx, outcomes)) : Promise.resolve([]),
@@ -314,6 +319,7 @@ async function pass(ctx: Ctx, s: SenderState): Promise<boolean> {
   const got = taken.status === 'fulfilled' ? taken.value : null;
   // Logged once committed: a claim rolled back dropped nothing.
   for (const id of got?.dropped ?? []) ctx.log.warn({ receipt: id }, 'message dropped: over the SMS limit');
+  countMessages(ctx, 'dropped', got?.dropped.length ?? 0);
   for (const row of got?.claimed ?? []) start(ctx, s, row);
   if (failure !== null) {
     if (!s.stalled) {
@@ -407,6 +413,7 @@ function start(ctx: Ctx, s: SenderState, row: Claimed): void {
     try {
       await sendWithin(ctx.sms, row.to, row.body, row.reference);
       outcome = { row, at: ctx.settings.now(), error: null, refused: false };
+      countMessages(ctx, 'sent');
     } catch (err) {
       // An error status: the gateway did not send. A time-out or a lost connection may have sent it;
       // the retry goes under the same reference, so a gateway that dedupes on it sends it once.
@@ -414,8 +421,10 @@ function start(ctx: Ctx, s: SenderState, row: Claimed): void {
       outcome = { row, at: ctx.settings.now(), error, refused: err instanceof GatewayRefused };
       const attempts = row.attempts + 1;
       // The row id only: the text names the member's money.
-      if (RETRY_DELAYS_MS[attempts - 1] === undefined) ctx.log.error({ receipt: row.id, attempts, reason: error }, 'message given up');
+      const last = RETRY_DELAYS_MS[attempts - 1] === undefined;
+      if (last) ctx.log.error({ receipt: row.id, attempts, reason: error }, 'message given up');
       else ctx.log.warn({ receipt: row.id, attempts, reason: error }, 'message not sent, will retry');
+      countMessages(ctx, last ? 'given_up' : 'failed');
     }
     s.inFlight.delete(row.id);
     s.outcomes.push(outcome);
@@ -512,6 +521,40 @@ export function codeRequestAllowed(ctx: Ctx, phone: string): boolean {
 /** Counts a sign-in code as handed to the gateway (never stored itself). */
 export function codeSent(ctx: Ctx, phone: string): void {
   sql(ctx.db, "INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, NULL, 'code', ?)").run(phone, nowIso(ctx));
+  countSignInCode(ctx);
+}
+
+/** Rows claimed and never settled are given up, never sent again: the gateway may have sent them. */
+function giveUpClaimed(ctx: Ctx): void {
+  const lost = sql(
+    ctx.db,
+    'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL RETURNING id',
+  ).all(nowIso(ctx), INTERRUPTED) as { id: number }[];
+  for (const { id } of lost) ctx.log.warn({ receipt: id }, 'message given up: the service stopped while it was at the gateway, so it may have been sent');
+  countMessages(ctx, 'given_up', lost.length);
+}
+
+/**
+ * For a stop past its time limit, while messages are still at the gateway: the outcomes known are
+ * written and what is still there is given up now, as the next start would do, rather than waited for.
+ */
+export function giveUpInFlight(ctx: Ctx): void {
+  const s = sender(ctx);
+  s.closed = true;
+  s.abandoned = true;
+  if (!ctx.db.open) return;
+  const outcomes = s.outcomes.splice(0);
+  try {
+    ctx.db.transaction(() => {
+      writeOutcomes(ctx, outcomes);
+      giveUpClaimed(ctx);
+    })();
+  } catch (err) {
+    ctx.log.error(
+      { reason: err instanceof Error ? err.message : String(err) },
+      'the SMS queue could not be written at the stop; the next start gives up what was at the gateway',
+    );
+  }
 }
 
 /**
@@ -522,11 +565,7 @@ export function codeSent(ctx: Ctx, phone: string): void {
 export const receiptSender: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   const now = ctx.settings.now();
-  const lost = sql(
-    ctx.db,
-    'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL RETURNING id',
-  ).all(now.toISOString(), INTERRUPTED) as { id: number }[];
-  for (const { id } of lost) ctx.log.warn({ receipt: id }, 'message given up: the service stopped while it was at the gateway, so it may have been sent');
+  giveUpClaimed(ctx);
   sql(ctx.db, 'DELETE FROM sms_queue WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at < ?').run(
     new Date(now.getTime() - KEEP_MS).toISOString(),
   );

@@ -106,14 +106,15 @@ function catchUp(db: Db, k: Kept): void {
     k.seq = hi;
     return;
   }
-  const changes = sql(db, 'SELECT organiser_id, member_id, month FROM roster_changes WHERE seq > ? AND seq <= ?')
+  const changes = sql(db, 'SELECT organiser_id, member_id, month, debt FROM roster_changes WHERE seq > ? AND seq <= ?')
     .raw()
-    .all(k.seq, hi) as [string, string, string | null][];
+    .all(k.seq, hi) as [string, string, string | null, number][];
   k.seq = hi;
   const changed = new Map<string, Set<string>>();
-  for (const [org, member, month] of changes) {
+  for (const [org, member, month, debt] of changes) {
     const roster = k.rosters.get(org);
-    if (!roster) continue;
+    // A loan moves no figure of the roster.
+    if (!roster || debt) continue;
     // A member joined, left or changed: their place in the list may move, so the roster is read again.
     if (month === null) {
       k.rosters.delete(org);

@@ -11,7 +11,15 @@ import { AddFab, ErrorTile, LoadingCenter } from '../../widgets/common';
 import { PageColumn } from '../../widgets/layout';
 import { useCollectSheet } from '../../widgets/collectSheet';
 import { filterMembers, searchQuery } from '../../widgets/memberList';
-import { ActiveMembersBody, MembersAppBar, MembersEmptyState, OfflineListBanner, useListForToday, useMembersQueue } from '../../widgets/memberWidgets';
+import {
+  ActiveMembersBody,
+  KeepFailureBanner,
+  MembersAppBar,
+  MembersEmptyState,
+  OfflineListBanner,
+  useListForToday,
+  useMembersQueue,
+} from '../../widgets/memberWidgets';
 import { usePalette } from '../../widgets/palette';
 
 /** A collector's home: the members tab alone. */
@@ -80,6 +88,7 @@ function MembersTab() {
       <PageColumn>
         <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} onHandInCash={handInCash} />
         {list?.failure !== undefined ? <OfflineListBanner loadedAt={list.loadedAt} failure={list.failure} onRetry={() => void refresh()} /> : null}
+        {list?.keepFailure !== undefined ? <KeepFailureBanner /> : null}
         {body}
         {addButton}
       </PageColumn>

@@ -5,6 +5,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import type { OrgTabParamList } from '../../navigation';
+import { usePrefetchKeptMembers } from '../../queries/members';
 import { useFontScale } from '../../utils/fontScale';
 import { textWidth } from '../../utils/textWidth';
 import { kContentMaxWidth } from '../../widgets/layout';
@@ -92,8 +93,13 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   );
 }
 
+// The lists the Members destination opens on (the organiser's own, active and not).
+const _membersTabLists = [{ organiserManaged: true }, { organiserManaged: true, active: false }] as const;
+
 /** The organiser's home: five destinations on a bottom bar, each with its own app bar. */
 export function OrgDashboardScreen() {
+  // Brought up to date while another destination shows, so Members draws them at once.
+  usePrefetchKeptMembers(_membersTabLists);
   return (
     <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>
       {destinations.map((d) => (

@@ -20,6 +20,7 @@ import { PageColumn } from '../../widgets/layout';
 import { filterMembers, searchQuery, sortMembersByName } from '../../widgets/memberList';
 import {
   ActiveMembersBody,
+  KeepFailureBanner,
   MembersAppBar,
   MembersEmptyState,
   OfflineListBanner,
@@ -173,6 +174,7 @@ export function OrgMembersScreen() {
         <MembersAppBar pendingCount={pendingCount} refusedCount={refusedCount} tabController={{ index: tab, onIndexChange: setTab }} tabs={tabs} />
         <ScopeChips scope={scope.value} collectors={collectors.data} onChange={scope.set} />
         {failure === undefined ? <KeptListBanner lists={[active, inactive]} onRetry={() => void refresh()} /> : null}
+        {active?.keepFailure !== undefined || inactive?.keepFailure !== undefined ? <KeepFailureBanner /> : null}
         {body}
         {/* A member added here is the organiser's own: not offered while one collector's are shown. */}
         {tab === 0 && shownCollector === undefined && failure === undefined && activeSorted !== undefined && activeSorted.length > 0 ? (

@@ -76,6 +76,16 @@ export interface RequestOptions {
   anonymous?: boolean;
   /** A shorter limit than the usual one (the start-up refresh). */
   timeoutMs?: number;
+  /** The ETag of the answer the caller holds: the service answers 304 when it still stands. */
+  ifNoneMatch?: string;
+}
+
+/** An answer that reached the app with a success status, and the headers it came with. */
+export interface Answer {
+  status: number;
+  /** Absent for an empty body (a 304, a 204). */
+  value: JsonValue | undefined;
+  header(name: string): string | undefined;
 }
 
 async function bodyText(res: Response): Promise<string> {
@@ -91,11 +101,16 @@ function queryString(query: Record<string, string>): string {
 }
 
 /** The one request path every operation takes. */
-export async function request(
+export async function request(method: Method, path: string, options: RequestOptions = {}): Promise<JsonValue | undefined> {
+  return (await exchange(method, path, options)).value;
+}
+
+/** `request` with the answer's status and headers, for the answers whose headers matter. */
+export async function exchange(
   method: Method,
   path: string,
-  { body, query, idempotencyKey, anonymous = false, timeoutMs = requestTimeoutMs }: RequestOptions = {},
-): Promise<JsonValue | undefined> {
+  { body, query, idempotencyKey, anonymous = false, timeoutMs = requestTimeoutMs, ifNoneMatch }: RequestOptions = {},
+): Promise<Answer> {
   let url = apiBaseUrl + path;
   if (query) {
     const qs = queryString(query);
@@ -105,6 +120,7 @@ export async function request(
   const token = anonymous ? undefined : accessToken();
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+  if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
   if (method !== 'GET' && method !== 'POST' && method !== 'PUT') {
     throw new Error(`Unknown method: ${String(method)}`);
   }
@@ -137,7 +153,7 @@ export async function request(
     clearTimeout(timer);
   }
   const value: JsonValue | undefined = text === '' ? undefined : (JSON.parse(text) as JsonValue);
-  if (res.status < 400) return value;
+  if (res.status < 400) return { status: res.status, value, header: (name) => res.headers.get(name) ?? undefined };
 
   const raw = isJsonObject(value) && value.detail !== undefined && value.detail !== null ? value.detail : 'Error';
   const detail = typeof raw === 'string' ? raw : JSON.stringify(raw);

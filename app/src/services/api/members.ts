@@ -1,17 +1,70 @@
 import { Member, MemberCalendarDay, MemberEnrollment, MemberPayout, Loan } from '../../models';
-import type { JsonObject } from '../../models/json';
-import { asObject, many, money, one, request, seg } from './client';
+import { dateReader, type JsonObject, type JsonValue } from '../../models/json';
+import { asObject, exchange, many, money, one, request, seg, type Answer } from './client';
 
 export interface MemberFilter {
   active?: boolean;
   organiserManaged?: boolean;
 }
 
-export async function listMembers({ active = true, organiserManaged = false }: MemberFilter = {}): Promise<Member[]> {
+function filterQuery({ active = true, organiserManaged = false }: MemberFilter): Record<string, string> {
   const query: Record<string, string> = {};
   if (organiserManaged) query.organiser_managed = 'true';
   if (!active) query.active = 'false';
-  return many(await request('GET', '/api/v1/members', { query: Object.keys(query).length ? query : undefined }), Member.fromJson);
+  return query;
+}
+
+/** A list answer's members; one bad record fails the whole list. */
+function memberRecords(value: JsonValue | undefined): Member[] {
+  const readDate = dateReader();
+  return many(value, (json) => Member.fromJson(json, readDate));
+}
+
+export async function listMembers(filter: MemberFilter = {}): Promise<Member[]> {
+  const query = filterQuery(filter);
+  return memberRecords(await request('GET', '/api/v1/members', { query: Object.keys(query).length ? query : undefined }));
+}
+
+/** The version a whole list answer stands at: its ETag, and the cursor its change feed starts from. */
+export interface ListVersion {
+  etag?: string;
+  cursor?: string;
+}
+
+/** A whole members list with its version; `members` is absent when the list held (`etag`) still stands. */
+export interface MemberListAnswer extends ListVersion {
+  members?: Member[];
+}
+
+function versionOf(answer: Answer): ListVersion {
+  return { etag: answer.header('ETag'), cursor: answer.header('X-Roster-Cursor') };
+}
+
+/** The whole list, in the service's order; with the ETag of the list held, a 304 answers without it. */
+export async function listMembersVersioned(filter: MemberFilter, etag?: string): Promise<MemberListAnswer> {
+  const query = filterQuery(filter);
+  const answer = await exchange('GET', '/api/v1/members', { query: Object.keys(query).length ? query : undefined, ifNoneMatch: etag });
+  if (answer.status === 304) return { ...versionOf(answer), etag: answer.header('ETag') ?? etag };
+  return { members: memberRecords(answer.value), ...versionOf(answer) };
+}
+
+/** What changed in a list since its cursor: the members to show anew, the ids gone from it, the next cursor. */
+export interface MemberChanges {
+  members: Member[];
+  removed: string[];
+  cursor: string;
+}
+
+/**
+ * The change feed of the list `filter` names since `cursor`. A cursor the feed can no longer answer
+ * (too old, from before the day's rollover) is refused with 410: the list is then loaded whole.
+ */
+export async function memberChangesSince(filter: MemberFilter, cursor: string): Promise<MemberChanges> {
+  const json = asObject(await request('GET', '/api/v1/members', { query: { ...filterQuery(filter), since: cursor } }));
+  const { removed, cursor: next } = json;
+  if (!Array.isArray(removed) || removed.some((id) => typeof id !== 'string')) throw new TypeError('"removed": expected a list of ids');
+  if (typeof next !== 'string') throw new TypeError('"cursor": expected text');
+  return { members: memberRecords(json.members), removed: removed as string[], cursor: next };
 }
 
 /** One member, as the lists have it; the service answers 404 for one the caller may not see. */

@@ -1,5 +1,5 @@
 import { AssignedMember, Collector, CollectorEarnings, DashboardStats, MonthSummary } from '../../models';
-import { many, one, request, seg } from './client';
+import { exchange, many, one, request, seg } from './client';
 
 export async function listCollectors(): Promise<Collector[]> {
   return many(await request('GET', '/api/v1/collectors'), Collector.fromJson);
@@ -26,6 +26,13 @@ export async function listAssignedMembers(): Promise<AssignedMember[]> {
 
 export async function getDashboardStats(): Promise<DashboardStats> {
   return one(await request('GET', '/api/v1/dashboard/stats'), DashboardStats.fromJson);
+}
+
+/** The figures with their ETag; `stats` is absent when the figures held (`etag`) still stand. */
+export async function getDashboardStatsVersioned(etag?: string): Promise<{ stats?: DashboardStats; etag?: string }> {
+  const answer = await exchange('GET', '/api/v1/dashboard/stats', { ifNoneMatch: etag });
+  if (answer.status === 304) return { etag: answer.header('ETag') ?? etag };
+  return { stats: one(answer.value, DashboardStats.fromJson), etag: answer.header('ETag') };
 }
 
 /** Up to 24 months, in the service's order (newest first). */

@@ -1,0 +1,88 @@
+// The staff's whole members list, named by the roster's version (its ETag and its cursor) and kept
+// as bytes until the version moves; and the change feed a phone merges into the list it keeps.
+import type { Static } from '@sinclair/typebox';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Actor, Ctx } from '../context';
+import { today } from '../context';
+import type { Db } from '../db';
+import { AppError, badRequest } from '../errors';
+import type { MemberFeed } from '../schemas/members';
+import { AnswerCache, EncodedAnswer } from './answerCache';
+import { listedMembers, listScope, memberListJson, type ListScope } from './members';
+import { changesSince, rosterVersion } from './rosterVersion';
+
+export const SINCE_WITH_PAGE = 'since is not used together with limit or after.';
+export const SINCE_INVALID = 'since must be the cursor given with an earlier list.';
+export const LIST_CHANGED = 'The members list has changed. Load it again.';
+
+// A few whole lists: a 50,000-member roster is 23 MB of JSON and 3 MB compressed.
+const KEPT_ANSWERS = 8;
+const KEPT_BYTES = 128 * 1024 * 1024;
+
+// New with each start: a tag names the answer this code writes, so a new build's answers are
+// loaded afresh once rather than trusted to read as the old ones did.
+const RUN = randomBytes(8).toString('hex');
+
+/** A short hash of the parts, this run's: equal parts, equal tag. */
+export function tagOf(...parts: string[]): string {
+  return createHash('sha256').update(`${RUN}\n${parts.join('\n')}`).digest('base64url').slice(0, 16);
+}
+
+/** A whole list's name for its caller: the roster's version, the business's today and the caller's view. */
+export interface ListTag {
+  list: ListScope;
+  version: number;
+  /** `<version>.<tag of the view and the day>`: a feed asked from it answers what changed since. */
+  cursor: string;
+  etag: string;
+}
+
+export function listTag(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string }): ListTag {
+  const list = listScope(actor, q);
+  const version = rosterVersion(ctx.db, actor.organiserId!);
+  // The day is in the tag: the rollover changes today's status and the month's days of every row.
+  const cursor = `${version}.${tagOf(list.key, today(ctx))}`;
+  return { list, version, cursor, etag: `"${cursor}"` };
+}
+
+const kept = new WeakMap<Db, AnswerCache>();
+
+/** The whole list the tag names, as JSON bytes: built once while the version stays, whoever asks. */
+export function wholeList(ctx: Ctx, tag: ListTag): EncodedAnswer {
+  let cache = kept.get(ctx.db);
+  if (!cache) kept.set(ctx.db, (cache = new AnswerCache(KEPT_ANSWERS, KEPT_BYTES)));
+  const key = `${tag.list.key} ${tag.cursor}`;
+  const known = cache.get(key);
+  if (known) return known;
+  // The version was read before the rows: an answer is never older than its tag says.
+  const answer = new EncodedAnswer(memberListJson(ctx, tag.list));
+  if (!ctx.db.inTransaction) cache.set(key, tag.list.key, answer);
+  return answer;
+}
+
+const CURSOR = /^(\d{1,16})\.([A-Za-z0-9_-]{16})$/;
+
+/**
+ * What changed in the caller's list since the cursor of an earlier answer: the changed members it
+ * still covers, as the whole list shows them and in its order, and the ids of changed members it no
+ * longer covers. A cursor of another view, of an earlier day or older than the log is 410.
+ */
+export function memberChanges(
+  ctx: Ctx,
+  actor: Actor,
+  q: { since: string; active?: string; organiser_managed?: string; limit?: string; after?: string },
+): Static<typeof MemberFeed> {
+  if (q.limit !== undefined || q.after !== undefined) throw badRequest(SINCE_WITH_PAGE);
+  const given = CURSOR.exec(q.since);
+  if (!given) throw badRequest(SINCE_INVALID);
+  const tag = listTag(ctx, actor, q);
+  const since = Number(given[1]);
+  if (given[2] !== tag.cursor.slice(tag.cursor.indexOf('.') + 1) || since > tag.version) throw new AppError(410, LIST_CHANGED);
+  if (since === tag.version) return { members: [], removed: [], cursor: tag.cursor };
+  const changes = changesSince(ctx.db, actor.organiserId!, since, tag.version);
+  if (!changes) throw new AppError(410, LIST_CHANGED);
+  const ids = [...new Set(changes.map(([id]) => id))];
+  const members = listedMembers(ctx, tag.list, ids);
+  const listed = new Set(members.map((m) => m.id));
+  return { members, removed: ids.filter((id) => !listed.has(id)), cursor: tag.cursor };
+}
