@@ -88,16 +88,20 @@ it("forgets every user's lists, the ones left in the old store too, and writes n
   await cache.keepList('person-2', 'active:own', [kofi], loadedAt);
   expect(await AsyncStorage.getAllKeys()).toEqual(['kovani_theme_mode']);
 
-  // A list loaded just before the sign-out is still waiting for its screen to be drawn.
-  const late = cache.keepList('person-1', 'inactive:own', [esi], loadedAt);
+  // Lists loaded before the sign-out: one still waiting for its screen to be drawn, one whose
+  // keeping is asked for only after it.
+  const waiting = cache.keepList('person-1', 'inactive:own', [esi], new Date());
+  const loaded = new Date();
   await cache.forgetKeptLists();
-  await late;
+  await expect(waiting).rejects.toThrow();
+  await expect(cache.keepList('person-1', 'active:own', [esi], loaded)).rejects.toThrow();
   expect(db().raw.prepare('SELECT count(*) AS n FROM kept_lists').get()).toEqual({ n: 0 });
   expect(await AsyncStorage.getAllKeys()).toEqual(['kovani_theme_mode']);
 
   // Kept again after the next sign-in.
-  await cache.keepList('person-1', 'active:own', [ama], loadedAt);
-  expect(await cache.keptList('person-1', 'active:own')).toEqual({ members: [ama], loadedAt });
+  const later = new Date(Date.now() + 1);
+  await cache.keepList('person-1', 'active:own', [ama], later);
+  expect(await cache.keptList('person-1', 'active:own')).toEqual({ members: [ama], loadedAt: later });
 });
 
 it('leaves the queue as it is', async () => {

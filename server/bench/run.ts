@@ -331,6 +331,8 @@ for (const size of ROSTER) {
   const tenChanges = async () => {
     since = (await current()).cursor;
     for (let i = 0; i < 10; i++) await payOne();
+    // What the writes left to run after their answers (the log's syncs, a checkpoint) is not the feed's work.
+    await new Promise((resolve) => setTimeout(resolve, 10));
   };
   const row: number[] = [];
   row.push(await perCall(r, 'GET', '/api/v1/bench/noop', org));

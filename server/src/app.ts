@@ -21,6 +21,7 @@ import { operationRoutes } from './routes/operations';
 import { actorOf, clientAddress } from './routes/guard';
 import { validatorCompiler } from './schemas/validator';
 import { giveUpInFlight } from './services/receipts';
+import { endSessionsOnNewSecret } from './services/auth';
 import { purgeOutbox, smsFromSettings, type SmsSender } from './services/sms';
 import { endStop, settledInTime } from './stopping';
 
@@ -182,6 +183,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     endStop(ctx);
   });
   purgeOutbox(db, settings.now(), settings.dev);
+  if (endSessionsOnNewSecret(ctx)) app.log.warn('the signing secret changed since the last start: every session was ended');
   onSyncFailure(db, (error) => {
     app.log.fatal({ reason: error.message }, 'the database log could not be synced: writes are refused until a restart');
     opts.onFatal?.(error);
@@ -281,7 +283,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       reply.header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Idempotency-Key, If-None-Match');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }

@@ -4,6 +4,8 @@ import { parseArgs } from 'node:util';
 import { loadSettings, SettingError, type Settings } from './config';
 import { openDb } from './db';
 import { backUp, BackupFailed, type BackupReport } from './db/backup';
+import { copyToPostgres, CopyRefused } from './db/copyToPostgres';
+import { databaseUrl } from './db/engine/databaseUrl';
 import { restore, RestoreRefused } from './db/restore';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
@@ -15,9 +17,10 @@ const USAGE = `Usage:
   npm run server -- seed
   npm run server -- create-organiser --name "Efua Mensah" --business "Efua Susu" --phone +233201234567
   npm run server -- backup --to <file>
-  npm run server -- restore --from <file>`;
+  npm run server -- restore --from <file>
+  KOVANI_DATABASE_URL=postgres://… npm run server -- copy-to-postgres --from <sqlite file>`;
 
-const COMMANDS = ['seed', 'create-organiser', 'backup', 'restore'];
+const COMMANDS = ['seed', 'create-organiser', 'backup', 'restore', 'copy-to-postgres'];
 
 /** A path as typed: relative to the folder the command was typed in (npm runs scripts from the workspace's). */
 function typedPath(p: string): string {
@@ -68,12 +71,32 @@ async function restoreCommand(settings: Settings, args: string[]): Promise<numbe
   }
 }
 
+/** Moves a business's SQLite file into the empty PostgreSQL database of KOVANI_DATABASE_URL. */
+async function copyCommand(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: { from: { type: 'string' } } });
+  if (!values.from) {
+    console.error('Say which SQLite file to copy: npm run server -- copy-to-postgres --from <file>');
+    return 1;
+  }
+  try {
+    await copyToPostgres({ from: typedPath(values.from), target: databaseUrl(process.env.KOVANI_DATABASE_URL), log: (line) => console.log(line) });
+    return 0;
+  } catch (err) {
+    if (err instanceof SettingError) console.error(err.message);
+    else if (err instanceof CopyRefused) console.error(`Nothing was copied: ${err.message}`);
+    else throw err;
+    return 1;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (!COMMANDS.includes(command)) {
     console.error(USAGE);
     return command ? 1 : 0;
   }
+  // Needs none of the service's settings, nor its data folder.
+  if (command === 'copy-to-postgres') return copyCommand(rest);
   let settings: Settings;
   try {
     settings = loadSettings();

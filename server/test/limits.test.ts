@@ -17,30 +17,41 @@ describe('time and connection limits', () => {
   // A regression would hang on the open socket: fail instead.
   test('a body that trickles in gets 408 once the request time limit has passed', { timeout: 10_000 }, async () => {
     const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { requestTimeoutMs: 300 }), { logger: false });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
-    // The second is refused before its body arrives: that one answer is all it gets.
-    const cases: [string, number, string][] = [
-      ['/api/v1/auth/request-otp', 408, 'The request took too long to arrive.'],
-      ['/api/v1/members', 401, 'Not authenticated'],
-    ];
-    for (const [url, status, detail] of cases) {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      await once(socket, 'connect');
-      let answer = '';
-      socket.on('data', (d) => (answer += d));
-      // 200 bytes at one per 50 ms would take 10 s to arrive.
-      socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n`);
-      const trickle = setInterval(() => socket.writable && socket.write(' '), 50);
-      await once(socket, 'close');
-      clearInterval(trickle);
-      const [head, body, ...more] = answer.split('\r\n\r\n');
-      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), url);
-      assert.deepEqual(JSON.parse(body), { detail }, url);
-      assert.deepEqual(more, [], url);
+    const sockets: Socket[] = [];
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as AddressInfo).port;
+      // The second is refused before its body arrives: that one answer is all it gets.
+      const cases: [string, number, string][] = [
+        ['/api/v1/auth/request-otp', 408, 'The request took too long to arrive.'],
+        ['/api/v1/members', 401, 'Not authenticated'],
+      ];
+      for (const [url, status, detail] of cases) {
+        const socket = connect(port, '127.0.0.1');
+        sockets.push(socket);
+        socket.on('error', () => undefined);
+        await once(socket, 'connect');
+        let answer = '';
+        // 200 bytes at one per 50 ms would take 10 s to arrive. The trickle stops with the answer, and
+        // short of the limit: a byte written after the service closed would reset the connection and
+        // lose the answer still unread.
+        const started = Date.now();
+        const trickle = setInterval(() => {
+          if (answer === '' && socket.writable && Date.now() - started < 250) socket.write(' ');
+        }, 50);
+        socket.on('data', (d) => (answer += d));
+        socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n`);
+        await once(socket, 'close', { signal: AbortSignal.timeout(8_000) }).finally(() => clearInterval(trickle));
+        const [head, body, ...more] = answer.split('\r\n\r\n');
+        assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), url);
+        assert.deepEqual(JSON.parse(body), { detail }, url);
+        assert.deepEqual(more, [], url);
+      }
+    } finally {
+      // A failure fails the file instead of leaving the service listening and the run hanging.
+      for (const s of sockets) s.destroy();
+      await app.close();
     }
-    await app.close();
   });
 
   test('connections beyond the cap are closed at once', { timeout: 10_000 }, async () => {

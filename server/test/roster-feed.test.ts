@@ -60,6 +60,13 @@ test('a whole list answers 304 to its own ETag, and 200 with a new one once the 
       assert.equal(r.headers.etag, etag, name);
       if (status === 304) assert.deepEqual([r.rawPayload.length, r.headers['x-roster-cursor'], r.headers['content-encoding']], [0, first.headers['x-roster-cursor'], undefined], name);
     }
+    // The app on the Expo dev server may send the tag from another origin.
+    const pre = await env.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/members',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,if-none-match' },
+    });
+    assert.match(String(pre.headers['access-control-allow-headers']), /\bIf-None-Match\b/);
     // The kept copy goes out compressed as the browser asks, and reads as the plain answer.
     const packed = await get('/members', b.orgT, browser);
     assert.equal(packed.headers['content-encoding'], 'br');
@@ -89,8 +96,9 @@ test("the change feed merged into a kept list gives the whole list, in every vie
   try {
     const col2 = env.addCollector(b.org, '+233200000003', 'Akosua Boateng');
     const col2T = await env.token('+233200000003');
+    let phones = 0;
     const add = (name: string, collectorId: string | null, active = true) =>
-      env.addMember({ organiserId: b.org, collectorId, phone: `+23324100${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, name, active, start: '2024-04-01' });
+      env.addMember({ organiserId: b.org, collectorId, phone: `+2332410000${String(phones++).padStart(2, '0')}`, name, active, start: '2024-04-01' });
     const [kofi, efua, direct] = [add('Kofi', b.col), add('efua', col2), add('Yaw Direct', null)];
     add('Abena', b.col, false);
     const loan = await env.post('/loans', b.orgT, { member_id: kofi, amount: '50.00', interest_rate: '0', duration_periods: 5, repayment_frequency: 'daily' });

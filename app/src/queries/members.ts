@@ -84,7 +84,9 @@ async function loadMembers(filter: api.MemberFilter, owner: string | undefined, 
   } catch (failure) {
     // Without signal the collector goes on with the last list loaded, on this phone or in this run.
     const onPhone = inMemory === undefined || owner === undefined ? undefined : await keptList(owner, name).catch(() => undefined);
-    const fallback = onPhone === undefined ? held : { ...onPhone, members: inListOrder(onPhone.members) };
+    // The phone's copy may lag the one in memory (it is kept after drawing, and keeping may fail): the newer stands.
+    const fallback =
+      onPhone === undefined || (held !== undefined && held.loadedAt >= onPhone.loadedAt) ? held : { ...onPhone, members: inListOrder(onPhone.members) };
     if (fallback === undefined) throw failure;
     return { members: fallback.members, loadedAt: fallback.loadedAt, cursor: fallback.cursor, etag: fallback.etag, failure };
   }

@@ -92,8 +92,9 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-// Moves on with every forgetting: a list loaded before a sign-out is not written after it.
-let generation = 0;
+// When every list was last forgotten (a sign-out): a list loaded before is not written after it,
+// however late its keeping was asked for.
+let forgottenAt = 0;
 
 let oldEntries: Promise<void> | undefined;
 /** Removes the lists kept in the old key-value store, at the first use in each run. */
@@ -116,7 +117,7 @@ function afterShown(): Promise<void> {
 /**
  * Keeps `members` as `owner`'s list named `list`, replacing the whole list kept before; a write
  * that fails leaves that one. The work starts once the screen has painted. Rejects when the list
- * could not be kept; does nothing when every list was forgotten since the call (a sign-out).
+ * could not be kept, and for a list loaded before the last forgetting (a sign-out).
  */
 export async function keepList(
   owner: string,
@@ -125,11 +126,10 @@ export async function keepList(
   loadedAt: Date,
   extra: { cursor?: string; etag?: string } = {},
 ): Promise<void> {
-  const asOf = generation;
   void removeOldEntries();
   await afterShown();
   await inTurn(async () => {
-    if (generation !== asOf) return;
+    if (loadedAt.getTime() <= forgottenAt) throw new Error('Every kept list was forgotten after this one was loaded');
     const db = await getDb();
     const start = performance.now();
     await db.runAsync('INSERT OR REPLACE INTO kept_lists (owner, list, loaded_at, cursor, etag, members) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -180,7 +180,7 @@ function measure(name: string, start: number): void {
 
 /** Forgets every kept list: after a sign-out no member's details stay on the phone. */
 export async function forgetKeptLists(): Promise<void> {
-  generation++;
+  forgottenAt = Date.now();
   await Promise.all([
     removeOldEntries(),
     inTurn(async () => {

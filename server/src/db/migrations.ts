@@ -547,4 +547,12 @@ export const migrations: string[] = [
     WHERE voided_at IS NULL;
   DROP INDEX collections_org_recorded;
   `,
+  // A fingerprint of the signing secret the sessions were issued under: a service started with
+  // another secret ends them all, as access tokens signed with the old one already are.
+  `
+  CREATE TABLE signing_secret (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    fingerprint TEXT NOT NULL
+  );
+  `,
 ];

@@ -247,6 +247,26 @@ export function endSessionsOf(ctx: Ctx, sub: string) {
   sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL').run(nowS, sub);
 }
 
+/**
+ * Ends every session when the signing secret is not the one they were issued under: rotating the
+ * secret is how an operator signs everyone out, and a refresh token would otherwise outlive it.
+ * Only a keyed fingerprint is stored, never the secret. Whether sessions were ended.
+ */
+export function endSessionsOnNewSecret(ctx: Ctx): boolean {
+  const fingerprint = createHmac('sha256', ctx.settings.jwtSecret).update('signing-secret-fingerprint').digest('hex');
+  return ctx.db.transaction(() => {
+    const stored = sql(ctx.db, 'SELECT fingerprint FROM signing_secret WHERE id = 1').get() as { fingerprint: string } | undefined;
+    if (stored?.fingerprint === fingerprint) return false;
+    sql(ctx.db, 'INSERT INTO signing_secret (id, fingerprint) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET fingerprint = excluded.fingerprint').run(fingerprint);
+    // The first start that keeps a fingerprint has nothing to compare with: sessions stand.
+    if (stored === undefined) return false;
+    const nowS = nowIso(ctx);
+    sql(ctx.db, 'UPDATE sessions SET ended_at = ? WHERE ended_at IS NULL').run(nowS);
+    sql(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(nowS);
+    return true;
+  })();
+}
+
 export async function refresh(ctx: Ctx, body: { refresh_token: unknown; device_id: unknown }) {
   const device = deviceId(body.device_id);
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';

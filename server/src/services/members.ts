@@ -279,7 +279,10 @@ export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organis
   return { members: views(ctx, rows, (r) => masks.get(r.id) ?? 0, scope), next };
 }
 
-/** Rows a read of the whole list takes at a time: their objects and their JSON (about 120 KB) die young, whatever the roster's size. */
+/**
+ * Rows a read of the whole list takes at a time: their objects and their JSON (about 120 KB, under
+ * V8's large-object size) die young, whatever the roster's size.
+ */
 const JSON_CHUNK = 250;
 
 /**

@@ -642,4 +642,11 @@ export const pgMigrations: string[] = [
     WHERE voided_at IS NULL;
   DROP INDEX collections_org_recorded;
   `,
+  // 16
+  `
+  CREATE TABLE signing_secret (
+    id integer PRIMARY KEY CHECK (id = 1),
+    fingerprint text NOT NULL
+  );
+  `,
 ];
