@@ -268,6 +268,22 @@ async function copyTable(client: pg.PoolClient, db: Database.Database, t: Table,
   return copied;
 }
 
+/**
+ * Drops the indexes that back no constraint, and gives what builds them again: built once over
+ * every row, they cost a fraction of keeping them up to date row by row.
+ */
+async function dropSecondaryIndexes(client: pg.PoolClient, tables: Table[]): Promise<string[]> {
+  const { rows } = await client.query<{ name: string; def: string; table: string }>(
+    `SELECT i.relname::text AS name, pg_get_indexdef(i.oid) AS def, t.relname::text AS table
+     FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+     WHERE t.relnamespace = current_schema()::regnamespace AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.oid)
+     ORDER BY 1`,
+  );
+  const copied = rows.filter((r) => tables.some((t) => t.name === r.table));
+  for (const r of copied) await client.query(`DROP INDEX ${quoted(r.name)}`);
+  return copied.map((r) => r.def);
+}
+
 /** Every sequence of the schema set past the highest number used, on either side, by what it numbers. */
 async function setSequences(client: pg.PoolClient, source: Database.Database, tables: Table[]): Promise<void> {
   const { rows } = await client.query<{ seq: string; table: string | null; column: string | null }>(
@@ -360,7 +376,13 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopyReport> {
       const expected = sourceFigures(source.db, tables);
       const rows = expected.reduce((s, f) => s + f.rows, 0n);
       log(`${target.shown} is empty and at schema version ${migrations.length}; copying ${count(rows)} rows of ${tables.length} tables in one transaction.`);
+      const indexes = await dropSecondaryIndexes(client, tables);
       for (const [i, t] of tables.entries()) await copyTable(client, source.db, t, expected[i].rows, batchRows, log);
+      const indexing = performance.now();
+      // Each build sorts its rows in memory up to this, on disk past it.
+      await client.query("SET LOCAL maintenance_work_mem = '256MB'");
+      for (const def of indexes) await client.query(def);
+      log(`  ${indexes.length} indexes built again (${((performance.now() - indexing) / 1000).toFixed(1)} s)`);
       for (const t of tables) await client.query(`ALTER TABLE ${quoted(t.name)} ENABLE TRIGGER USER`);
       const found = await targetFigures(client, tables);
       log('Compared, table by table, SQLite with PostgreSQL (rows, and the sum of every bigint column: money in pesewas, row numbers):');
