@@ -19,6 +19,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { dateInZone } from '../src/dates';
+import { sqliteOf } from '../src/db/engine/sqlite';
 import type { SmsSender } from '../src/services/sms';
 import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
@@ -212,7 +213,7 @@ const nextWrite = () => {
   const m = i % memberIds.length;
   return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: freeDays[Math.floor(i / memberIds.length)] });
 };
-const db = s.app.ctx.db;
+const db = sqliteOf(s.app.ctx.data)!;
 const single: Record<string, number> = {};
 for (const mode of ['FULL', 'NORMAL']) {
   db.pragma(`synchronous = ${mode}`);
@@ -326,7 +327,7 @@ for (const size of ROSTER) {
     if (w.statusCode !== 201) throw new Error(`POST /collections: ${w.statusCode} ${w.body}`);
   };
   let edits = 0;
-  const edit = async () => void r.app.ctx.db.prepare('UPDATE members SET location = ? WHERE id = ?').run(`Stall ${edits++}`, r.history.memberIds[0]);
+  const edit = async () => void (await r.app.ctx.data.run('UPDATE members SET location = ? WHERE id = ?', [`Stall ${edits++}`, r.history.memberIds[0]]));
   let since = '';
   const tenChanges = async () => {
     since = (await current()).cursor;

@@ -8,11 +8,9 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Settings } from './config';
 import type { Ctx } from './context';
-import { closeDb, openDb, type Db } from './db';
-import { stopWalSync } from './db/batch';
-import { isStorageFailure, isSyncFailure, onSyncFailure, StorageError, syncFailed, syncFailure } from './db/failures';
-import { startCheckpoints } from './db/checkpoints';
-import { holdDatabase } from './db/lock';
+import type { Data } from './db/engine/data';
+import { isStorageFailure } from './db/failures';
+import { noteFailure, onWritesRefused, openDatabase, shared, writesRefused } from './db/open';
 import { AppError } from './errors';
 import { parseJsonBody } from './jsonBody';
 import { installOperations, ownBucket } from './operations';
@@ -20,6 +18,7 @@ import { apiRoutes } from './routes';
 import { operationRoutes } from './routes/operations';
 import { actorOf, clientAddress } from './routes/guard';
 import { validatorCompiler } from './schemas/validator';
+import { databaseStore } from './services/rateLimits';
 import { giveUpInFlight } from './services/receipts';
 import { endSessionsOnNewSecret } from './services/auth';
 import { purgeOutbox, smsFromSettings, type SmsSender } from './services/sms';
@@ -34,11 +33,12 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the sender chosen from the settings. */
   sms?: SmsSender;
-  db?: Db;
+  /** A database opened elsewhere, which stays its owner's to close. */
+  data?: Data;
   logger?: boolean;
   /**
-   * Called once the database takes no more writes (a sync of its log failed). The process should
-   * exit so that its supervisor restarts it and SQLite recovers from the log.
+   * Called once the database takes no more writes (a sync of SQLite's log failed). The process
+   * should exit so that its supervisor restarts it and SQLite recovers from the log.
    */
   onFatal?: (error: Error) => void;
 }
@@ -158,33 +158,31 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.addHook('onResponse', async (req) => {
     if (!req.raw.complete) answeredEarly.add(req.raw.socket);
   });
-  // One service per database file: a second one, or a restore, is refused while this one runs.
-  const lock = opts.db || settings.dbPath === ':memory:' ? null : holdDatabase(settings.dbPath);
-  let db: Db;
-  try {
-    db = opts.db ?? openDb(settings.dbPath);
-  } catch (err) {
-    lock?.release();
-    throw err;
-  }
-  const ctx: Ctx = { db, settings, sms: opts.sms ?? smsFromSettings(settings, db), log: app.log, pending: new Set() };
+  const database = await openDatabase(settings, {
+    data: opts.data,
+    warn: (message, err) => app.log.warn(err === undefined ? {} : { err }, message),
+  });
+  const { data } = database;
+  const ctx = {
+    data,
+    db: data,
+    inTx: false,
+    settings,
+    sms: opts.sms ?? smsFromSettings(settings, data),
+    log: app.log,
+    pending: new Set(),
+  } as Omit<Ctx, 'root'> as Ctx;
+  (ctx as { root: Ctx }).root = ctx;
   app.decorate('ctx', ctx);
-  // A database handed in stays its owner's to manage, checkpoints included.
-  const checkpoints = opts.db
-    ? null
-    : startCheckpoints(db, { onError: (error) => app.log.warn({ err: error }, 'checkpoint worker stopped; the database checkpoints itself again') });
   app.addHook('onClose', async () => {
     // Past the stop's time limit, messages still at the gateway are given up rather than waited for.
-    if (!(await settledInTime(ctx))) giveUpInFlight(ctx);
-    await stopWalSync(db);
-    await checkpoints?.stop();
-    if (!opts.db && !closeDb(db)) app.log.warn('the database log could not be copied in whole at the stop; SQLite does so at the next start');
-    lock?.release();
+    if (!(await settledInTime(ctx))) await giveUpInFlight(ctx);
+    await database.close();
     endStop(ctx);
   });
-  purgeOutbox(db, settings.now(), settings.dev);
-  if (endSessionsOnNewSecret(ctx)) app.log.warn('the signing secret changed since the last start: every session was ended');
-  onSyncFailure(db, (error) => {
+  await purgeOutbox(data, settings.now(), settings.dev);
+  if (await endSessionsOnNewSecret(ctx)) app.log.warn('the signing secret changed since the last start: every session was ended');
+  onWritesRefused(data, (error) => {
     app.log.fatal({ reason: error.message }, 'the database log could not be synced: writes are refused until a restart');
     opts.onFatal?.(error);
   });
@@ -207,7 +205,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (err instanceof AppError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (isStorageFailure(err)) {
       // SQLite's own sync failed: as with the log's, no more writes from this process.
-      if (isSyncFailure(err)) syncFailed(db, new StorageError(`The database could not be synced (${err.code}).`));
+      noteFailure(data, err);
       // A full disk fails every write: once a minute in the log is enough to be seen.
       if (Date.now() - storageLoggedAt >= STORAGE_LOG_EVERY_MS) {
         storageLoggedAt = Date.now();
@@ -244,7 +242,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     secureHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
   app.addHook('onRequest', async (req) => {
-    const broken = syncFailure(db);
+    const broken = writesRefused(data);
     if (broken && !READ_METHODS.includes(req.method)) throw broken;
   });
 
@@ -252,7 +250,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   // Every request counts, refused ones included: against its user when the token is valid, else
   // against its client address. The web app's files have a bucket of their own, as have the probes.
-  await app.register(rateLimit, { global: false });
+  // Processes sharing a database count in it; one alone, in memory.
+  await app.register(rateLimit, { global: false, ...(shared(data) ? { store: databaseStore(data) } : {}) });
   const limitKey = async (req: FastifyRequest) => {
     const own = ownBucket(req);
     if (own) return `${own}:${clientAddress(req)}`;

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingError, type Settings } from './config';
-import { openDb } from './db';
 import { backUp, BackupFailed, type BackupReport } from './db/backup';
 import { copyToPostgres, CopyRefused } from './db/copyToPostgres';
 import { databaseUrl } from './db/engine/databaseUrl';
+import { openForCommand } from './db/open';
 import { restore, RestoreRefused } from './db/restore';
 import { dateInZone } from './dates';
 import { isEmpty, seedDemo } from './seed';
@@ -105,18 +105,25 @@ async function main(argv: string[]): Promise<number> {
     console.error(err.message);
     return 1;
   }
+  if ((command === 'backup' || command === 'restore') && settings.databaseUrl) {
+    console.error(`The ${command} command is for the SQLite file; with KOVANI_DATABASE_URL, use PostgreSQL's own tools (pg_dump and pg_restore, or the server's base backups).`);
+    return 1;
+  }
   if (command === 'backup') return backupCommand(settings, rest);
   if (command === 'restore') return restoreCommand(settings, rest);
   if (command === 'seed') {
-    const db = openDb(settings.dbPath);
-    if (!isEmpty(db)) {
-      console.error(`The database at ${settings.dbPath} already holds data; the demo is only added to an empty one.`);
-      return 1;
+    const { data, where, close } = await openForCommand(settings);
+    try {
+      if (!(await isEmpty(data))) {
+        console.error(`The database at ${where} already holds data; the demo is only added to an empty one.`);
+        return 1;
+      }
+      await seedDemo(data, settings);
+      console.log(`Demo business created in ${where}.`);
+      return 0;
+    } finally {
+      await close();
     }
-    seedDemo(db, settings);
-    db.close();
-    console.log(`Demo business created in ${settings.dbPath}.`);
-    return 0;
   }
   if (command === 'create-organiser') {
     const { values } = parseArgs({
@@ -127,18 +134,23 @@ async function main(argv: string[]): Promise<number> {
       const name = checkName(values.name);
       const phone = checkPhone(values.phone);
       const business = businessName(values.business);
-      const db = openDb(settings.dbPath);
-      ensurePhoneFree(db, phone);
-      const now = settings.now();
-      db.prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        randomUUID(),
-        name,
-        business,
-        phone,
-        dateInZone(now, settings.tz),
-        now.toISOString(),
-      );
-      db.close();
+      const { data, close } = await openForCommand(settings);
+      try {
+        const now = settings.now();
+        await data.transaction(async (tx) => {
+          await ensurePhoneFree(tx, phone);
+          await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+            randomUUID(),
+            name,
+            business,
+            phone,
+            dateInZone(now, settings.tz),
+            now.toISOString(),
+          ]);
+        });
+      } finally {
+        await close();
+      }
       console.log(`Created ${business} with organiser ${name} (${phone}). Sign in with that number.`);
       return 0;
     } catch (err) {

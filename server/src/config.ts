@@ -3,6 +3,7 @@ import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, 
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { databaseUrl, type DatabaseUrl } from './db/engine/databaseUrl';
 
 export type SmsMode = 'console' | 'webhook';
 
@@ -14,6 +15,10 @@ export interface Settings {
   port: number;
   dataDir: string;
   dbPath: string;
+  /** The PostgreSQL database to use instead of the SQLite file at `dbPath`; null: SQLite. */
+  databaseUrl: DatabaseUrl | null;
+  /** PostgreSQL connections at most; a write holds one from its start to its commit. */
+  databasePool: number;
   jwtSecret: string;
   tz: string;
   sms: SmsMode;
@@ -156,6 +161,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const metricsPort = env.KOVANI_METRICS_PORT ? wholeNumber(env, 'KOVANI_METRICS_PORT', 0, 1, 65535) : null;
   if (metricsPort !== null && metricsPort === port) throw new SettingError('KOVANI_METRICS_PORT must differ from KOVANI_PORT.');
   const shutdownMs = wholeNumber(env, 'KOVANI_SHUTDOWN_SECONDS', 10, 1, 300) * 1000;
+  const database = env.KOVANI_DATABASE_URL ? databaseUrl(env.KOVANI_DATABASE_URL) : null;
+  if (database && env.KOVANI_BACKUP_DIR) {
+    throw new SettingError('KOVANI_BACKUP_DIR backs up the SQLite file: with KOVANI_DATABASE_URL, back up PostgreSQL with its own tools (pg_dump, or the server\'s base backups).');
+  }
+  const databasePool = wholeNumber(env, 'KOVANI_DATABASE_POOL', 10, 1, 1000);
+  if (env.KOVANI_DATABASE_POOL && database === null) throw new SettingError('KOVANI_DATABASE_POOL is set, but without KOVANI_DATABASE_URL the database is the SQLite file.');
+  if (database && env.KOVANI_DB) throw new SettingError('KOVANI_DB and KOVANI_DATABASE_URL are both set: give one database, the SQLite file or the PostgreSQL one.');
+  // Each process would make a secret of its own, and each start would end the sessions of the others'.
+  if (database && !env.KOVANI_JWT_SECRET) {
+    throw new SettingError('With KOVANI_DATABASE_URL, set KOVANI_JWT_SECRET, the same in every service process on that database (e.g. from `openssl rand -base64 48`).');
+  }
   const backupDir = backupFolder(env.KOVANI_BACKUP_DIR);
   // Longer than a week would leave too much to lose; a timer also holds at most 24.8 days.
   const backupHours = wholeNumber(env, 'KOVANI_BACKUP_HOURS', 24, 1, 168);
@@ -184,6 +200,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dataDir,
     dbPath: env.KOVANI_DB || path.join(dataDir, 'kovani.db'),
+    databaseUrl: database,
+    databasePool,
     jwtSecret: secret,
     tz,
     sms,

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Data, Queries, TransactionOptions } from './db/engine/data';
 import { dateInZone, daySpan } from './dates';
 import type { SmsSender } from './services/sms';
 
@@ -19,12 +18,43 @@ export interface Actor {
 }
 
 export interface Ctx {
-  db: Db;
+  /** The database: transactions begin here. */
+  readonly data: Data;
+  /** Where statements go: the database, or within a transaction that transaction's own. */
+  readonly db: Queries;
+  /** Whether `db` is an open transaction's, whose rows may still roll back. */
+  readonly inTx: boolean;
+  /** The app's own ctx, the same from within any of its transactions: per-app state is kept by it. */
+  readonly root: Ctx;
+  /** Within a transaction: what runs once it has committed. */
+  readonly committed?: (() => void)[];
   settings: Settings;
   sms: SmsSender;
   log: FastifyBaseLogger;
   /** Work started after an answer, awaited before the database closes. */
   pending: Set<Promise<void>>;
+}
+
+/**
+ * Runs `fn` in one transaction, with a ctx whose statements are the transaction's; called within
+ * a transaction, `fn` joins it. See Data#transaction for what `fn` may do.
+ */
+export async function transaction<T>(ctx: Ctx, fn: (ctx: Ctx) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+  if (ctx.inTx) return fn(ctx);
+  let committed: (() => void)[] = [];
+  const value = await ctx.data.transaction((tx) => {
+    // A run tried again starts with nothing to do after it.
+    committed = [];
+    return fn({ ...ctx, db: tx, inTx: true, committed });
+  }, opts);
+  for (const work of committed) work();
+  return value;
+}
+
+/** Runs `work` once the transaction `ctx` is in has committed (at once outside one); never if it rolls back. */
+export function afterCommit(ctx: Ctx, work: () => void): void {
+  if (ctx.committed) ctx.committed.push(work);
+  else work();
 }
 
 /** Runs `work` once the current answer has gone out; a failure is logged, never thrown. */
@@ -60,26 +90,4 @@ export function todaySpan(ctx: Ctx): { from: string; to: string } {
   const key = `${today(ctx)} ${ctx.settings.tz}`;
   if (lastSpan?.key !== key) lastSpan = { key, span: daySpan(today(ctx), ctx.settings.tz) };
   return lastSpan.span;
-}
-
-const cache = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
-
-/** The texts of the statements prepared on `db` so far (tests read their query plans). */
-export function preparedSql(db: Db): string[] {
-  return [...(cache.get(db)?.keys() ?? [])];
-}
-
-/** A prepared statement, compiled once per connection. */
-export function sql(db: Db, text: string): Statement<unknown[]> {
-  let m = cache.get(db);
-  if (!m) {
-    m = new Map();
-    cache.set(db, m);
-  }
-  let stmt = m.get(text);
-  if (!stmt) {
-    stmt = db.prepare<unknown[]>(text);
-    m.set(text, stmt);
-  }
-  return stmt;
 }

@@ -33,6 +33,8 @@ try {
     },
   });
 } catch (err) {
+  // The URL as shown names no password; the driver's messages name none either.
+  if (settings.databaseUrl) cannotStart(`the PostgreSQL database ${settings.databaseUrl.shown} cannot be used: ${err instanceof Error ? err.message : String(err)}`);
   if (!(err instanceof DatabaseInUse)) throw err;
   cannotStart(err.message);
 }
@@ -74,8 +76,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-if (process.argv.includes('--seed-if-empty') && isEmpty(app.ctx.db)) {
-  seedDemo(app.ctx.db, settings);
+if (process.argv.includes('--seed-if-empty') && (await isEmpty(app.ctx.data))) {
+  await seedDemo(app.ctx.data, settings);
   app.log.info('Empty database: created the demo business (see server/README.md for the phone numbers).');
 }
 

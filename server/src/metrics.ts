@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { sql, type Ctx } from './context';
+import type { Ctx } from './context';
+import { databaseFile } from './db/open';
 
 // Prometheus metrics, one registry per running app. Labels are route patterns, methods, status
 // codes and fixed outcome names only: never an id, a phone number or an amount, so a scrape tells
@@ -65,31 +66,37 @@ export function createMetrics(ctx: Ctx, processDefaults: boolean): Metrics {
   });
   for (const outcome of OUTCOMES) messages.inc({ outcome }, 0);
   const codes = new Counter({ name: 'kovani_sign_in_codes_sent_total', help: 'Sign-in codes sent.', registers });
-  const { db } = ctx;
+  const { data } = ctx;
   new Gauge({
     name: 'kovani_sms_waiting',
     help: 'Queued messages waiting to go to the gateway.',
     registers,
-    collect() {
-      if (db.open) this.set(sql(db, 'SELECT COUNT(*) FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL').pluck().get() as number);
+    async collect() {
+      if (!data.open) return;
+      const r = await data.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL');
+      this.set(r!.n);
     },
   });
-  new Gauge({
-    name: 'kovani_database_bytes',
-    help: 'Size of the database file.',
-    registers,
-    collect() {
-      if (!db.memory) this.set(fileBytes(db.name));
-    },
-  });
-  new Gauge({
-    name: 'kovani_database_log_bytes',
-    help: 'Size of the database write-ahead log.',
-    registers,
-    collect() {
-      if (!db.memory) this.set(fileBytes(`${db.name}-wal`));
-    },
-  });
+  // The SQLite file and its log; a PostgreSQL server reports its own sizes.
+  if (data.engine === 'sqlite') {
+    const file = databaseFile(data);
+    new Gauge({
+      name: 'kovani_database_bytes',
+      help: 'Size of the database file.',
+      registers,
+      collect() {
+        if (file !== null) this.set(fileBytes(file));
+      },
+    });
+    new Gauge({
+      name: 'kovani_database_log_bytes',
+      help: 'Size of the database write-ahead log.',
+      registers,
+      collect() {
+        if (file !== null) this.set(fileBytes(`${file}-wal`));
+      },
+    });
+  }
   const backupFailures = new Counter({ name: 'kovani_backup_failures_total', help: 'Scheduled backups that failed.', registers });
   const backupFailing = new Gauge({ name: 'kovani_backup_failing', help: '1 while the latest scheduled backup failed.', registers });
   const backupLast = new Gauge({
@@ -115,26 +122,26 @@ export function createMetrics(ctx: Ctx, processDefaults: boolean): Metrics {
       else backupFailures.inc();
     },
   };
-  all.set(ctx, m);
+  all.set(ctx.root, m);
   return m;
 }
 
 /** Counts queued messages that came to `outcome`. */
 export function countMessages(ctx: Ctx, outcome: MessageOutcome, n = 1): void {
-  if (n > 0) all.get(ctx)?.messages(outcome, n);
+  if (n > 0) all.get(ctx.root)?.messages(outcome, n);
 }
 
 export function countSignInCode(ctx: Ctx): void {
-  all.get(ctx)?.signInCode();
+  all.get(ctx.root)?.signInCode();
 }
 
 export function countBackup(ctx: Ctx, ok: boolean, at: Date): void {
-  all.get(ctx)?.backup(ok, at);
+  all.get(ctx.root)?.backup(ok, at);
 }
 
 /** The scrape: its body and content type. */
 export async function metricsText(ctx: Ctx): Promise<{ type: string; body: string }> {
-  const registry = all.get(ctx)?.registry ?? new Registry();
+  const registry = all.get(ctx.root)?.registry ?? new Registry();
   return { type: registry.contentType, body: await registry.metrics() };
 }
 

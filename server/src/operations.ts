@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { observeBatches } from './db/batch';
+import { observeCommits } from './db/open';
 import { createMetrics } from './metrics';
 import { backupSchedule } from './services/backups';
 import { beginStop, isStopping } from './stopping';
@@ -23,7 +23,7 @@ export function installOperations(app: FastifyInstance): void {
   const { ctx } = app;
   const { settings } = ctx;
   const metrics = createMetrics(ctx, settings.metricsToken !== null || settings.metricsPort !== null);
-  observeBatches(ctx.db, metrics.batch);
+  observeCommits(ctx.data, metrics.batch);
   app.addHook('preClose', (done) => {
     // Past the limit, connections still open (a stalled upload, an answer never read) are closed.
     beginStop(ctx, settings.shutdownMs, () => app.server.closeAllConnections());

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Settings } from './config';
-import type { Db } from './db';
+import type { Data, SqlValue, Tx } from './db/engine/data';
 import { addDays, dateInZone, daySpan, monthEnd, monthStart, parts, prevMonth } from './dates';
 import { loanFigures } from './services/loans';
 
@@ -33,12 +33,12 @@ function skips(n: number, d: number, heavy: boolean): boolean {
   return (n * 7 + d * 3) % (heavy ? 4 : 11) === 0;
 }
 
-export function isEmpty(db: Db): boolean {
-  return !db.prepare('SELECT 1 FROM organisers LIMIT 1').get();
+export async function isEmpty(data: Data): Promise<boolean> {
+  return !(await data.queryOne('SELECT 1 AS found FROM organisers LIMIT 1'));
 }
 
 /** A demo business with this and last month's history, dated relative to today. */
-export function seedDemo(db: Db, settings: Settings): void {
+export function seedDemo(data: Data, settings: Settings): Promise<void> {
   const now = settings.now();
   const nowS = now.toISOString();
   const today = dateInZone(now, settings.tz);
@@ -49,44 +49,38 @@ export function seedDemo(db: Db, settings: Settings): void {
   // Nine in the morning of a day, in the business's zone.
   const morningOf = (date: string) => new Date(Date.parse(daySpan(date, settings.tz).from) + 9 * 3_600_000).toISOString();
 
-  db.transaction(() => {
+  return data.transaction(async (tx) => {
     const orgId = randomUUID();
-    db.prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       orgId,
       DEMO.organiser.name,
       DEMO.business,
       DEMO.organiser.phone,
       lastStart,
       nowS,
-    );
-    const collectorIds = DEMO.collectors.map((c) => {
+    ]);
+    const collectorIds: string[] = [];
+    for (const c of DEMO.collectors) {
       const id = randomUUID();
-      db.prepare('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-        id,
-        orgId,
-        c.name,
-        c.phone,
-        nowS,
-      );
-      return id;
-    });
+      await tx.run('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [id, orgId, c.name, c.phone, nowS]);
+      collectorIds.push(id);
+    }
     const org2 = randomUUID();
-    db.prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       org2,
       DEMO.second.name,
       DEMO.second.business,
       DEMO.second.phone,
       thisStart,
       nowS,
-    );
+    ]);
 
-    const insMember = db.prepare(
+    const insMember = statement(
+      tx,
       `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insCollection = db.prepare(
-      'INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insCollection = statement(tx, 'INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
     const members: { id: string; n: number; daily: number; collector: string | null }[] = [];
 
     for (let n = 1; n <= 25; n++) {
@@ -97,7 +91,7 @@ export function seedDemo(db: Db, settings: Settings): void {
       let start = n % 6 === 0 ? addDays(lastStart, 9) : lastStart;
       if (n >= 20 && n <= 21) start = thisStart;
       const active = DEMO.inactiveMembers.includes(n) ? 0 : 1;
-      insMember.run(id, orgId, collector, NAMES[n - 1], DEMO.memberPhone(n), MARKETS[n % MARKETS.length], daily, active, start, nowS);
+      await insMember.run(id, orgId, collector, NAMES[n - 1], DEMO.memberPhone(n), MARKETS[n % MARKETS.length], daily, active, start, nowS);
       members.push({ id, n, daily, collector });
 
       const recorder = collector ?? orgId;
@@ -105,20 +99,21 @@ export function seedDemo(db: Db, settings: Settings): void {
       const at = (date: string) => (date === today ? nowS : morningOf(date));
       const heavy = n % 8 === 3; // a few members fall well behind
       for (let date = start; date <= monthEnd(last.year, last.month); date = addDays(date, 1)) {
-        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
+        if (!skips(n, parts(date).day, heavy)) await insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
       }
       for (let date = start < thisStart ? thisStart : start; date < today; date = addDays(date, 1)) {
-        if (!skips(n, parts(date).day, heavy)) insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
+        if (!skips(n, parts(date).day, heavy)) await insCollection.run(randomUUID(), id, orgId, date, daily, recorder, at(date));
       }
-      if (active && n % 2 === 0) insCollection.run(randomUUID(), id, orgId, today, daily, recorder, nowS);
+      if (active && n % 2 === 0) await insCollection.run(randomUUID(), id, orgId, today, daily, recorder, nowS);
     }
 
     // The same person saves with a second business too.
     const otherId = randomUUID();
-    insMember.run(otherId, org2, null, NAMES[DEMO.twoBusinessMember - 1], DEMO.memberPhone(DEMO.twoBusinessMember), 'Madina', 1000, 1, thisStart, nowS);
-    for (let date = thisStart; date < today; date = addDays(date, 2)) insCollection.run(randomUUID(), otherId, org2, date, 1000, org2, morningOf(date));
+    await insMember.run(otherId, org2, null, NAMES[DEMO.twoBusinessMember - 1], DEMO.memberPhone(DEMO.twoBusinessMember), 'Madina', 1000, 1, thisStart, nowS);
+    for (let date = thisStart; date < today; date = addDays(date, 2)) await insCollection.run(randomUUID(), otherId, org2, date, 1000, org2, morningOf(date));
 
-    const insLoan = db.prepare(
+    const insLoan = statement(
+      tx,
       `INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods,
          repayment_frequency, instalment_amount, outstanding_balance, date_issued, status, notes, issued_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -130,40 +125,47 @@ export function seedDemo(db: Db, settings: Settings): void {
       [24, 1000_00, 12_50, 30, 'daily', 250_00, 'School fees'],
       [7, 100_00, 10_00, 1, 'monthly', 110_00, null],
     ];
-    loans.forEach(([n, amount, rate, periods, freq, repaid, notes], i) => {
+    for (const [i, [n, amount, rate, periods, freq, repaid, notes]] of loans.entries()) {
       const m = members[n - 1];
       const f = loanFigures(amount, rate, periods);
       const left = f.outstanding - repaid;
       const issued = addDays(lastStart, 5 + i * 4);
       const loanId = randomUUID();
       const createdAt = `${issued}T09:00:00.000Z`;
-      insLoan.run(loanId, m.id, orgId, m.collector ?? orgId, amount, rate, f.interest, periods, freq, f.instalment, left, issued,
+      await insLoan.run(loanId, m.id, orgId, m.collector ?? orgId, amount, rate, f.interest, periods, freq, f.instalment, left, issued,
         left === 0 ? 'repaid' : 'active', notes, m.collector ?? orgId, createdAt);
       if (repaid > 0) {
-        db.prepare('INSERT INTO loan_repayments (id, loan_id, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)').run(
+        await tx.run('INSERT INTO loan_repayments (id, loan_id, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)', [
           randomUUID(),
           loanId,
           repaid,
           m.collector ?? orgId,
           nowS,
-        );
+        ]);
       }
-    });
+    }
 
     // Last month is already paid out for member 1.
     const paid = members[0];
-    const rows = db
-      .prepare('SELECT amount FROM collections WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL ORDER BY date')
-      .all(paid.id, lastStart, monthEnd(last.year, last.month)) as { amount: number }[];
+    const rows = await tx.queryAll<{ amount: number }>('SELECT amount FROM collections WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL ORDER BY date', [
+      paid.id,
+      lastStart,
+      monthEnd(last.year, last.month),
+    ]);
     const total = rows.reduce((s, r) => s + r.amount, 0);
     const commission = rows[0]?.amount ?? 0;
-    db.prepare(
+    await tx.run(
       `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(randomUUID(), paid.id, orgId, last.year, last.month, total, commission, total - commission, orgId, nowS);
+      [randomUUID(), paid.id, orgId, last.year, last.month, total, commission, total - commission, orgId, nowS],
+    );
 
     // The history above stands for cash already accounted for: the first hand-in starts from here.
-    const settings = db.prepare('INSERT INTO business_settings (organiser_id, handins_from) VALUES (?, ?)');
-    for (const id of [orgId, org2]) settings.run(id, nowS);
-  })();
+    for (const id of [orgId, org2]) await tx.run('INSERT INTO business_settings (organiser_id, handins_from) VALUES (?, ?)', [id, nowS]);
+  });
+}
+
+/** One statement of the seed, run with its values in order. */
+function statement(tx: Tx, text: string) {
+  return { run: (...values: SqlValue[]) => tx.run(text, values) };
 }

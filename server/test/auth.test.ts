@@ -1,3 +1,4 @@
+import { sqliteData } from '../src/db/engine/sqlite';
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
@@ -8,17 +9,17 @@ import { settled } from '../src/context';
 import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import type { SmsSender } from '../src/services/sms';
-import { Clock, DEVICE, makeBusiness, makeEnv, testSettings } from './helpers';
+import { buildTestApp, Clock, DEVICE, makeBusiness, makeEnv, sqliteOnly, testSettings } from './helpers';
 
 const OTHER_DEVICE = 'ffffffffffffffffffffffffffffffff';
 const DISABLED = 'Your account was disabled. Contact your organiser.';
 
 async function setup() {
   const env = await makeEnv('2024-05-20T10:00:00Z');
-  const org = env.addOrganiser({ phone: '+233200000001' });
-  const col = env.addCollector(org, '+233200000002');
-  env.addCollector(org, '+233200000004', 'Off Collector', false);
-  const member = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', name: 'Ama Owusu' });
+  const org = await env.addOrganiser({ phone: '+233200000001' });
+  const col = await env.addCollector(org, '+233200000002');
+  await env.addCollector(org, '+233200000004', 'Off Collector', false);
+  const member = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', name: 'Ama Owusu' });
   return { env, org, col, member };
 }
 
@@ -97,7 +98,7 @@ describe('sign-in', () => {
     env.clock.advance(5 * 60_000 + 1);
     assert.deepEqual((await verify(env, phone, env.sms.lastCode(phone))).body, { detail: 'Invalid or expired code.' });
 
-    env.db.prepare('DELETE FROM otp_requests').run();
+    await env.data.run('DELETE FROM otp_requests');
     await env.post('/auth/request-otp', undefined, { phone });
     const code = env.sms.lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -111,18 +112,18 @@ describe('sign-in', () => {
     const phone = '+233200000002';
     for (let i = 0; i < 10; i++) {
       if (i % 4 === 0) {
-        env.db.prepare('DELETE FROM otp_requests').run();
+        await env.data.run('DELETE FROM otp_requests');
         await env.post('/auth/request-otp', undefined, { phone });
       }
       const code = env.sms.lastCode(phone);
       assert.equal((await verify(env, phone, code === '000000' ? '111111' : '000000')).status, 400);
     }
-    env.db.prepare('DELETE FROM otp_requests').run();
+    await env.data.run('DELETE FROM otp_requests');
     await env.post('/auth/request-otp', undefined, { phone });
     const locked = await verify(env, phone, env.sms.lastCode(phone));
     assert.equal(locked.status, 429);
     env.clock.advance(60 * 60_000 + 1);
-    env.db.prepare('DELETE FROM otp_requests').run();
+    await env.data.run('DELETE FROM otp_requests');
     await env.post('/auth/request-otp', undefined, { phone });
     assert.equal((await verify(env, phone, env.sms.lastCode(phone))).status, 200);
     await env.close();
@@ -132,7 +133,7 @@ describe('sign-in', () => {
     const { env } = await setup();
     const phone = '+233200000002';
     for (let round = 0; round < 3; round++) {
-      env.db.prepare('DELETE FROM otp_requests').run();
+      await env.data.run('DELETE FROM otp_requests');
       await env.post('/auth/request-otp', undefined, { phone });
       const code = env.sms.lastCode(phone);
       for (let i = 0; i < 4; i++) await verify(env, phone, code === '000000' ? '111111' : '000000');
@@ -186,8 +187,8 @@ describe('sign-in nobody else can block', () => {
         sent.push(to);
       },
     };
-    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { sms: slowGateway, logger: false });
-    app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const app = await buildTestApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { sms: slowGateway, logger: false });
+    await app.ctx.data.run("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', '2024-01-01T00:00:00.000Z')");
     const ask = (phone: string) => app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone } });
     const [known, unknown] = [await ask('+233200000001'), await ask('+233209999999')];
     assert.deepEqual([known.statusCode, known.body], [unknown.statusCode, unknown.body]);
@@ -259,7 +260,7 @@ describe('tokens on requests', () => {
 describe('sessions', () => {
   test('sign-out, disabling, a changed phone and refresh reuse refuse the old access token at once', async () => {
     const { env, org, col, member } = await setup();
-    const other = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
+    const other = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
     const orgT = await env.token('+233200000001');
     const refresh = (token: string) => env.post('/auth/refresh', undefined, { refresh_token: token, device_id: DEVICE });
     type Tokens = { access_token: string; refresh_token: string };
@@ -317,14 +318,14 @@ describe('sessions', () => {
     assert.equal((await refresh(first.refresh_token)).status, 401);
     assert.equal((await refresh(next.body.refresh_token)).status, 401);
     assert.equal((await env.get('/members', next.body.access_token)).status, 401);
-    assert.deepEqual(env.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE revoked_at IS NULL').get(), { n: 0 });
+    assert.deepEqual(await env.data.queryOne('SELECT COUNT(*) AS n FROM refresh_tokens WHERE revoked_at IS NULL'), { n: 0 });
     await env.close();
   });
 
   test('a business that disables or renumbers its copy of a member ends nothing of the member elsewhere', async () => {
     const { env, org } = await setup();
-    const org2 = env.addOrganiser({ phone: '+233200000009', business: 'Adom Savings' });
-    env.addCollector(org2, '+233200000008', 'Yaw Mensah');
+    const org2 = await env.addOrganiser({ phone: '+233200000009', business: 'Adom Savings' });
+    await env.addCollector(org2, '+233200000008', 'Yaw Mensah');
     const col2T = await env.token('+233200000008');
     const member = await env.signIn('+233240000001');
     const stillIn = async (label: string) => {
@@ -344,13 +345,13 @@ describe('sessions', () => {
     await stillIn('renumbered elsewhere');
     // The business that disables the member's last active enrolment does end the sessions.
     const orgT = await env.token('+233200000001');
-    const own = env.db.prepare('SELECT id FROM members WHERE phone = ? AND organiser_id = ?').get('+233240000001', org) as { id: string };
+    const own = await env.data.queryOne('SELECT id FROM members WHERE phone = ? AND organiser_id = ?', ['+233240000001', org]) as { id: string };
     assert.equal((await env.put(`/members/${own.id}`, orgT, { is_active: false })).status, 200);
     assert.equal((await env.get('/members/me', member.access_token)).status, 401);
     await env.close();
   });
 
-  test('an upgraded database keeps the sign-ins that were still live as sessions', async () => {
+  test('an upgraded database keeps the sign-ins that were still live as sessions', { skip: sqliteOnly("SQLite's migration") }, async () => {
     const db = new Database(':memory:');
     for (const m of migrations.slice(0, 2)) db.exec(m);
     db.pragma('user_version = 2');
@@ -365,7 +366,7 @@ describe('sessions', () => {
     add.run('3', 'signed-out', hash('revoked'), DEVICE, null, '2024-05-03T00:00:00.000Z');
     migrate(db);
     assert.deepEqual(db.prepare('SELECT id, sub FROM sessions').all(), [{ id: 'live', sub: 'o' }]);
-    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { db, logger: false });
+    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z')), { data: sqliteData(db), logger: false });
     const r = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: 'current', device_id: DEVICE } });
     assert.equal(r.statusCode, 200);
     assert.equal(decodeJwt(JSON.parse(r.body).access_token).sid, 'live');

@@ -8,7 +8,7 @@ const ORDER: Who[] = ['none', 'member', 'other', 'collector', 'organiser'];
 
 test('every route against every kind of caller', async () => {
   const { env, org, col, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
-  const otherMember = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
+  const otherMember = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
   const memberT = await env.token('+233240000001');
   const tokens: Record<Who, string | undefined> = { none: undefined, member: memberT, other: org2T, collector: colT, organiser: orgT };
   const coll = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2024-05-01' });
@@ -20,13 +20,13 @@ test('every route against every kind of caller', async () => {
     repayment_frequency: 'weekly',
   });
   // A hand-in of a second collector, for the organiser to count.
-  env.addCollector(org, '+233200000003', 'Akosua Boateng');
+  await env.addCollector(org, '+233200000003', 'Akosua Boateng');
   const handin = await env.post('/cash-handins', await env.token('+233200000003'), { amount: '5.00' });
   const n = { i: 0 };
   const uniquePhone = () => `+23324100${String(++n.i).padStart(4, '0')}`;
   const day = { d: 1 };
   // Payable months run from the member's start (January here) to this month.
-  env.db.prepare("UPDATE members SET start_date = '2024-01-01' WHERE id = ?").run(member);
+  await env.data.run("UPDATE members SET start_date = '2024-01-01' WHERE id = ?", [member]);
   const payMonth = { m: 0 };
 
   type Row = [string, 'GET' | 'POST' | 'PUT', string, (() => unknown) | undefined, Record<Who, number>];
@@ -81,7 +81,7 @@ test('every route against every kind of caller', async () => {
     assert.equal((await env.get(url, memberT)).status, 404, url);
   }
   // A collector sees only assigned members.
-  const direct = env.addMember({ organiserId: org, phone: '+233240000003' });
+  const direct = await env.addMember({ organiserId: org, phone: '+233240000003' });
   assert.equal((await env.get(`/members/${direct}/calendar`, colT)).status, 404);
   assert.deepEqual((await env.get(`/members/${direct}`, colT)).body, { detail: 'Member not found.' });
   assert.equal((await env.get(`/members/${direct}`, orgT)).status, 200);

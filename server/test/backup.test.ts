@@ -9,8 +9,8 @@ import { backUp, BackupFailed } from '../src/db/backup';
 import { migrations } from '../src/db/migrations';
 import { restore, RestoreRefused } from '../src/db/restore';
 import { backUpNow } from '../src/services/backups';
-import { CapturedSms, Clock, TestEnv, testSettings } from './helpers';
-import { cli, COLLECTOR, dayBefore, ORGANISER, pairsOf, seedBusiness, signIn, startService, stopService, until, writeLoad, type Service } from './service';
+import { CapturedSms, Clock, TestEnv, testSettings, sqliteOnly } from './helpers';
+import { cli, COLLECTOR, dayBefore, ORGANISER, pairsOf, seedBusiness, serviceDatabase, signIn, startService, stopService, until, writeLoad, type Service } from './service';
 
 const LIMIT = { timeout: 120_000 };
 
@@ -55,7 +55,7 @@ function collect(file: string, members: string[], organiserId: string): void {
   db.close();
 }
 
-describe('backups', () => {
+describe('backups', { skip: sqliteOnly("the SQLite file's backups (PostgreSQL has its own tools)") }, () => {
   test('a backup taken under a write load restores into a new folder; the service started on it has every write answered before it began, and month figures that match the daily rows', LIMIT, async () => {
     const work = mkdtempSync(path.join(tmpdir(), 'kovani-backup-'));
     const live = path.join(work, 'live');
@@ -64,7 +64,7 @@ describe('backups', () => {
     let a: Service | undefined;
     let b: Service | undefined;
     try {
-      const { members } = seedBusiness(path.join(live, 'kovani.db'), 40);
+      const { members } = await seedBusiness(await serviceDatabase(live, 'sqlite'), 40);
       a = await startService({ KOVANI_DATA_DIR: live });
       const load = writeLoad(a.url, await signIn(a.url, COLLECTOR), pairsOf(members, 90));
       await until(() => load.answered() >= 150);
@@ -122,9 +122,9 @@ describe('backups', () => {
     const copy = path.join(work, 'copy.db');
     let service: Service | undefined;
     try {
-      const business = seedBusiness(path.join(source, 'kovani.db'), 3);
+      const business = await seedBusiness(await serviceDatabase(source, 'sqlite'), 3);
       collect(path.join(source, 'kovani.db'), business.members, business.organiserId);
-      seedBusiness(path.join(target, 'kovani.db'), 1);
+      await seedBusiness(await serviceDatabase(target, 'sqlite'), 1);
       // Copies and refusals through the modules themselves; the command line's own words once each below.
       const sourceDb = path.join(source, 'kovani.db');
       assert.equal((await backUp(sourceDb, copy)).collections, 3);
@@ -195,8 +195,8 @@ describe('backups', () => {
     const app = await buildApp(testSettings(clock, { dbPath: path.join(work, 'kovani.db'), backupDir: backups, backupKeep: 2, metricsToken: token }), { sms, logger: false });
     const env = new TestEnv(app, clock, sms);
     try {
-      const org = env.addOrganiser({ phone: ORGANISER });
-      env.collect(env.addMember({ organiserId: org, phone: '+233240000001' }), ['2024-05-18', '2024-05-19']);
+      const org = await env.addOrganiser({ phone: ORGANISER });
+      await env.collect(await env.addMember({ organiserId: org, phone: '+233240000001' }), ['2024-05-18', '2024-05-19']);
       const stamps: string[] = [];
       for (const at of ['2024-05-20T11:00:00Z', '2024-05-21T11:00:00Z', '2024-05-22T11:00:00Z']) {
         clock.set(at);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { migrate } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { DEMO, seedDemo } from '../src/seed';
-import { makeBusiness, makeEnv, type TestEnv } from './helpers';
+import { ENGINE, makeBusiness, makeEnv, type TestEnv } from './helpers';
 
 const collect = async (env: TestEnv, token: string, member_id: string, amount: string, date = '2024-05-20') => {
   const r = await env.post('/collections', token, { member_id, amount_paid: amount, date });
@@ -15,9 +15,9 @@ const collect = async (env: TestEnv, token: string, member_id: string, amount: s
 describe('cash hand-ins', () => {
   test('each collection is handed in once; one recorded while a hand-in waits goes to the next', async () => {
     const { env, org, col, member, orgT, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    const m2 = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002', daily: 1000 });
-    const m3 = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000003', daily: 3000 });
-    const direct = env.addMember({ organiserId: org, phone: '+233240000004' });
+    const m2 = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002', daily: 1000 });
+    const m3 = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000003', daily: 3000 });
+    const direct = await env.addMember({ organiserId: org, phone: '+233240000004' });
     await collect(env, colT, member, '20.00');
     await collect(env, colT, m2, '10.00');
     const voided = await collect(env, colT, m3, '30.00');
@@ -87,9 +87,9 @@ describe('cash hand-ins', () => {
 
   test('shortages and over-counts; voids change only a hand-in still waiting; stats and collectors', async () => {
     const { env, org, col, member, orgT, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    const col2 = env.addCollector(org, '+233200000003', 'Akosua Boateng');
-    const m2 = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
-    const m3 = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000003' });
+    const col2 = await env.addCollector(org, '+233200000003', 'Akosua Boateng');
+    const m2 = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002' });
+    const m3 = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000003' });
     const c1 = await collect(env, colT, member, '20.00', '2024-05-19');
     await collect(env, colT, m2, '20.00', '2024-05-19');
     await collect(env, colT, m3, '20.00', '2024-05-19');
@@ -184,7 +184,7 @@ describe('cash hand-ins', () => {
     env.clock.advance(60_000);
     const retry = await env.post('/cash-handins', colT, { amount: '20.00' }, 'hand-in-1');
     assert.deepEqual([retry.status, retry.body], [201, first.body]);
-    assert.equal((env.db.prepare('SELECT COUNT(*) AS n FROM cash_handins').get() as { n: number }).n, 1);
+    assert.equal((await env.data.queryOne('SELECT COUNT(*) AS n FROM cash_handins') as { n: number }).n, 1);
     const changed = await env.post('/cash-handins', colT, { amount: '19.00' }, 'hand-in-1');
     assert.deepEqual([changed.status, changed.body], [422, { detail: 'This request key was already used for a different request.' }]);
 
@@ -198,9 +198,9 @@ describe('cash hand-ins', () => {
 
   test('lists: the whole business for the organiser, their own for a collector', async () => {
     const { env, org, col, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
-    const col2 = env.addCollector(org, '+233200000003', 'Akosua Boateng');
+    const col2 = await env.addCollector(org, '+233200000003', 'Akosua Boateng');
     const col2T = await env.token('+233200000003');
-    const m2 = env.addMember({ organiserId: org, collectorId: col2, phone: '+233240000002' });
+    const m2 = await env.addMember({ organiserId: org, collectorId: col2, phone: '+233240000002' });
     await collect(env, colT, member, '20.00');
     const a = (await env.post('/cash-handins', colT, { amount: '20.00' })).body;
     env.clock.advance(1000);
@@ -227,7 +227,7 @@ describe('cash hand-ins', () => {
   test('collections from before hand-ins existed are not counted', async () => {
     // The demo's history stands for cash already accounted for.
     const env = await makeEnv('2024-05-20T10:00:00Z');
-    seedDemo(env.db, env.app.ctx.settings);
+    await seedDemo(env.data, env.app.ctx.settings);
     const colT = await env.token(DEMO.collectors[0].phone);
     assert.deepEqual((await env.get('/cash-handins/due', colT)).body, {
       from: null,
@@ -242,7 +242,9 @@ describe('cash hand-ins', () => {
     assert.equal((await env.get('/cash-handins/due', colT)).body.collections_count, 1);
     await env.close();
 
-    // An existing database: what was recorded before the upgrade is settled.
+    // An existing database: what was recorded before the upgrade is settled. SQLite's migration;
+    // a PostgreSQL database starts at the newest schema.
+    if (ENGINE === 'postgres') return;
     const db = new Database(':memory:');
     const mine = migrations.findIndex((m) => m.includes('CREATE TABLE cash_handins'));
     for (const m of migrations.slice(0, mine)) db.exec(m);

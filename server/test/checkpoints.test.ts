@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openDb, type Db } from '../src/db';
 import { BACKSTOP_PAGES, startCheckpoints, type CheckpointPass } from '../src/db/checkpoints';
+import { sqliteOnly } from './helpers';
 
-describe('checkpoints off the event loop', () => {
+describe('checkpoints off the event loop', { skip: sqliteOnly("SQLite's log checkpoints") }, () => {
   let dir: string;
   let file: string;
   let db: Db;

@@ -2,9 +2,9 @@
 // was recorded today.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { preparedSql } from '../src/context';
+import { preparedTexts } from '../src/db/engine/sqlite';
 import { daySpan } from '../src/dates';
-import { dates, makeBusiness, makeEnv } from './helpers';
+import { dates, ENGINE, makeBusiness, makeEnv } from './helpers';
 
 const owed = (mask: number) => Array.from({ length: 31 }, (_, i) => i + 1).filter((d) => mask & (1 << (d - 1)));
 
@@ -13,8 +13,8 @@ test('a missed day paid today marks the member collected, in every list and on t
   const { env, member } = b;
   try {
     // All of April but the 30th, and May up to yesterday but the 2nd and the 13th, each recorded on its day.
-    env.collect(member, dates('2024-04-01', '2024-04-29'));
-    env.collect(member, dates('2024-05-01', '2024-05-19').filter((d) => d !== '2024-05-02' && d !== '2024-05-13'));
+    await env.collect(member, dates('2024-04-01', '2024-04-29'));
+    await env.collect(member, dates('2024-05-01', '2024-05-19').filter((d) => d !== '2024-05-02' && d !== '2024-05-13'));
     const memberT = await env.token('+233240000001');
     const views = async () => {
       const lists = [
@@ -53,28 +53,30 @@ test('a missed day paid today marks the member collected, in every list and on t
     assert.equal((await views())[1], '80.00');
 
     // Voided, a payment is no longer cash taken; the last one voided leaves the member to collect.
-    const ids = env.db.prepare("SELECT id FROM collections WHERE member_id = ? AND recorded_at >= '2024-05-20' ORDER BY date").pluck().all(member) as string[];
+    const ids = (await env.data.queryAll<{ id: string }>("SELECT id FROM collections WHERE member_id = ? AND recorded_at >= '2024-05-20' ORDER BY date", [member])).map((r) => r.id);
     assert.equal((await env.post(`/collections/${ids[0]}/void`, b.orgT)).status, 409); // April's: not this month
     for (const id of ids.slice(1)) assert.equal((await env.post(`/collections/${id}/void`, b.orgT)).status, 200);
     assert.deepEqual((await views()).slice(0, 2), ['collected', '20.00']);
-    env.db.prepare('UPDATE collections SET voided_at = ? WHERE id = ?').run('2024-05-20T11:00:00.000Z', ids[0]);
+    await env.data.run('UPDATE collections SET voided_at = ? WHERE id = ?', ['2024-05-20T11:00:00.000Z', ids[0]]);
     assert.deepEqual(await views(), ['pending', '0.00', '2024-05-02', [2, 13, ...later]]);
     assert.deepEqual(await dashboard(), [0, '0.00', 1]);
 
     // Today's lists read one day of the index by recording time, never a member's history; the
-    // kept day follows a change by reading that member's month.
+    // kept day follows a change by reading that member's month. SQLite's plans: PostgreSQL plans
+    // a table this small by its own lights.
+    if (ENGINE === 'postgres') return;
     const planOf = (text: string) =>
       (env.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...text.split('?').slice(1).map(() => 'x')) as { detail: string }[])
         .map((p) => p.detail)
         .join('; ');
-    const todays = preparedSql(env.db).filter((q) => q.includes('recorded_at >= ?'));
+    const todays = preparedTexts(env.data).filter((q) => q.includes('recorded_at >= ?'));
     assert.ok(todays.length >= 2, "the lists' kept day and the dashboard's totals");
     for (const text of todays) {
       const plan = planOf(text);
       assert.match(plan, /collections_org_recorded/, text);
       assert.doesNotMatch(plan, /SCAN c(ollections)?\b/, text);
     }
-    const months = preparedSql(env.db).filter((q) => q.includes('recorded_at, taken_at, amount FROM collections'));
+    const months = preparedTexts(env.data).filter((q) => q.includes('recorded_at, taken_at, amount FROM collections'));
     assert.equal(months.length, 1);
     assert.match(planOf(months[0]), /collections_live \(member_id=\? AND date>\? AND date<\?\)/);
   } finally {
@@ -121,14 +123,13 @@ test("today is the business's day, in its zone", async () => {
   // 16:00 UTC on the 20th is 01:00 on the 21st in Tokyo.
   const env = await makeEnv('2024-05-20T16:00:00Z', { tz: 'Asia/Tokyo' });
   try {
-    const org = env.addOrganiser({ phone: '+233200000001' });
-    const a = env.addMember({ organiserId: org, phone: '+233240000001', name: 'A' });
-    const c = env.addMember({ organiserId: org, phone: '+233240000002', name: 'C' });
-    const ins = env.db.prepare(
-      "INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, '2024-05-20', 2000, 'test', ?)",
-    );
-    ins.run('x1', a, org, '2024-05-20T14:59:59.999Z'); // 23:59 on the 20th in Tokyo
-    ins.run('x2', c, org, '2024-05-20T15:00:00.000Z'); // midnight starting the 21st
+    const org = await env.addOrganiser({ phone: '+233200000001' });
+    const a = await env.addMember({ organiserId: org, phone: '+233240000001', name: 'A' });
+    const c = await env.addMember({ organiserId: org, phone: '+233240000002', name: 'C' });
+    const ins = (...values: string[]) =>
+      env.data.run("INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, '2024-05-20', 2000, 'test', ?)", values);
+    await ins('x1', a, org, '2024-05-20T14:59:59.999Z'); // 23:59 on the 20th in Tokyo
+    await ins('x2', c, org, '2024-05-20T15:00:00.000Z'); // midnight starting the 21st
     const list = (await env.get('/members', await env.token('+233200000001'))).body;
     assert.deepEqual(list.map((m: { name: string; today_status: string }) => [m.name, m.today_status]), [
       ['A', 'pending'],

@@ -26,14 +26,10 @@ describe('single collections: date rules', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const { env, member, colT } = await makeBusiness(`${c.today}T23:30:00Z`);
-      env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run(c.start, member);
+      await env.data.run('UPDATE members SET start_date = ? WHERE id = ?', [c.start, member]);
       if (c.paidOut) {
-        env.db
-          .prepare(
-            `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
-             SELECT 'p', id, organiser_id, ?, ?, 0, 0, 0, 'x', 'x' FROM members WHERE id = ?`,
-          )
-          .run(c.paidOut[0], c.paidOut[1], member);
+        await env.data.run(`INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
+             SELECT 'p', id, organiser_id, ?, ?, 0, 0, 0, 'x', '2024-01-01T00:00:00.000Z' FROM members WHERE id = ?`, [c.paidOut[0], c.paidOut[1], member]);
       }
       const r = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: c.date });
       assert.equal(r.status, c.status, JSON.stringify(r.body));
@@ -58,7 +54,7 @@ describe('single collections: replays and amounts', () => {
     assert.equal(again.body.id, first.body.id);
     const other = await b.env.post('/collections', b.colT, { ...body, amount_paid: '25.00' });
     assert.deepEqual([other.status, other.body], [409, { detail: 'Already collected for 7 May 2024.' }]);
-    const n = b.env.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?').get(b.member) as { n: number };
+    const n = await b.env.data.queryOne('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?', [b.member]) as { n: number };
     assert.equal(n.n, 1);
   });
 
@@ -84,7 +80,7 @@ describe('single collections: replays and amounts', () => {
 describe('multi-day collections', () => {
   test('records the first uncollected days, skipping days paid ahead', async () => {
     const { env, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    env.collect(member, [...dates('2024-05-01', '2024-05-05'), '2024-05-07', '2024-05-25']);
+    await env.collect(member, [...dates('2024-05-01', '2024-05-05'), '2024-05-07', '2024-05-25']);
     const r = await env.post('/collections/multi', colT, { member_id: member, num_days: 3 });
     assert.equal(r.status, 201);
     assert.deepEqual(
@@ -99,7 +95,7 @@ describe('multi-day collections', () => {
 
   test('refuses more days than remain, all or nothing', async () => {
     const { env, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    env.collect(member, dates('2024-05-01', '2024-05-28'));
+    await env.collect(member, dates('2024-05-01', '2024-05-28'));
     const cases: [number, number, string][] = [
       [4, 409, 'Only 3 days remain to be collected this month.'],
       [3, 201, ''],
@@ -110,16 +106,16 @@ describe('multi-day collections', () => {
       assert.equal(r.status, status);
       if (detail) assert.equal(r.body.detail, detail);
     }
-    const n = env.db.prepare('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?').get(member) as { n: number };
+    const n = await env.data.queryOne('SELECT COUNT(*) AS n FROM collections WHERE member_id = ?', [member]) as { n: number };
     assert.equal(n.n, 31);
     await env.close();
   });
 
   test('one day left reads in the singular; num_days is an integer 1-31', async () => {
     const { env, member, colT } = await makeBusiness('2024-02-10T10:00:00Z');
-    env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run('2024-01-01', member);
+    await env.data.run('UPDATE members SET start_date = ? WHERE id = ?', ['2024-01-01', member]);
     // 2024 is a leap year: the 29th is still open.
-    env.collect(member, dates('2024-02-01', '2024-02-28'));
+    await env.collect(member, dates('2024-02-01', '2024-02-28'));
     const r = await env.post('/collections/multi', colT, { member_id: member, num_days: 2 });
     assert.deepEqual(r.body, { detail: 'Only 1 day remains to be collected this month.' });
     for (const num_days of [0, 32, 1.5, '2']) {
@@ -131,7 +127,7 @@ describe('multi-day collections', () => {
 
   test('a member who started this month starts from the start date', async () => {
     const { env, org, col, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000099', start: '2024-05-15', daily: 500 });
+    const m = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000099', start: '2024-05-15', daily: 500 });
     const r = await env.post('/collections/multi', colT, { member_id: m, num_days: 2 });
     assert.deepEqual(r.body.collections.map((c: { date: string }) => c.date), ['2024-05-15', '2024-05-16']);
     assert.equal(r.body.total_amount, '10.00');
@@ -175,13 +171,13 @@ describe('queued rows from the offline queue', () => {
     });
     return { status: r.statusCode, body: JSON.parse(r.body) };
   }
-  const live = () =>
-    (b.env.db.prepare('SELECT date FROM collections WHERE member_id = ? AND voided_at IS NULL ORDER BY date').all(b.member) as { date: string }[]).map(
+  const live = async () =>
+    (await b.env.data.queryAll('SELECT date FROM collections WHERE member_id = ? AND voided_at IS NULL ORDER BY date', [b.member]) as { date: string }[]).map(
       (r) => r.date,
     );
 
   test('a row sent twice counts once; a different row for a taken day goes to the next unpaid day', async () => {
-    b.env.db.prepare('UPDATE members SET start_date = ? WHERE id = ?').run('2024-05-01', b.member);
+    await b.env.data.run('UPDATE members SET start_date = ? WHERE id = ?', ['2024-05-01', b.member]);
     await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-03' });
     await b.env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-04' });
     // Queued offline as "2 and 3 May", the phone not knowing 3 May was already paid.
@@ -191,7 +187,7 @@ describe('queued rows from the offline queue', () => {
     assert.deepEqual([two.status, two.body.date], [201, '2024-05-02']);
     assert.deepEqual([three.status, three.body.date], [201, '2024-05-05']);
     assert.deepEqual([replay.status, replay.body.id], [200, three.body.id]);
-    assert.deepEqual(live(), ['2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05']);
+    assert.deepEqual(await live(), ['2024-05-02', '2024-05-03', '2024-05-04', '2024-05-05']);
   });
 
   test('a queued row may pay ahead within the current month, not beyond it', async () => {

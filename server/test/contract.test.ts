@@ -20,7 +20,7 @@ function assertNumeric(obj: Record<string, unknown>, keys: string[]) {
 
 test('the app decodes every answer', async () => {
   const env = await makeEnv('2024-05-20T10:00:00Z');
-  seedDemo(env.db, env.app.ctx.settings);
+  await seedDemo(env.data, env.app.ctx.settings);
   const orgT = await env.token(DEMO.organiser.phone);
   const colT = await env.token(DEMO.collectors[0].phone);
   const memberPhone = DEMO.memberPhone(DEMO.twoBusinessMember);

@@ -15,16 +15,24 @@ test('stats asked again follow a collector renamed, a collection, a rollback and
       return [date, collected_today, amount_collected_month, uncollected_today.map((u: { collector_name: string }) => u.collector_name)];
     };
     assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Asante']]);
-    env.db.prepare("UPDATE collectors SET name = 'Kwame Mensah' WHERE id = ?").run(b.col);
+    await env.data.run("UPDATE collectors SET name = 'Kwame Mensah' WHERE id = ?", [b.col]);
     assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Mensah']]);
-    assert.throws(() =>
-      env.db.transaction(() => {
-        env.collect(b.member, ['2024-05-09'], 2000);
+    await assert.rejects(
+      env.data.transaction(async (tx) => {
+        await tx.run('INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          'undone',
+          b.member,
+          b.org,
+          '2024-05-09',
+          2000,
+          'test',
+          '2024-05-09T12:00:00.000Z',
+        ]);
         throw new Error('undone');
-      })(),
+      }),
     );
     assert.deepEqual(await stats(), ['2024-05-10', 0, '0.00', ['Kwame Mensah']]);
-    env.collect(b.member, ['2024-05-10'], 2000);
+    await env.collect(b.member, ['2024-05-10'], 2000);
     assert.deepEqual(await stats(), ['2024-05-10', 1, '20.00', []]);
     env.clock.set('2024-05-11T12:00:00Z');
     token = await env.token('+233200000001');
@@ -41,19 +49,19 @@ describe('dashboard on a small fixed roster', () => {
     b = await makeBusiness('2024-05-10T12:00:00Z');
     const { env, org, col, org2 } = b;
     const A = b.member; // 20.00 a day since April, collected every day
-    env.collect(A, dates('2024-04-01', '2024-04-30'), 2000);
-    env.collect(A, ['2024-05-01'], 2500);
-    env.collect(A, dates('2024-05-02', '2024-05-10'), 2000);
-    const B = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002', name: 'Kofi B', daily: 1000, start: '2024-05-05' });
-    env.collect(B, ['2024-05-05', '2024-05-06'], 1000); // misses 7, 8, 9; not yet today
-    const C = env.addMember({ organiserId: org, phone: '+233240000003', name: 'Abena C', daily: 500, start: '2024-05-01' }); // nothing yet
-    const D = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000004', name: 'Yaw D', daily: 5000, start: '2024-04-01', active: false });
-    env.collect(D, dates('2024-04-01', '2024-04-10'), 5000);
-    env.collect(D, dates('2024-05-01', '2024-05-03'), 5000);
-    const E = env.addMember({ organiserId: org2, phone: '+233240000005', daily: 9900, start: '2024-05-01' });
-    env.collect(E, dates('2024-05-01', '2024-05-10'), 9900);
-    env.db.prepare("UPDATE collections SET voided_at = 'x' WHERE member_id = ? AND date = '2024-05-06'").run(B);
-    env.collect(B, ['2024-05-06'], 1000); // re-entered after a void: counts once
+    await env.collect(A, dates('2024-04-01', '2024-04-30'), 2000);
+    await env.collect(A, ['2024-05-01'], 2500);
+    await env.collect(A, dates('2024-05-02', '2024-05-10'), 2000);
+    const B = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000002', name: 'Kofi B', daily: 1000, start: '2024-05-05' });
+    await env.collect(B, ['2024-05-05', '2024-05-06'], 1000); // misses 7, 8, 9; not yet today
+    const C = await env.addMember({ organiserId: org, phone: '+233240000003', name: 'Abena C', daily: 500, start: '2024-05-01' }); // nothing yet
+    const D = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000004', name: 'Yaw D', daily: 5000, start: '2024-04-01', active: false });
+    await env.collect(D, dates('2024-04-01', '2024-04-10'), 5000);
+    await env.collect(D, dates('2024-05-01', '2024-05-03'), 5000);
+    const E = await env.addMember({ organiserId: org2, phone: '+233240000005', daily: 9900, start: '2024-05-01' });
+    await env.collect(E, dates('2024-05-01', '2024-05-10'), 9900);
+    await env.data.run("UPDATE collections SET voided_at = '2024-05-10T09:00:00.000Z' WHERE member_id = ? AND date = '2024-05-06'", [B]);
+    await env.collect(B, ['2024-05-06'], 1000); // re-entered after a void: counts once
     const loan = { interest_rate: '0', duration_periods: 1, repayment_frequency: 'monthly' };
     await env.post('/loans', b.orgT, { ...loan, member_id: A, amount: '100.00' });
     const repaid = await env.post('/loans', b.orgT, { ...loan, member_id: B, amount: '30.00' });
@@ -154,7 +162,7 @@ describe('collectors', () => {
     }
     assert.equal((await env.token('+233240000001').then((t) => env.get('/members/me', t))).status, 200);
     // A business may make its own member a collector; the member's session ends and the next sign-in is the collector's.
-    env.addMember({ organiserId: org, phone: '+233240000005', name: 'Zara Mensah' });
+    await env.addMember({ organiserId: org, phone: '+233240000005', name: 'Zara Mensah' });
     const memberT = await env.token('+233240000005');
     assert.equal((await env.post('/collectors', orgT, { name: 'Promoted', phone: '+233240000005' })).status, 201);
     assert.equal((await env.get('/members/me', memberT)).status, 401);

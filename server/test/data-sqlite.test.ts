@@ -10,6 +10,7 @@ import type { Data } from '../src/db/engine/data';
 import { isUniqueViolation } from '../src/db/engine/data';
 import { sqliteData } from '../src/db/engine/sqlite';
 import { StorageError } from '../src/db/failures';
+import { sqliteOnly } from './helpers';
 
 /** A held-back sync of the log: each call waits until released. */
 function heldSync() {
@@ -24,7 +25,7 @@ function heldSync() {
   return { sync, calls, nextCall };
 }
 
-describe('the data interface on SQLite', () => {
+describe('the data interface on SQLite', { skip: sqliteOnly('the data interface over better-sqlite3 (PostgreSQL: test/postgres/data.test.ts)') }, () => {
   let dir: string;
   let db: Db;
   let data: Data;

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { openDb, type Db } from '../src/db';
 import { groupCommit, stopWalSync, useWalSync } from '../src/db/batch';
 import { onSyncFailure } from '../src/db/failures';
-import { makeBusiness } from './helpers';
+import { makeBusiness, sqliteOnly } from './helpers';
 
-describe('group commit', () => {
+describe('group commit', { skip: sqliteOnly('group commit') }, () => {
   let dir: string;
   let db: Db;
   let reader: Database.Database;
@@ -94,7 +94,7 @@ async function withLogFile(run: (db: Db, dir: string, committed: () => number) =
   }
 }
 
-describe('group commit, the log synced after the commit', () => {
+describe('group commit, the log synced after the commit', { skip: sqliteOnly("the sync of SQLite's log") }, () => {
   test('answers wait for the sync; batches committed during a sync share the next one; a failed sync fails every write from then on', () =>
     withLogFile(async (db, _dir, committed) => {
       const syncs: { done: () => void; fail: (e: Error) => void }[] = [];
@@ -143,7 +143,7 @@ describe('group commit, the log synced after the commit', () => {
     }));
 });
 
-describe('group commit, the log synced by its own thread', () => {
+describe('group commit, the log synced by its own thread', { skip: sqliteOnly("the sync of SQLite's log") }, () => {
   test('answers come once the log is synced; a log that cannot be synced fails the writes it holds, which stay committed', () =>
     withLogFile(async (db, dir, count) => {
       const put = (k: string) => groupCommit(db, () => db.prepare('INSERT INTO t VALUES (?)').run(k).changes);
@@ -168,8 +168,8 @@ describe('collections recorded at the same moment', () => {
   test('each gets its own answer; a key sent twice counts once; a refusal leaves the rest', async () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');
     const { env, colT } = b;
-    const members = Array.from({ length: 6 }, (_, i) =>
-      env.addMember({ organiserId: b.org, collectorId: b.col, phone: `+23324100000${i}`, name: `Member ${i}` }),
+    const members = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => env.addMember({ organiserId: b.org, collectorId: b.col, phone: `+23324100000${i}`, name: `Member ${i}` })),
     );
     const post = (url: string, body: unknown, key?: string) =>
       env.app.inject({
@@ -205,7 +205,7 @@ describe('collections recorded at the same moment', () => {
       [today.body.member_id, today.body.date, yesterday.body.member_id, yesterday.body.amount_paid],
       [members[0], '2024-05-20', members[5], '15.00'],
     );
-    const rows = env.db.prepare('SELECT member_id, COUNT(*) AS n FROM collections GROUP BY member_id').all() as { member_id: string; n: number }[];
+    const rows = await env.data.queryAll('SELECT member_id, COUNT(*) AS n FROM collections GROUP BY member_id') as { member_id: string; n: number }[];
     assert.deepEqual(
       Object.fromEntries(rows.map((r) => [members.indexOf(r.member_id), r.n])),
       { 0: 1, 2: 1, 3: 2, 5: 1 },

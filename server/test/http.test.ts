@@ -5,11 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { buildApp } from '../src/app';
 import { settled } from '../src/context';
-import { openDb } from '../src/db';
 import { WebhookSms } from '../src/services/sms';
-import { Clock, makeBusiness, makeEnv, testSettings } from './helpers';
+import { buildTestApp, Clock, makeBusiness, makeEnv, openTestDatabase, testSettings } from './helpers';
 
 describe('refusals are one JSON sentence', () => {
   test('malformed, oversized, unknown, bodiless', async () => {
@@ -38,7 +36,8 @@ describe('refusals are one JSON sentence', () => {
 
   test('an unexpected failure is a plain 500 without a stack', async () => {
     const { env, orgT } = await makeBusiness();
-    env.db.exec('DROP TABLE loan_repayments; DROP TABLE loans');
+    await env.data.run('DROP TABLE loan_repayments');
+    await env.data.run('DROP TABLE loans');
     const r = await env.get('/loans', orgT);
     assert.deepEqual([r.status, r.body], [500, { detail: 'Internal server error' }]);
     await env.close();
@@ -66,7 +65,7 @@ describe('headers', () => {
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kovani</title>');
     writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
     const clock = new Clock('2024-05-20T10:00:00Z');
-    const app = await buildApp(testSettings(clock, { webDir: web }), { logger: false });
+    const app = await buildTestApp(testSettings(clock, { webDir: web }), { logger: false });
     const page = await app.inject({ method: 'GET', url: '/' });
     assert.equal(page.statusCode, 200);
     assert.equal(page.headers['cross-origin-resource-policy'], 'same-origin');
@@ -98,7 +97,7 @@ describe('security headers', () => {
     const web = mkdtempSync(path.join(tmpdir(), 'kovani-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kovani</title>');
     const clock = new Clock('2024-05-20T10:00:00Z');
-    const app = await buildApp(testSettings(clock, { webDir: web }), { logger: false });
+    const app = await buildTestApp(testSettings(clock, { webDir: web }), { logger: false });
     const answers = {
       page: await app.inject({ method: 'GET', url: '/' }),
       deepLink: await app.inject({ method: 'GET', url: '/members/123' }),
@@ -125,7 +124,7 @@ describe('security headers', () => {
     assert.equal(spoofed.headers['strict-transport-security'], undefined);
     await app.close();
 
-    const proxied = await buildApp(testSettings(clock, { trustProxy: ['127.0.0.1'] }), { logger: false });
+    const proxied = await buildTestApp(testSettings(clock, { trustProxy: ['127.0.0.1'] }), { logger: false });
     const tls = await proxied.inject({ method: 'GET', url: '/api/v1/members', headers: { 'x-forwarded-proto': 'https' } });
     assert.equal(tls.headers['strict-transport-security'], 'max-age=31536000');
     await proxied.close();
@@ -135,8 +134,8 @@ describe('security headers', () => {
 describe('SMS', () => {
   test('dev outbox: newest first, loopback only, absent outside dev mode', async () => {
     const clock = new Clock('2024-05-20T10:00:00Z');
-    const app = await buildApp(testSettings(clock), { logger: false });
-    app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const app = await buildTestApp(testSettings(clock), { logger: false });
+    await app.ctx.data.run("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', '2024-01-01T00:00:00.000Z')");
     for (let i = 0; i < 2; i++) {
       await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
       await settled(app.ctx);
@@ -157,37 +156,37 @@ describe('SMS', () => {
     assert.equal(remote.statusCode, 404);
     await app.close();
 
-    const prod = await buildApp(testSettings(clock, { dev: false }), { logger: false });
+    const prod = await buildTestApp(testSettings(clock, { dev: false }), { logger: false });
     assert.equal((await prod.inject({ method: 'GET', url: '/api/v1/dev/sms' })).statusCode, 404);
     await prod.close();
   });
 
   test('the outbox keeps codes for a day, and only in development mode', async () => {
     const clock = new Clock('2024-05-20T10:00:00Z');
-    const db = openDb(':memory:');
-    db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
-    const stored = () => (db.prepare('SELECT created_at FROM sms_outbox ORDER BY id').all() as { created_at: string }[]).map((r) => r.created_at);
-    const ask = async (app: Awaited<ReturnType<typeof buildApp>>) => {
+    const { data, close } = await openTestDatabase();
+    await data.run("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', '2024-01-01T00:00:00.000Z')");
+    const stored = async () => (await data.queryAll<{ created_at: string }>('SELECT created_at FROM sms_outbox ORDER BY id')).map((r) => r.created_at);
+    const ask = async (app: Awaited<ReturnType<typeof buildTestApp>>) => {
       await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
       await settled(app.ctx);
     };
 
-    const dev = await buildApp(testSettings(clock), { db, logger: false });
+    const dev = await buildTestApp(testSettings(clock), { data, logger: false });
     await ask(dev);
     clock.advance(24 * 3600_000 + 1);
-    db.prepare('DELETE FROM otp_requests').run();
+    await data.run('DELETE FROM otp_requests');
     await ask(dev);
-    assert.deepEqual(stored(), ['2024-05-21T10:00:00.001Z']);
+    assert.deepEqual(await stored(), ['2024-05-21T10:00:00.001Z']);
     await dev.close();
 
     // Without development mode the console sender keeps nothing, and what an earlier run kept is dropped.
-    const prod = await buildApp(testSettings(clock, { dev: false }), { db, logger: false });
-    assert.deepEqual(stored(), []);
-    db.prepare('DELETE FROM otp_requests').run();
+    const prod = await buildTestApp(testSettings(clock, { dev: false }), { data, logger: false });
+    assert.deepEqual(await stored(), []);
+    await data.run('DELETE FROM otp_requests');
     await ask(prod);
-    assert.deepEqual(stored(), []);
+    assert.deepEqual(await stored(), []);
     await prod.close();
-    db.close();
+    await close();
   });
 
   test('webhook sender posts JSON with a bearer token; a failing gateway does not undo the record', async () => {
@@ -206,8 +205,8 @@ describe('SMS', () => {
     const { port } = server.address() as AddressInfo;
     const clock = new Clock('2024-05-20T10:00:00Z');
     const sms = new WebhookSms(`http://127.0.0.1:${port}/sms`, 'gw-token');
-    const app = await buildApp(testSettings(clock), { sms, logger: false });
-    app.ctx.db.prepare("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', 'x')").run();
+    const app = await buildTestApp(testSettings(clock), { sms, logger: false });
+    await app.ctx.data.run("INSERT INTO organisers VALUES ('o', 'Efua', 'Biz', '+233200000001', '2024-01-01', '2024-01-01T00:00:00.000Z')");
 
     await app.inject({ method: 'POST', url: '/api/v1/auth/request-otp', payload: { phone: '+233200000001' } });
     await settled(app.ctx);
@@ -234,7 +233,7 @@ describe('SMS', () => {
     // The welcome goes out after the answer.
     await settled(app.ctx);
     assert.equal(received.length, 2);
-    assert.ok(app.ctx.db.prepare("SELECT 1 FROM collectors WHERE phone = '+233200000002'").get());
+    assert.ok(await app.ctx.data.queryOne("SELECT 1 FROM collectors WHERE phone = '+233200000002'"));
     await app.close();
     server.close();
   });

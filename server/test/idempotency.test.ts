@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildApp } from '../src/app';
 import { housekeep } from '../src/services/housekeeping';
-import { dates, makeBusiness, testSettings } from './helpers';
+import { buildTestApp, dates, makeBusiness, testSettings } from './helpers';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const REUSED = 'This request key was already used for a different request.';
@@ -14,14 +13,14 @@ interface Write {
   /** The request, the same request with another amount, and another request for the second user. */
   prepare(b: Biz): Promise<{ url: string; body: object; changed: object; other: object }>;
   /** What the write adds to the database: rows, or pesewas taken off a balance. */
-  stored(b: Biz): number;
+  stored(b: Biz): Promise<number>;
   /** The figure after one write. */
   once: number;
   /** Status of the second of two identical requests without a key. */
   plainAgain: number;
 }
 
-const count = (b: Biz, sqlText: string) => (b.env.db.prepare(sqlText).get(b.member) as { n: number }).n;
+const count = async (b: Biz, sqlText: string) => (await b.env.data.queryOne(sqlText, [b.member]) as { n: number }).n;
 
 const LOAN = { amount: '200.00', interest_rate: '0', duration_periods: 10, repayment_frequency: 'daily' };
 
@@ -64,7 +63,7 @@ const writes: Write[] = [
   {
     name: 'payout',
     prepare: async (b) => {
-      b.env.collect(b.member, dates('2024-04-01', '2024-04-10'));
+      await b.env.collect(b.member, dates('2024-04-01', '2024-04-10'));
       return {
         url: '/payouts',
         body: { member_id: b.member, month: 4, year: 2024 },
@@ -83,7 +82,7 @@ describe('money writes with a request key', () => {
     test(`${w.name}: a retry stores once, a changed request is refused, keys are per user, no key as before`, async () => {
       const b = await makeBusiness('2024-05-20T10:00:00Z');
       const { url, body, changed, other } = await w.prepare(b);
-      const before = w.stored(b);
+      const before = await w.stored(b);
 
       const first = await b.env.post(url, b.colT, body, KEY);
       assert.equal(first.status, 201, JSON.stringify(first.body));
@@ -91,11 +90,11 @@ describe('money writes with a request key', () => {
       const retry = await b.env.post(url, b.colT, body, KEY);
       assert.equal(retry.status, 201);
       assert.deepEqual(retry.body, first.body);
-      assert.equal(w.stored(b) - before, w.once);
+      assert.equal((await w.stored(b)) - before, w.once);
 
       const refused = await b.env.post(url, b.colT, changed, KEY);
       assert.deepEqual([refused.status, refused.body], [422, { detail: REUSED }]);
-      assert.equal(w.stored(b) - before, w.once);
+      assert.equal((await w.stored(b)) - before, w.once);
 
       // The organiser's identical key is a key of their own.
       const theirs = await b.env.post(url, b.orgT, other, KEY);
@@ -117,7 +116,7 @@ describe('money writes with a request key', () => {
       assert.deepEqual([r.status, r.body], [422, { detail: 'Idempotency-Key must be 1 to 200 visible ASCII characters.' }], JSON.stringify(bad));
     }
     assert.equal((await b.env.post('/collections/multi', b.colT, body, '~!x'.repeat(66) + '{}')).status, 201);
-    assert.equal((b.env.db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n, 1);
+    assert.equal((await b.env.data.queryOne('SELECT COUNT(*) AS n FROM collections') as { n: number }).n, 1);
     await b.env.close();
   });
 
@@ -126,18 +125,18 @@ describe('money writes with a request key', () => {
     assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, KEY)).status, 201);
     assert.equal((await b.env.post('/loans', b.colT, { member_id: b.member, ...LOAN }, KEY)).status, 201);
     // A refused first try wrote nothing, so the retry is judged afresh.
-    b.env.db.prepare('UPDATE members SET is_active = 0 WHERE id = ?').run(b.member);
+    await b.env.data.run('UPDATE members SET is_active = 0 WHERE id = ?', [b.member]);
     const other = 'ffffffffffffffffffffffffffffffff';
     assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 409);
-    b.env.db.prepare('UPDATE members SET is_active = 1 WHERE id = ?').run(b.member);
+    await b.env.data.run('UPDATE members SET is_active = 1 WHERE id = ?', [b.member]);
     assert.equal((await b.env.post('/collections/multi', b.colT, { member_id: b.member, num_days: 1 }, other)).status, 201);
     await b.env.close();
   });
 
   test('a retried payout sends one SMS; the preview says when the month was paid', async () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');
-    b.env.collect(b.member, dates('2024-04-01', '2024-04-05'));
-    const phone = (b.env.db.prepare('SELECT phone FROM members WHERE id = ?').get(b.member) as { phone: string }).phone;
+    await b.env.collect(b.member, dates('2024-04-01', '2024-04-05'));
+    const phone = (await b.env.data.queryOne('SELECT phone FROM members WHERE id = ?', [b.member]) as { phone: string }).phone;
     const previewUrl = `/payouts/preview?member_id=${b.member}&month=4&year=2024`;
     assert.equal((await b.env.get(previewUrl, b.colT)).body.paid_at, null);
 
@@ -161,8 +160,9 @@ describe('money writes with a request key', () => {
     const colT = await b.env.token('+233200000002');
     assert.equal((await b.env.post('/collections/multi', colT, { member_id: b.member, num_days: 1 }, 'recent')).status, 201);
     b.env.clock.advance(26 * 24 * 3600_000);
-    const restarted = await buildApp(testSettings(b.env.clock), { db: b.env.db, sms: b.env.sms, logger: false });
-    const keys = b.env.db.prepare('SELECT key FROM idempotency_keys').all() as { key: string }[];
+    const same = b.env.sameDatabase();
+    const restarted = await buildTestApp(testSettings(b.env.clock, same.settings), { ...same.opts, sms: b.env.sms, logger: false });
+    const keys = await b.env.data.queryAll('SELECT key FROM idempotency_keys') as { key: string }[];
     assert.deepEqual(keys.map((k) => k.key), ['recent']);
     await restarted.close();
     await b.env.close();
@@ -186,10 +186,10 @@ describe('money writes with a request key', () => {
       assert.deepEqual([r.status, r.body], [422, { detail: REUSED }], label);
     }
     // A row recorded before keys were kept with their request is held to its own caller and amount.
-    b.env.db.prepare('DELETE FROM idempotency_keys').run();
+    await b.env.data.run('DELETE FROM idempotency_keys');
     assert.equal((await b.env.post('/collections', b.colT, row, queued)).status, 200);
     assert.equal((await b.env.post('/collections', b.colT, { ...row, amount_paid: '50.00' }, queued)).status, 422);
-    assert.equal(count(b, 'SELECT COUNT(*) AS n FROM collections WHERE member_id = ?'), 1);
+    assert.equal(await count(b, 'SELECT COUNT(*) AS n FROM collections WHERE member_id = ?'), 1);
     await b.env.close();
   });
 
@@ -218,9 +218,9 @@ describe('money writes with a request key', () => {
     assert.equal(later.status, 201);
     assert.notDeepEqual(later.body.collections, first.body.collections);
     await b.env.post('/collections/multi', colT, body, 'newer');
-    b.env.db.prepare("UPDATE idempotency_keys SET created_at = '2024-01-01T00:00:00.000Z' WHERE key = 'newer'").run();
-    housekeep(b.env.app.ctx);
-    assert.deepEqual(b.env.db.prepare('SELECT key FROM idempotency_keys').all(), [{ key: 'old' }]);
+    await b.env.data.run("UPDATE idempotency_keys SET created_at = '2024-01-01T00:00:00.000Z' WHERE key = 'newer'");
+    await housekeep(b.env.app.ctx);
+    assert.deepEqual(await b.env.data.queryAll('SELECT key FROM idempotency_keys'), [{ key: 'old' }]);
     await b.env.close();
   });
 

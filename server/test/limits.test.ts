@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../src/app';
+
 import { loadSettings, SettingError } from '../src/config';
-import { Clock, makeEnv, testSettings } from './helpers';
+import { buildTestApp, Clock, makeEnv, testSettings } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('time and connection limits', () => {
   // A regression would hang on the open socket: fail instead.
   test('a body that trickles in gets 408 once the request time limit has passed', { timeout: 10_000 }, async () => {
-    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { requestTimeoutMs: 300 }), { logger: false });
+    const app = await buildTestApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { requestTimeoutMs: 300 }), { logger: false });
     const sockets: Socket[] = [];
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
@@ -55,7 +55,7 @@ describe('time and connection limits', () => {
   });
 
   test('connections beyond the cap are closed at once', { timeout: 10_000 }, async () => {
-    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { maxConnections: 2 }), { logger: false });
+    const app = await buildTestApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { maxConnections: 2 }), { logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     const open = async () => {
@@ -86,8 +86,8 @@ describe('rate limit', () => {
     const web = mkdtempSync(path.join(tmpdir(), 'kovani-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kovani</title>');
     const env = await makeEnv('2024-05-20T10:00:00Z', { rateLimitMax: 4, webDir: web });
-    const org = env.addOrganiser({ phone: '+233200000001' });
-    env.addCollector(org, '+233200000002');
+    const org = await env.addOrganiser({ phone: '+233200000001' });
+    await env.addCollector(org, '+233200000002');
     const token = await env.token('+233200000002');
     const hit = async (url: string, o: { remoteAddress: string; headers: Record<string, string> }, method: 'GET' | 'POST' = 'GET') =>
       (await env.app.inject({ method, url, ...o })).statusCode;
@@ -161,6 +161,10 @@ describe('settings', () => {
       // Only with a backup folder.
       ['KOVANI_BACKUP_HOURS', '12'],
       ['KOVANI_BACKUP_KEEP', '3'],
+      ['KOVANI_DATABASE_URL', 'mysql://host/kovani'],
+      ['KOVANI_DATABASE_URL', 'postgres://user:pw@host'],
+      // Only with a PostgreSQL database.
+      ['KOVANI_DATABASE_POOL', '5'],
     ];
     for (const [name, value] of bad) {
       assert.throws(
@@ -169,6 +173,10 @@ describe('settings', () => {
         `${name}=${value}`,
       );
     }
+    // Several processes on one database must sign alike: none may make a secret of its own.
+    assert.throws(() => loadSettings({ ...base, KOVANI_JWT_SECRET: '', KOVANI_DATABASE_URL: 'postgres://db.example/kovani' }), /KOVANI_JWT_SECRET/);
+    const pg = loadSettings({ ...base, KOVANI_DATABASE_URL: 'postgres://kovani:s%40cret@db.example:5433/kovani', KOVANI_DATABASE_POOL: '25' });
+    assert.deepEqual([pg.databaseUrl?.shown, pg.databasePool], ['postgres://kovani@db.example:5433/kovani', 25]);
     const ok = loadSettings({ ...base, KOVANI_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' });
     assert.deepEqual([ok.trustProxy, ok.rateLimitMax, ok.requestTimeoutMs], [['127.0.0.1', '10.0.0.0/8', 'loopback'], 1200, 30_000]);
     assert.equal(loadSettings({ ...base, KOVANI_TRUST_PROXY: '2' }).trustProxy, 2);

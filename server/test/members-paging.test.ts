@@ -8,15 +8,15 @@ describe('members list in pages', () => {
     b = await makeBusiness('2024-05-20T10:00:00Z');
     // Names that tie, in any case, so pages must break ties by id; some direct, some inactive.
     const names = ['ama', 'Ama', 'AMA', 'Ama', 'Kofi', 'kofi', 'Abena', 'Yaw', 'Zed', 'ama owusu', 'Ébo', '"Q" \\ x', 'Efua', 'Kwesi'];
-    names.forEach((name, i) =>
-      b.env.addMember({
+    for (const [i, name] of names.entries()) {
+      await b.env.addMember({
         organiserId: b.org,
         collectorId: i % 3 ? b.col : null,
         phone: `+2332420000${String(i).padStart(2, '0')}`,
         name,
         active: i % 5 !== 4,
-      }),
-    );
+      });
+    }
   });
   after(() => b.env.close());
 
@@ -69,7 +69,7 @@ describe('members list in pages', () => {
   test('a member added before the cursor does not repeat or skip a row', async () => {
     const first = await get('/members?limit=3', b.orgT);
     const seen = (first.json() as { id: string }[]).map((m) => m.id);
-    b.env.addMember({ organiserId: b.org, phone: '+233242999999', name: 'aaa first' });
+    await b.env.addMember({ organiserId: b.org, phone: '+233242999999', name: 'aaa first' });
     const rest = (await allPages('/members', 4, b.orgT, first.headers['x-next-cursor'] as string)).flat() as { id: string }[];
     const whole = (await get('/members', b.orgT)).json() as { id: string; name: string }[];
     assert.deepEqual(

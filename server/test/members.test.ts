@@ -49,8 +49,8 @@ describe('members', () => {
 
   test("a staff phone is never a member's: the business is told whose it is, another business only that it is taken", async () => {
     const { env, org, org2, member, orgT, colT, org2T } = await makeBusiness('2024-05-20T10:00:00Z');
-    env.addCollector(org, '+233200000004', 'Esi Gone', false);
-    env.addCollector(org2, '+233200000008', 'Kojo Adom');
+    await env.addCollector(org, '+233200000004', 'Esi Gone', false);
+    await env.addCollector(org2, '+233200000008', 'Kojo Adom');
     const cases: [string, string, string][] = [
       // phone, the business asking, the refusal
       ['+233200000002', colT, 'This phone number belongs to a collector.'],
@@ -61,7 +61,7 @@ describe('members', () => {
       ['+233200000002', org2T, 'This phone number is already registered.'],
       ['+233200000001', org2T, 'This phone number is already registered.'],
     ];
-    const own = env.addMember({ organiserId: org2, phone: '+233240000070' });
+    const own = await env.addMember({ organiserId: org2, phone: '+233240000070' });
     for (const [phone, token, detail] of cases) {
       const created = await env.post('/members', token, { name: 'Kofi', phone, daily_amount: '20.00' });
       assert.deepEqual([created.status, created.body], [409, { detail }], `create ${phone}`);
@@ -69,10 +69,10 @@ describe('members', () => {
       const changed = await env.put(`/members/${id}`, token, { phone });
       assert.deepEqual([changed.status, changed.body], [409, { detail }], `change to ${phone}`);
     }
-    const { n } = env.db.prepare("SELECT COUNT(*) AS n FROM members WHERE phone LIKE '+23320%'").get() as { n: number };
+    const { n } = await env.data.queryOne("SELECT COUNT(*) AS n FROM members WHERE phone LIKE '+23320%'") as { n: number };
     assert.equal(n, 0);
     // Only the numbers of another business's staff count against the business's refusals.
-    const counted = env.db.prepare('SELECT organiser_id, COUNT(*) AS n FROM phone_refusals GROUP BY organiser_id').all() as { organiser_id: string; n: number }[];
+    const counted = await env.data.queryAll('SELECT organiser_id, COUNT(*) AS n FROM phone_refusals GROUP BY organiser_id') as { organiser_id: string; n: number }[];
     assert.deepEqual(Object.fromEntries(counted.map((r) => [r.organiser_id === org ? 'own' : 'other', r.n])), { own: 4, other: 4 });
     // Other changes to a member still go through.
     assert.equal((await env.put(`/members/${member}`, colT, { location: 'Kaneshie' })).status, 200);
@@ -81,8 +81,8 @@ describe('members', () => {
 
   test('lists by scope and filter', async () => {
     const { env, org, col } = b;
-    env.addMember({ organiserId: org, collectorId: null, phone: '+233240000050', name: 'Direct Dede' });
-    env.addMember({ organiserId: org, collectorId: col, phone: '+233240000051', name: 'Gone Gifty', active: false });
+    await env.addMember({ organiserId: org, collectorId: null, phone: '+233240000050', name: 'Direct Dede' });
+    await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000051', name: 'Gone Gifty', active: false });
     const names = async (url: string, t: string) => (await env.get(url, t)).body.map((m: { name: string }) => m.name).sort();
     assert.ok(!(await names('/members', b.colT)).includes('Direct Dede'));
     assert.ok((await names('/members', b.orgT)).includes('Direct Dede'));
@@ -96,7 +96,7 @@ describe('members', () => {
 
   test('one member: the same record as the list gives, disabled ones too, within the same scope', async () => {
     const { env, org, col } = b;
-    const gone = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000052', name: 'Gone Gloria', active: false });
+    const gone = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000052', name: 'Gone Gloria', active: false });
     await env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-02' });
     for (const [id, list] of [
       [b.member, '/members'],
@@ -128,8 +128,8 @@ describe('members', () => {
 describe('today status, first uncollected day, calendar', () => {
   test('statuses follow the start date, today and voids', async () => {
     const { env, org, col, colT, orgT } = await makeBusiness('2024-05-20T10:00:00Z');
-    const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000077', start: '2024-05-10' });
-    env.collect(m, ['2024-05-10', '2024-05-12', '2024-05-20', '2024-05-22']);
+    const m = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000077', start: '2024-05-10' });
+    await env.collect(m, ['2024-05-10', '2024-05-12', '2024-05-20', '2024-05-22']);
     const view = (await env.get('/members', colT)).body.find((x: { id: string }) => x.id === m);
     assert.equal(view.today_status, 'collected');
     assert.equal(view.first_uncollected_date, '2024-05-11');
@@ -158,7 +158,7 @@ describe('today status, first uncollected day, calendar', () => {
 
   test('a fully collected month has no first uncollected day', async () => {
     const { env, member, colT } = await makeBusiness('2024-04-10T10:00:00Z');
-    env.collect(member, dates('2024-04-01', '2024-04-30'));
+    await env.collect(member, dates('2024-04-01', '2024-04-30'));
     const [view] = (await env.get('/members', colT)).body;
     assert.equal(view.first_uncollected_date, null);
     await env.close();

@@ -5,18 +5,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { transaction } from '../src/context';
 import { migrate, type Db } from '../src/db';
+import type { Data, SqlValue } from '../src/db/engine/data';
+import { sqliteData } from '../src/db/engine/sqlite';
 import { migrations } from '../src/db/migrations';
 import { readRoster, rosterMonth } from '../src/services/rosterMonth';
-import { dates, makeBusiness, makeEnv } from './helpers';
+import { dates, makeBusiness, makeEnv, otherConnection, sqliteOnly } from './helpers';
 
 type Row = Record<string, string | number>;
 
 /** The figures worked out from the daily rows, the slow way. */
-function recount(db: Db) {
-  const rows = db
-    .prepare('SELECT member_id, organiser_id, date, amount, recorded_by FROM collections WHERE voided_at IS NULL ORDER BY date')
-    .all() as { member_id: string; organiser_id: string; date: string; amount: number; recorded_by: string }[];
+async function recount(data: Data) {
+  const rows = await data.queryAll<{ member_id: string; organiser_id: string; date: string; amount: number; recorded_by: string }>(
+    'SELECT member_id, organiser_id, date, amount, recorded_by FROM collections WHERE voided_at IS NULL ORDER BY date',
+  );
   const members = new Map<string, Row & { day_mask: number; amount: number; days: number }>();
   const recorders = new Map<string, Row & { amount: number; collections: number }>();
   for (const r of rows) {
@@ -56,15 +59,15 @@ function recount(db: Db) {
 }
 
 /** What the tables hold; a business or recorder month emptied by voids must read as nothing. */
-function kept(db: Db) {
-  const all = (q: string) => (db.prepare(q).all() as Row[]).map((r) => ({ ...r }));
-  const orgs = all('SELECT organiser_id, month, amount, members, commission FROM org_months');
-  const recorders = all('SELECT recorded_by, month, amount, collections FROM recorder_months');
+async function kept(data: Data) {
+  const all = async (q: string) => (await data.queryAll<Row>(q)).map((r) => ({ ...r }));
+  const orgs = await all('SELECT organiser_id, month, amount, members, commission FROM org_months');
+  const recorders = await all('SELECT recorded_by, month, amount, collections FROM recorder_months');
   for (const o of orgs) if (o.members === 0) assert.deepEqual([o.amount, o.commission], [0, 0], `emptied month ${o.month}`);
   for (const r of recorders) if (r.collections === 0) assert.equal(r.amount, 0, `emptied recorder month ${r.month}`);
   const sorted = (list: Row[]) => list.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
   return {
-    members: sorted(all('SELECT organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount FROM member_months')),
+    members: sorted(await all('SELECT organiser_id, month, member_id, day_mask, amount, days, first_day, first_amount FROM member_months')),
     orgs: sorted(orgs.filter((o) => o.members !== 0)),
     recorders: sorted(recorders.filter((r) => r.collections !== 0)),
   };
@@ -75,9 +78,9 @@ describe('month figures', () => {
     // Today is 20 May 2024; the member started on 1 April at 20.00 a day.
     const b = await makeBusiness('2024-05-20T10:00:00Z');
     const { env, member, orgT, colT } = b;
-    const second = env.addMember({ organiserId: b.org, collectorId: b.col, phone: '+233240000002', name: 'Kofi Mensah', daily: 1500 });
-    const direct = env.addMember({ organiserId: b.org, phone: '+233240000003', name: 'Abena Darko' });
-    const stranger = env.addMember({ organiserId: b.org2, phone: '+233240000004', start: '2024-05-01' });
+    const second = await env.addMember({ organiserId: b.org, collectorId: b.col, phone: '+233240000002', name: 'Kofi Mensah', daily: 1500 });
+    const direct = await env.addMember({ organiserId: b.org, phone: '+233240000003', name: 'Abena Darko' });
+    const stranger = await env.addMember({ organiserId: b.org2, phone: '+233240000004', start: '2024-05-01' });
     const ids: Record<string, string> = {};
     const one = (who: string, token: string, m: string, date: string, amount: string, key?: string) => async () => {
       const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
@@ -87,8 +90,8 @@ describe('month figures', () => {
       return r.statusCode;
     };
     const voidOf = (who: string) => async () => (await env.post(`/collections/${ids[who]}/void`, orgT)).status;
-    const raw = (q: string, ...args: unknown[]) => async () => {
-      env.db.prepare(q).run(...args);
+    const raw = (q: string, ...args: SqlValue[]) => async () => {
+      await env.data.run(q, [...args]);
       return 0;
     };
     const steps: [string, () => Promise<number>, number][] = [
@@ -118,21 +121,22 @@ describe('month figures', () => {
       ['a row deleted', raw("DELETE FROM collections WHERE member_id = ? AND date = '2024-05-02'", member), 0],
       ['a voided row deleted', raw("DELETE FROM collections WHERE member_id = ? AND voided_at IS NOT NULL AND date = '2024-05-01'", member), 0],
       ['a month emptied by hand', raw("DELETE FROM collections WHERE member_id = ? AND date LIKE '2024-04-%'", member), 0],
-      ['an old month written by hand', async () => (env.collect(member, ['2024-04-02', '2024-04-01'], 1900), 0), 0],
+      ['an old month written by hand', async () => (await env.collect(member, ['2024-04-02', '2024-04-01'], 1900), 0), 0],
     ];
     // The dashboard's roster, kept in memory from the first call, follows each write.
-    rosterMonth(env.db, b.org, '2024-05');
+    const { ctx } = env.app;
+    await rosterMonth(ctx, b.org, '2024-05');
     for (const [name, run, status] of steps) {
       assert.equal(await run(), status, name);
-      assert.deepEqual(kept(env.db), recount(env.db), name);
-      assert.deepEqual(rosterMonth(env.db, b.org, '2024-05').entries, readRoster(env.db, b.org, '2024-05').entries, name);
+      assert.deepEqual(await kept(env.data), await recount(env.data), name);
+      assert.deepEqual((await rosterMonth(ctx, b.org, '2024-05')).entries, (await readRoster(ctx, b.org, '2024-05')).entries, name);
     }
     // The fixture reaches the cases that matter: a month emptied, a first day replaced.
-    assert.ok(!kept(env.db).members.some((m) => m.member_id === direct));
+    assert.ok(!(await kept(env.data)).members.some((m) => m.member_id === direct));
     await env.close();
   });
 
-  test('the migration fills them from the rows a database already has', () => {
+  test('the migration fills them from the rows a database already has', { skip: sqliteOnly("SQLite's migration (PostgreSQL's: test/postgres/schema.test.ts)") }, async () => {
     const db: Db = new Database(':memory:');
     const mine = migrations.findIndex((m) => m.includes('CREATE TABLE member_months'));
     for (let v = 0; v < mine; v++) db.exec(migrations[v]);
@@ -162,13 +166,14 @@ describe('month figures', () => {
       }
     }
     migrate(db);
-    const k = kept(db);
-    assert.deepEqual(k, recount(db));
+    const data = sqliteData(db);
+    const k = await kept(data);
+    assert.deepEqual(k, await recount(data));
     assert.equal(k.orgs.length, 6);
     // Written after the migration, the figures are kept up to date.
     ins.run('late', 'm2', 'o1', '2024-03-20', 777, 'col-b', null);
     db.prepare("UPDATE collections SET voided_at = 'y' WHERE id = 'c1'").run();
-    assert.deepEqual(kept(db), recount(db));
+    assert.deepEqual(await kept(data), await recount(data));
     db.close();
   });
 
@@ -180,10 +185,10 @@ describe('month figures', () => {
       for (let i = 0; i < 15; i++) {
         const start = starts[i % starts.length];
         const daily = 500 * (1 + (i % 3));
-        const id = b.env.addMember({ organiserId: b.org, phone: `+2332430000${String(i).padStart(2, '0')}`, name: `A${i}`, daily, start });
+        const id = await b.env.addMember({ organiserId: b.org, phone: `+2332430000${String(i).padStart(2, '0')}`, name: `A${i}`, daily, start });
         // Every i-th day paid, some paid ahead of today.
         const paid = dates('2024-05-01', '2024-05-31').filter((d, k) => d >= start && k % (i + 2) !== 0);
-        b.env.collect(id, paid, daily);
+        await b.env.collect(id, paid, daily);
         roster.push({ id, daily, start, paid });
       }
       roster.push({ id: b.member, daily: 2000, start: '2024-04-01', paid: [] });
@@ -203,58 +208,69 @@ describe('month figures', () => {
   test("the dashboard's kept roster follows the roster itself, other connections, rollbacks and a cleared log", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-roster-'));
     const env = await makeEnv('2024-05-20T10:00:00Z', { dbPath: path.join(dir, 'k.db') });
-    const other: Db = new Database(path.join(dir, 'k.db'));
+    const other = await otherConnection(env);
+    const { ctx } = env.app;
     try {
-      const org = env.addOrganiser({ phone: '+233200000001' });
-      const col = env.addCollector(org, '+233200000002');
-      const ids = ['Esi', 'ama', 'Kofi', 'Yaw'].map((name, i) =>
-        env.addMember({ organiserId: org, collectorId: col, phone: `+23324000000${i}`, name, start: '2024-04-01' }),
-      );
-      env.collect(ids[0], ['2024-05-01', '2024-05-02']);
-      const kept = () => rosterMonth(env.db, org, '2024-05').entries.map((e) => ({ ...e }));
-      const fresh = () => readRoster(env.db, org, '2024-05').entries;
-      assert.deepEqual(kept().map((e) => e.name), ['ama', 'Esi', 'Kofi', 'Yaw']);
-      const steps: [string, () => void][] = [
+      const org = await env.addOrganiser({ phone: '+233200000001' });
+      const col = await env.addCollector(org, '+233200000002');
+      const ids: string[] = [];
+      for (const [i, name] of ['Esi', 'ama', 'Kofi', 'Yaw'].entries()) {
+        ids.push(await env.addMember({ organiserId: org, collectorId: col, phone: `+23324000000${i}`, name, start: '2024-04-01' }));
+      }
+      await env.collect(ids[0], ['2024-05-01', '2024-05-02']);
+      const kept = async () => (await rosterMonth(ctx, org, '2024-05')).entries.map((e) => ({ ...e }));
+      const fresh = async () => (await readRoster(ctx, org, '2024-05')).entries;
+      assert.deepEqual((await kept()).map((e) => e.name), ['ama', 'Esi', 'Kofi', 'Yaw']);
+      const steps: [string, () => Promise<unknown>][] = [
         ['a collection', () => env.collect(ids[1], ['2024-05-20'])],
-        ['a rename that moves the member', () => env.db.prepare("UPDATE members SET name = 'Zainab' WHERE id = ?").run(ids[0])],
-        ['a new daily amount', () => env.db.prepare('UPDATE members SET daily_amount = 900 WHERE id = ?').run(ids[2])],
-        ['a member deactivated', () => env.db.prepare('UPDATE members SET is_active = 0 WHERE id = ?').run(ids[3])],
+        ['a rename that moves the member', () => env.data.run("UPDATE members SET name = 'Zainab' WHERE id = ?", [ids[0]])],
+        ['a new daily amount', () => env.data.run('UPDATE members SET daily_amount = 900 WHERE id = ?', [ids[2]])],
+        ['a member deactivated', () => env.data.run('UPDATE members SET is_active = 0 WHERE id = ?', [ids[3]])],
         ["an inactive member's collection", () => env.collect(ids[3], ['2024-05-03'])],
         ['a member added', () => env.addMember({ organiserId: org, phone: '+233240000009', name: 'Abena', start: '2024-05-10' })],
-        ['a collection from another connection', () => other.prepare(
-          "INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES ('x1', ?, ?, '2024-05-04', 2000, 'x', 'x')",
-        ).run(ids[2], org)],
-        ['a void from another connection', () => other.prepare("UPDATE collections SET voided_at = 'x' WHERE id = 'x1'").run()],
-        ['a rolled-back write', () => {
-          const write = env.db.transaction(() => {
-            env.collect(ids[2], ['2024-05-05']);
+        ['a collection from another connection', () => other.data.run(
+          "INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES ('x1', ?, ?, '2024-05-04', 2000, 'x', '2024-05-20T09:00:00.000Z')",
+          [ids[2], org],
+        )],
+        ['a void from another connection', () => other.data.run("UPDATE collections SET voided_at = '2024-05-20T09:30:00.000Z' WHERE id = 'x1'")],
+        ['a rolled-back write', async () => {
+          const write = transaction(ctx, async (tx) => {
+            await tx.db.run('INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+              'undone',
+              ids[2],
+              org,
+              '2024-05-05',
+              2000,
+              'test',
+              '2024-05-05T12:00:00.000Z',
+            ]);
             // Read inside the transaction: what it sees may roll back, so nothing of it is kept.
-            assert.equal(rosterMonth(env.db, org, '2024-05').entries.find((e) => e.id === ids[2])?.mask, 1 << 4);
+            assert.equal((await rosterMonth(tx, org, '2024-05')).entries.find((e) => e.id === ids[2])?.mask, 1 << 4);
             throw new Error('undo');
           });
-          assert.throws(write, /undo/);
+          await assert.rejects(write, /undo/);
           // The next write takes the undone change's place in the log.
-          env.collect(ids[0], ['2024-05-11']);
+          await env.collect(ids[0], ['2024-05-11']);
         }],
-        ['the log cleared by hand', () => {
-          env.collect(ids[1], ['2024-05-06']);
-          env.db.exec('DELETE FROM roster_changes');
+        ['the log cleared by hand', async () => {
+          await env.collect(ids[1], ['2024-05-06']);
+          await env.data.run('DELETE FROM roster_changes');
         }],
         ['a write after the cleared log', () => env.collect(ids[1], ['2024-05-07'])],
-        ['the log pruned past the last change seen', () => {
-          env.collect(ids[1], ['2024-05-08']);
-          env.collect(ids[2], ['2024-05-08']);
-          env.db.prepare('DELETE FROM roster_changes WHERE seq < (SELECT MAX(seq) FROM roster_changes)').run();
+        ['the log pruned past the last change seen', async () => {
+          await env.collect(ids[1], ['2024-05-08']);
+          await env.collect(ids[2], ['2024-05-08']);
+          await env.data.run('DELETE FROM roster_changes WHERE seq < (SELECT MAX(seq) FROM roster_changes)');
         }],
       ];
       for (const [name, step] of steps) {
-        step();
-        assert.deepEqual(kept(), fresh(), name);
+        await step();
+        assert.deepEqual(await kept(), await fresh(), name);
       }
       // Another month is read afresh.
-      assert.deepEqual(rosterMonth(env.db, org, '2024-04').entries, readRoster(env.db, org, '2024-04').entries);
+      assert.deepEqual((await rosterMonth(ctx, org, '2024-04')).entries, (await readRoster(ctx, org, '2024-04')).entries);
     } finally {
-      other.close();
+      await other.close();
       await env.close();
       rmSync(dir, { recursive: true, force: true });
     }

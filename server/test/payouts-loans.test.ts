@@ -7,10 +7,10 @@ describe('payouts', () => {
   test('commission is the earliest-dated collection; net is the rest', async () => {
     const { env, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
     // Recorded out of order: the 3rd is entered after the 5th, and the 2nd is voided.
-    env.collect(member, ['2024-04-05'], 3000);
-    env.collect(member, ['2024-04-03', '2024-04-10'], 2000);
-    env.collect(member, ['2024-04-02'], 9900);
-    env.db.prepare("UPDATE collections SET voided_at = 'x' WHERE date = '2024-04-02'").run();
+    await env.collect(member, ['2024-04-05'], 3000);
+    await env.collect(member, ['2024-04-03', '2024-04-10'], 2000);
+    await env.collect(member, ['2024-04-02'], 9900);
+    await env.data.run("UPDATE collections SET voided_at = '2024-05-20T09:00:00.000Z' WHERE date = '2024-04-02'");
     const r = await env.get(`/payouts/preview?member_id=${member}&month=4&year=2024`, colT);
     assert.deepEqual(r.body, {
       member_id: member,
@@ -30,7 +30,7 @@ describe('payouts', () => {
 
   test('confirm once, not for a future month; it sends an SMS and locks the month', async () => {
     const { env, member, colT, orgT } = await makeBusiness('2024-05-20T10:00:00Z');
-    env.collect(member, dates('2024-04-01', '2024-04-10'), 2000);
+    await env.collect(member, dates('2024-04-01', '2024-04-10'), 2000);
     const future = await env.post('/payouts', colT, { member_id: member, month: 6, year: 2024 });
     assert.equal(future.status, 422);
     const ok = await env.post('/payouts', colT, { member_id: member, month: 4, year: 2024 });
@@ -55,7 +55,7 @@ describe('payouts', () => {
   test('months before the business or the member started, or not yet begun, are refused without an SMS', async () => {
     const { env, org, col, member, colT } = await makeBusiness('2024-05-20T10:00:00Z');
     // Business from January 2024; this member's records were brought in from before it.
-    const early = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000070', start: '2023-06-01' });
+    const early = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000070', start: '2023-06-01' });
     const cases: [string, number, number, string][] = [
       [member, 6, 2024, 'A payout cannot be confirmed for a month that has not started.'],
       [member, 1, 2000, 'A payout cannot be confirmed for a month before the business started.'],
@@ -75,10 +75,10 @@ describe('payouts', () => {
 
   test("a member's own payout summary", async () => {
     const { env, org, col, colT } = await makeBusiness('2024-05-20T10:00:00Z');
-    const m = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000042', start: '2024-05-11', daily: 1000 });
-    env.collect(m, ['2024-05-11', '2024-05-12'], 1000);
+    const m = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000042', start: '2024-05-11', daily: 1000 });
+    await env.collect(m, ['2024-05-11', '2024-05-12'], 1000);
     const memberT = await env.token('+233240000042');
-    env.db.prepare("INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods, repayment_frequency, instalment_amount, outstanding_balance, date_issued, status, issued_by, created_at) VALUES ('l1', ?, ?, ?, 5000, 0, 0, 1, 'daily', 5000, 4500, '2024-05-11', 'active', 'x', 'x')").run(m, org, col);
+    await env.data.run("INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods, repayment_frequency, instalment_amount, outstanding_balance, date_issued, status, issued_by, created_at) VALUES ('l1', ?, ?, ?, 5000, 0, 0, 1, 'daily', 5000, 4500, '2024-05-11', 'active', 'x', '2024-05-11T09:00:00.000Z')", [m, org, col]);
     const r = await env.get(`/members/me/${m}/payout?month=5&year=2024`, memberT);
     assert.equal(r.status, 200);
     assert.equal(r.body.expected_savings, '210.00'); // 21 days from the 11th
@@ -92,7 +92,7 @@ describe('payouts', () => {
     // Paid out later in the day: the member sees when, and the figures it was paid on.
     env.clock.advance(30 * 60_000);
     assert.equal((await env.post('/payouts', colT, { member_id: m, month: 5, year: 2024 })).status, 201);
-    env.collect(m, ['2024-05-13'], 1000);
+    await env.collect(m, ['2024-05-13'], 1000);
     const paid = await env.get(`/members/me/${m}/payout?month=5&year=2024`, memberT);
     assert.deepEqual(
       [paid.body.is_paid, paid.body.paid_at, paid.body.total_collected, paid.body.net_payout],
@@ -117,7 +117,7 @@ describe('loans', () => {
 
   test('create, list, repay to zero', async () => {
     const { env, member, colT, orgT, org } = await makeBusiness('2024-05-20T10:00:00Z');
-    const direct = env.addMember({ organiserId: org, phone: '+233240000060', name: 'Direct Dede' });
+    const direct = await env.addMember({ organiserId: org, phone: '+233240000060', name: 'Direct Dede' });
     const body = { member_id: member, amount: '125.00', interest_rate: '10.00', duration_periods: 5, repayment_frequency: 'weekly' };
     const r = await env.post('/loans', colT, body);
     assert.equal(r.status, 201);

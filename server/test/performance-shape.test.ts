@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { dates, makeBusiness, makeEnv } from './helpers';
 describe('compressed answers', () => {
   test('the roster is compressed as the client asks, and decodes to the plain answer', async () => {
     const b = await makeBusiness('2024-05-20T10:00:00Z');
-    for (let i = 0; i < 40; i++) b.env.addMember({ organiserId: b.org, phone: `+2332410000${String(i).padStart(2, '0')}`, name: `Member ${i}` });
+    for (let i = 0; i < 40; i++) await b.env.addMember({ organiserId: b.org, phone: `+2332410000${String(i).padStart(2, '0')}`, name: `Member ${i}` });
     const get = (encoding?: string) =>
       b.env.app.inject({
         method: 'GET',
@@ -94,33 +95,36 @@ describe('dashboard figures on a varied roster', () => {
       const start = starts[i % starts.length];
       const daily = 500 * (1 + (i % 4));
       const active = i % 9 !== 8;
-      const id = b.env.addMember({ organiserId: b.org, collectorId: i % 2 ? b.col : null, phone: `+2332450000${String(i).padStart(2, '0')}`, name: `M${i}`, daily, start, active });
+      const id = await b.env.addMember({ organiserId: b.org, collectorId: i % 2 ? b.col : null, phone: `+2332450000${String(i).padStart(2, '0')}`, name: `M${i}`, daily, start, active });
       roster.push({ id, daily, start, active });
     }
     // Each recorded early on the day it pays for.
-    const insert = b.env.db.prepare(
-      `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, voided_at)
-       VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, 'test', ? || 'T08:00:00.000Z', ?)`,
-    );
-    const ins = { run: (member: string, org: string, date: string, amount: number, voided: string | null) => insert.run(member, org, date, amount, date, voided) };
+    const ins = {
+      run: (member: string, org: string, date: string, amount: number, voided: string | null) =>
+        b.env.data.run(
+          `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, voided_at)
+           VALUES (?, ?, ?, ?, ?, 'test', ?, ?)`,
+          [randomUUID(), member, org, date, amount, `${date}T08:00:00.000Z`, voided],
+        ),
+    };
     for (const m of roster) {
       for (const date of dates(m.start, '2024-05-17')) {
         if (rand(4) === 0) continue;
         // Amounts differ from day to day, so the first collection of a month is told apart from the others.
         const amount = m.daily + 100 * rand(5);
         const voided = rand(7) === 0;
-        ins.run(m.id, b.org, date, amount, voided ? '2024-05-17T09:00:00Z' : null);
+        await ins.run(m.id, b.org, date, amount, voided ? '2024-05-17T09:00:00Z' : null);
         rows.push({ member: m.id, date, amount, voided });
         // A voided row may sit beside the live one for the same day.
         if (voided && rand(2) === 0) {
-          ins.run(m.id, b.org, date, amount + 50, null);
+          await ins.run(m.id, b.org, date, amount + 50, null);
           rows.push({ member: m.id, date, amount: amount + 50, voided: false });
         }
       }
     }
     // Another business's savings stay out of the figures.
-    const other = b.env.addMember({ organiserId: b.org2, phone: '+233249999999', start: '2024-03-01' });
-    b.env.collect(other, dates('2024-03-01', '2024-05-17'), 9900);
+    const other = await b.env.addMember({ organiserId: b.org2, phone: '+233249999999', start: '2024-03-01' });
+    await b.env.collect(other, dates('2024-03-01', '2024-05-17'), 9900);
   });
   after(() => b.env.close());
 

@@ -4,9 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { cli, freePort, ORGANISER, seedBusiness, serverDir, signIn, startService, stopService, until, type Service } from './service';
+import { cli, freePort, ORGANISER, seedBusiness, serverDir, serviceDatabase, signIn, startService, stopService, until, type Service } from './service';
+import { sqliteOnly } from './helpers';
 
-test('the compiled service runs on Node alone: health, readiness, metrics on their own port, a sign-in and the dashboard, a backup, a clean stop', { timeout: 120_000 }, async () => {
+test('the compiled service runs on Node alone: health, readiness, metrics on their own port, a sign-in and the dashboard, a backup, a clean stop', { timeout: 120_000, skip: sqliteOnly('the build runs on the SQLite file, with its backup command') }, async () => {
   // Inside server/, as dist/ is, so that packages resolve from node_modules as they do there.
   const out = mkdtempSync(path.join(serverDir, '.dist-test-'));
   const work = mkdtempSync(path.join(tmpdir(), 'kovani-dist-'));
@@ -18,7 +19,7 @@ test('the compiled service runs on Node alone: health, readiness, metrics on the
     for (const file of readdirSync(out).filter((f) => f.endsWith('.js'))) {
       assert.doesNotMatch(readFileSync(path.join(out, file), 'utf8'), /from ["']tsx|["'][^"']+\.ts["']/, file);
     }
-    seedBusiness(path.join(work, 'kovani.db'), 2);
+    await seedBusiness(await serviceDatabase(work, 'sqlite'), 2);
     const metricsPort = await freePort();
     service = await startService({ KOVANI_DATA_DIR: work, KOVANI_METRICS_PORT: String(metricsPort), KOVANI_LOG_LEVEL: 'info' }, [path.join(out, 'main.js')]);
     // The log line may follow the console's.

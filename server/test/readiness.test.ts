@@ -6,12 +6,12 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
 import { useWalSync } from '../src/db/batch';
 import { beginStop } from '../src/stopping';
-import { CapturedSms, Clock, makeEnv, TestEnv, testSettings } from './helpers';
+import { CapturedSms, Clock, makeEnv, TestEnv, testSettings, sqliteOnly } from './helpers';
 
 const CANNOT_WRITE = { detail: 'The database cannot be written (the disk may be full or failing).' };
 
 describe('health and readiness', () => {
-  test('readiness is 503 with words while the database cannot be written and after a failed sync; health stays 200', async () => {
+  test('readiness is 503 with words while the database cannot be written and after a failed sync; health stays 200', { skip: sqliteOnly('a connection made read-only and a failed sync of the log') }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-ready-'));
     const clock = new Clock('2024-05-20T10:00:00Z');
     const fatal: Error[] = [];
@@ -27,7 +27,7 @@ describe('health and readiness', () => {
     try {
       assert.deepEqual(await probe(), [200, { status: 'ok' }, 200, { status: 'ready' }]);
       // The write itself, in its own transaction.
-      assert.deepEqual(env.db.prepare('SELECT checked_at FROM readiness').all(), [{ checked_at: '2024-05-20T10:00:01.000Z' }]);
+      assert.deepEqual(await env.data.queryAll('SELECT checked_at FROM readiness'), [{ checked_at: '2024-05-20T10:00:01.000Z' }]);
 
       // The connection refuses writes, as on a file system gone read-only after a disk error.
       env.db.pragma('query_only = 1');
@@ -36,8 +36,8 @@ describe('health and readiness', () => {
       assert.deepEqual(await probe(), [200, { status: 'ok' }, 200, { status: 'ready' }]);
 
       // A sync of the log fails under a write: not ready again until a restart.
-      const org = env.addOrganiser({ phone: '+233200000001' });
-      const member = env.addMember({ organiserId: org, phone: '+233240000001' });
+      const org = await env.addOrganiser({ phone: '+233200000001' });
+      const member = await env.addMember({ organiserId: org, phone: '+233240000001' });
       const token = await env.token('+233200000001');
       useWalSync(env.db, () => Promise.reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })));
       const write = await env.post('/collections', token, { member_id: member, amount_paid: '20.00', date: '2024-05-20' }, 'k:1');

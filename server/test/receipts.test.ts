@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
-import { preparedSql, settled } from '../src/context';
+import { settled } from '../src/context';
+import { preparedTexts } from '../src/db/engine/sqlite';
 import { RETRY_DELAYS_MS, dayList, useTimers, type Timers } from '../src/services/receipts';
 import { WebhookSms, type SmsSender } from '../src/services/sms';
-import { Clock, dates, makeBusiness, testSettings } from './helpers';
+import { buildTestApp, Clock, dates, ENGINE, makeBusiness, sqliteOnly, testSettings, type TestEnv } from './helpers';
 
 const PHONE = '+233240000001';
 const NOW = '2026-12-21T10:00:00Z';
@@ -19,10 +19,24 @@ const NOW = '2026-12-21T10:00:00Z';
 /** The business with its member saving GHS 20 a day from 9 Dec 2026, paid up to the 19th. */
 async function business(over: Partial<Settings> = {}) {
   const b = await makeBusiness(NOW, over);
-  b.env.db.prepare("UPDATE members SET start_date = '2026-12-09' WHERE id = ?").run(b.member);
-  b.env.collect(b.member, dates('2026-12-09', '2026-12-19'));
+  await b.env.data.run("UPDATE members SET start_date = '2026-12-09' WHERE id = ?", [b.member]);
+  await b.env.collect(b.member, dates('2026-12-09', '2026-12-19'));
   const receipts = () => b.env.sms.sent.filter((s) => s.to === PHONE).map((s) => s.message);
   return { ...b, receipts };
+}
+
+/** Makes the database refuse to mark messages sent, as a full disk would; the function given back lifts it. */
+async function refuseSentMarks(env: TestEnv): Promise<() => Promise<unknown>> {
+  if (ENGINE === 'sqlite') {
+    env.db.exec(
+      `CREATE TEMP TRIGGER refuse_sent BEFORE UPDATE OF sent_at ON sms_queue WHEN NEW.sent_at IS NOT NULL
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    return async () => env.db.exec('DROP TRIGGER refuse_sent');
+  }
+  await env.data.run("CREATE FUNCTION refuse_sent() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$");
+  await env.data.run('CREATE TRIGGER refuse_sent BEFORE UPDATE OF sent_at ON sms_queue FOR EACH ROW WHEN (NEW.sent_at IS NOT NULL) EXECUTE FUNCTION refuse_sent()');
+  return () => env.data.run('DROP TRIGGER refuse_sent ON sms_queue');
 }
 
 /** Retry timers fired by hand. */
@@ -124,7 +138,7 @@ describe('receipts', () => {
     assert.equal(receipts()[1], 'Kovani: GHS 20.00 received for 1 day (22 Dec 2026) by Kwame Asante. December total: GHS 280.00.');
 
     // Recorded by the organiser; the same day and amount again answers the record and sends nothing.
-    env.db.prepare("DELETE FROM collections WHERE member_id = ? AND date = '2026-12-19'").run(member);
+    await env.data.run("DELETE FROM collections WHERE member_id = ? AND date = '2026-12-19'", [member]);
     const single = { member_id: member, amount_paid: '25.50', date: '2026-12-19' };
     assert.equal((await env.post('/collections', orgT, single)).status, 201);
     assert.equal((await env.post('/collections', orgT, single)).status, 200);
@@ -179,7 +193,7 @@ describe('receipts', () => {
         return real.send(to, message, reference);
       },
     };
-    const row = () => env.db.prepare('SELECT attempts, sent_at, failed_at, last_error FROM sms_queue ORDER BY id DESC LIMIT 1').get();
+    const row = () => env.data.queryOne('SELECT attempts, sent_at, failed_at, last_error FROM sms_queue ORDER BY id DESC LIMIT 1');
     const retry = async () => {
       const w = timers.waiting!;
       env.clock.advance(w.ms);
@@ -191,10 +205,10 @@ describe('receipts', () => {
 
     const r = await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-20' });
     assert.equal(r.status, 201);
-    assert.deepEqual(row(), { attempts: 1, sent_at: null, failed_at: null, last_error: 'gateway down' });
+    assert.deepEqual(await row(), { attempts: 1, sent_at: null, failed_at: null, last_error: 'gateway down' });
     const waits = [await retry(), await retry(), await retry()];
     assert.deepEqual(waits, RETRY_DELAYS_MS);
-    assert.deepEqual(row(), { attempts: 4, sent_at: null, failed_at: env.clock.now().toISOString(), last_error: 'gateway down' });
+    assert.deepEqual(await row(), { attempts: 4, sent_at: null, failed_at: env.clock.now().toISOString(), last_error: 'gateway down' });
     assert.equal(timers.waiting, null);
     assert.equal(attempts.length, 4);
 
@@ -202,7 +216,7 @@ describe('receipts', () => {
     await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date: '2026-12-21' });
     failing = false;
     await retry();
-    assert.deepEqual((row() as { attempts: number }).attempts, 2);
+    assert.deepEqual(((await row()) as { attempts: number }).attempts, 2);
     assert.match(receipts()[0], /for 1 day \(21 Dec 2026\)/);
     await env.close();
   });
@@ -210,7 +224,8 @@ describe('receipts', () => {
   test('a burst of recordings while receipts are going out: each member gets theirs once', async () => {
     const { env, org, col, colT } = await business();
     const phones = Array.from({ length: 12 }, (_, i) => `+2332410000${String(i).padStart(2, '0')}`);
-    const members = phones.map((phone) => env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
+    const members: string[] = [];
+    for (const phone of phones) members.push(await env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
     // All at once, as a phone draining its queue does: sends and their marks overlap new recordings.
     const answers = await Promise.all(
       members.map((m, i) => env.post('/collections', colT, { member_id: m, amount_paid: '20.00', date: '2026-12-21' }, `burst-${i}`)),
@@ -218,7 +233,7 @@ describe('receipts', () => {
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([201]));
     await settled(env.app.ctx);
     for (const phone of phones) assert.equal(env.sms.sent.filter((s) => s.to === phone).length, 1, phone);
-    const left = env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL').get() as { n: number };
+    const left = await env.data.queryOne('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL') as { n: number };
     assert.equal(left.n, 0);
     await env.close();
   });
@@ -244,16 +259,16 @@ describe('receipts', () => {
     assert.equal(await atGateway, PHONE);
     release();
     await settled(env.app.ctx);
-    assert.ok((env.db.prepare('SELECT sent_at FROM sms_queue').get() as { sent_at: string | null }).sent_at);
+    assert.ok((await env.data.queryOne('SELECT sent_at FROM sms_queue') as { sent_at: string | null }).sent_at);
     await env.close();
   });
 
   test('receipts reach the development outbox', async () => {
     const clock = new Clock(NOW);
-    const app = await buildApp(testSettings(clock), { logger: false });
-    const db = app.ctx.db;
-    db.prepare("INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES ('o', 'Efua Mensah', 'Biz', '+233200000001', '2026-01-01', 'x')").run();
-    db.prepare("INSERT INTO members (id, organiser_id, name, phone, daily_amount, start_date, created_at) VALUES ('m', 'o', 'Ama', ?, 2000, '2026-12-01', 'x')").run(PHONE);
+    const app = await buildTestApp(testSettings(clock), { logger: false });
+    const { data } = app.ctx;
+    await data.run("INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES ('o', 'Efua Mensah', 'Biz', '+233200000001', '2026-01-01', '2026-01-01T00:00:00.000Z')");
+    await data.run("INSERT INTO members (id, organiser_id, name, phone, daily_amount, start_date, created_at) VALUES ('m', 'o', 'Ama', ?, 2000, '2026-12-01', '2026-12-01T00:00:00.000Z')", [PHONE]);
     const ask = async (url: string, payload?: unknown, token?: string) => {
       const r = await app.inject({ method: 'POST', url: `/api/v1${url}`, payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
       await settled(app.ctx);
@@ -283,14 +298,14 @@ describe('receipts', () => {
     for (const [days, want] of cases) assert.equal(dayList(days), want);
   });
 
-  test('a pass over the queue reads the unsent receipts through their index, never every receipt sent', async () => {
+  test('a pass over the queue reads the unsent receipts through their index, never every receipt sent', { skip: sqliteOnly("SQLite's query plans") }, async () => {
     const { env, member, colT, receipts } = await business();
     assert.equal((await env.post('/collections/multi', colT, { member_id: member, num_days: 1 })).status, 201);
     assert.equal(receipts().length, 1);
-    const reads = preparedSql(env.db).filter((text) => /^SELECT\b.*\bFROM sms_queue\b/s.test(text));
+    const reads = preparedTexts(env.data).filter((text) => /^SELECT\b.*\bFROM sms_queue\b/s.test(text));
     assert.ok(reads.length > 0);
     for (const text of reads) {
-      const plan = (env.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array(text.split('?').length - 1).fill('2026')) as { detail: string }[]).map((r) => r.detail);
+      const plan = (env.db.prepare(`EXPLAIN QUERY PLAN ${text.replace(/\s+FOR UPDATE\b.*$/s, '')}`).all(...Array(text.split('?').length - 1).fill('2026')) as { detail: string }[]).map((r) => r.detail);
       assert.ok(!plan.some((d) => d.startsWith('SCAN sms_queue')), `${text}: ${plan.join('; ')}`);
     }
     await env.close();
@@ -305,10 +320,7 @@ describe('each message goes to the gateway once', () => {
     const timers = new ManualTimers();
     useTimers(env.app.ctx, timers);
     // The database refuses the marks of what was sent, as a full disk would.
-    env.db.exec(
-      `CREATE TEMP TRIGGER refuse_sent BEFORE UPDATE OF sent_at ON sms_queue WHEN NEW.sent_at IS NOT NULL
-       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-    );
+    const allowSentMarks = await refuseSentMarks(env);
     for (const date of ['2026-12-20', '2026-12-21']) {
       assert.equal((await env.post('/collections', colT, { member_id: member, amount_paid: '20.00', date })).status, 201);
     }
@@ -320,10 +332,10 @@ describe('each message goes to the gateway once', () => {
     };
     await retry();
     assert.equal(gw.received.length, 2);
-    env.db.exec('DROP TRIGGER refuse_sent');
+    await allowSentMarks();
     await retry();
     assert.deepEqual(gw.counts(), [1, 1]);
-    const rows = env.db.prepare('SELECT reference, attempts, sent_at IS NOT NULL AS sent FROM sms_queue ORDER BY id').all() as {
+    const rows = await env.data.queryAll('SELECT reference, attempts, CASE WHEN sent_at IS NOT NULL THEN 1 ELSE 0 END AS sent FROM sms_queue ORDER BY id') as {
       reference: string;
       attempts: number;
       sent: number;
@@ -371,14 +383,15 @@ describe('each message goes to the gateway once', () => {
     await gw.close();
   });
 
-  test('a restart sends nothing twice: a clean stop marks what is at the gateway, a crash gives it up', async () => {
+  test('a restart sends nothing twice: a clean stop marks what is at the gateway, a crash gives it up', { skip: sqliteOnly('a crash copied with VACUUM INTO') }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-receipts-'));
     const file = path.join(dir, 'kovani.db');
     const crashed = path.join(dir, 'crashed.db');
     const gw = await Gateway.start();
     const { env, org, col, colT } = await business({ dbPath: file });
     const phones = ['+233241000001', '+233241000002', '+233241000003'];
-    const members = phones.map((phone) => env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
+    const members: string[] = [];
+    for (const phone of phones) members.push(await env.addMember({ organiserId: org, collectorId: col, phone, start: '2026-12-01' }));
     env.app.ctx.sms = gw.sender();
     gw.hold = true;
     for (const member_id of members) {
@@ -392,10 +405,10 @@ describe('each message goes to the gateway once', () => {
     await closing;
 
     for (const dbPath of [file, crashed]) {
-      const app = await buildApp(testSettings(new Clock(NOW), { dbPath }), { sms: gw.sender(), logger: false });
+      const app = await buildTestApp(testSettings(new Clock(NOW), { dbPath }), { sms: gw.sender(), logger: false });
       await app.ready();
       await settled(app.ctx);
-      const rows = app.ctx.db.prepare('SELECT sent_at IS NOT NULL AS sent, failed_at IS NOT NULL AS failed, last_error FROM sms_queue').all() as {
+      const rows = await app.ctx.data.queryAll('SELECT sent_at IS NOT NULL AS sent, failed_at IS NOT NULL AS failed, last_error FROM sms_queue') as {
         sent: number;
         failed: number;
         last_error: string | null;
@@ -413,8 +426,9 @@ describe('each message goes to the gateway once', () => {
     const { env, org, orgT } = await business();
     // Payouts and welcomes are not receipts: the business's switch leaves them on.
     assert.equal((await env.put('/business', orgT, { receipts_enabled: false })).status, 200);
-    const members = Array.from({ length: 5 }, (_, i) => env.addMember({ organiserId: org, phone: `+23324200000${i}`, start: '2026-11-01' }));
-    for (const m of members) env.collect(m, dates('2026-11-01', '2026-11-30'));
+    const members: string[] = [];
+    for (let i = 0; i < 5; i++) members.push(await env.addMember({ organiserId: org, phone: `+23324200000${i}`, start: '2026-11-01' }));
+    for (const m of members) await env.collect(m, dates('2026-11-01', '2026-11-30'));
     env.app.ctx.sms = gw.sender();
     gw.hold = true;
     const writes: [string, unknown][] = [
@@ -436,7 +450,7 @@ describe('each message goes to the gateway once', () => {
     assert.equal(gw.received.filter((r) => /November 2026 payout is confirmed/.test(r.body.message)).length, 5);
     assert.equal(gw.received.filter((r) => /added as a collector for Test Susu/.test(r.body.message)).length, 2);
     assert.ok(gw.peak <= 4, `${gw.peak} at once`);
-    assert.equal((env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL').get() as { n: number }).n, 0);
+    assert.equal((await env.data.queryOne('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL') as { n: number }).n, 0);
     await env.close();
     await gw.close();
   });

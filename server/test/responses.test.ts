@@ -13,7 +13,7 @@ import { dates, makeEnv } from './helpers';
 test('list answers keep every key, value and key order the services give', async () => {
   const env = await makeEnv('2024-05-20T10:00:00Z');
   const ctx = env.app.ctx;
-  seedDemo(env.db, ctx.settings);
+  await seedDemo(env.data, ctx.settings);
   const as = async (phone: string) => {
     const token = await env.token(phone);
     return { token, actor: await authenticate(ctx, `Bearer ${token}`) };
@@ -24,21 +24,21 @@ test('list answers keep every key, value and key order the services give', async
     as(DEMO.memberPhone(DEMO.twoBusinessMember)),
   ]);
   // Text the serialiser must escape as JSON.stringify does, and a month with nothing left to pay.
-  const [first] = listMembers(ctx, col.actor, {});
-  env.db.prepare('UPDATE members SET name = ? WHERE id = ?').run('Ama "Maa" Owusu \\ Ɛ\u2028', first.id);
-  env.db.prepare('DELETE FROM collections WHERE member_id = ?').run(first.id);
-  env.collect(first.id, dates('2024-05-01', '2024-05-31'));
-  const enrolment = myEnrolments(ctx, me.actor).find((e) => e.organiser_id === org.actor.organiserId)!;
+  const [first] = await listMembers(ctx, col.actor, {});
+  await env.data.run('UPDATE members SET name = ? WHERE id = ?', ['Ama "Maa" Owusu \\ Ɛ\u2028', first.id]);
+  await env.data.run('DELETE FROM collections WHERE member_id = ?', [first.id]);
+  await env.collect(first.id, dates('2024-05-01', '2024-05-31'));
+  const enrolment = (await myEnrolments(ctx, me.actor)).find((e) => e.organiser_id === org.actor.organiserId)!;
   const loan = { member_id: enrolment.member_id, amount: '50.00', interest_rate: '0', duration_periods: 5, repayment_frequency: 'daily' };
   assert.equal((await env.post('/loans', org.token, loan)).status, 201);
-  const loanHolder = memberInScope(ctx, org.actor, listLoans(ctx, org.actor, undefined)[0].member_id);
+  const loanHolder = await memberInScope(ctx, org.actor, (await listLoans(ctx, org.actor, undefined))[0].member_id);
 
-  const cases: [string, typeof org, () => unknown[]][] = [
+  const cases: [string, typeof org, () => Promise<unknown[]>][] = [
     ['/members', col, () => listMembers(ctx, col.actor, {})],
     ['/members', org, () => listMembers(ctx, org.actor, {})],
     ['/members?active=false&organiser_managed=false', org, () => listMembers(ctx, org.actor, { active: 'false' })],
     ['/members/me', me, () => myEnrolments(ctx, me.actor)],
-    [`/members/me/${enrolment.member_id}/loans`, me, () => memberLoans(ctx, memberInScope(ctx, me.actor, enrolment.member_id))],
+    [`/members/me/${enrolment.member_id}/loans`, me, async () => memberLoans(ctx, await memberInScope(ctx, me.actor, enrolment.member_id))],
     ['/loans', org, () => listLoans(ctx, org.actor, undefined)],
     [`/loans?member_id=${loanHolder.id}`, org, () => listLoans(ctx, org.actor, loanHolder.id)],
     ['/collectors', org, () => listCollectors(ctx, org.actor)],
@@ -48,7 +48,7 @@ test('list answers keep every key, value and key order the services give', async
   for (const [url, who, direct] of cases) {
     const r = await env.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${who.token}` } });
     assert.equal(r.statusCode, 200, url);
-    const expected = direct();
+    const expected = await direct();
     assert.ok(expected.length > 0, url);
     assert.equal(r.body, JSON.stringify(expected), url);
     for (const row of expected as Record<string, unknown>[]) {

@@ -1,14 +1,12 @@
 // The whole members list answers 304 to its ETag; a phone that keeps the list asks only what changed
 // since its cursor, and merging that in gives what a whole reload gives.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
-import type { Db } from '../src/db';
-import { makeBusiness, makeEnv } from './helpers';
+import { makeBusiness, makeEnv, otherConnection } from './helpers';
 
 interface M {
   id: string;
@@ -34,7 +32,7 @@ test('a whole list answers 304 to its own ETag, and 200 with a new one once the 
   const b = await makeBusiness('2024-05-20T10:00:00Z');
   const { env } = b;
   try {
-    for (let i = 0; i < 30; i++) env.addMember({ organiserId: b.org, phone: `+2332410000${String(i).padStart(2, '0')}`, name: `Member ${i}` });
+    for (let i = 0; i < 30; i++) await env.addMember({ organiserId: b.org, phone: `+2332410000${String(i).padStart(2, '0')}`, name: `Member ${i}` });
     const get = (url: string, token: string, headers: Record<string, string> = {}) =>
       env.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}`, ...headers } });
     const first = await get('/members', b.orgT);
@@ -94,13 +92,13 @@ test("the change feed merged into a kept list gives the whole list, in every vie
   const b = await makeBusiness('2024-05-20T10:00:00Z');
   const { env } = b;
   try {
-    const col2 = env.addCollector(b.org, '+233200000003', 'Akosua Boateng');
+    const col2 = await env.addCollector(b.org, '+233200000003', 'Akosua Boateng');
     const col2T = await env.token('+233200000003');
     let phones = 0;
     const add = (name: string, collectorId: string | null, active = true) =>
       env.addMember({ organiserId: b.org, collectorId, phone: `+2332410000${String(phones++).padStart(2, '0')}`, name, active, start: '2024-04-01' });
-    const [kofi, efua, direct] = [add('Kofi', b.col), add('efua', col2), add('Yaw Direct', null)];
-    add('Abena', b.col, false);
+    const [kofi, efua, direct] = [await add('Kofi', b.col), await add('efua', col2), await add('Yaw Direct', null)];
+    await add('Abena', b.col, false);
     const loan = await env.post('/loans', b.orgT, { member_id: kofi, amount: '50.00', interest_rate: '0', duration_periods: 5, repayment_frequency: 'daily' });
     assert.equal(loan.status, 201);
 
@@ -127,8 +125,8 @@ test("the change feed merged into a kept list gives the whole list, in every vie
       ['a collection', async () => ok(await env.post('/collections', b.colT, { member_id: b.member, amount_paid: '20.00', date: '2024-05-20' }), 201)],
       ['a repayment', async () => ok(await env.post(`/loans/${loan.body.id}/repayments`, b.orgT, { amount: '10.00' }), 201)],
       ['a member disabled', async () => ok(await env.put(`/members/${efua}`, b.orgT, { is_active: false }))],
-      ['a member moved to another collector', () => void env.db.prepare('UPDATE members SET collector_id = ? WHERE id = ?').run(col2, b.member)],
-      ['a direct member given a collector', () => void env.db.prepare('UPDATE members SET collector_id = ? WHERE id = ?').run(b.col, direct)],
+      ['a member moved to another collector', async () => void (await env.data.run('UPDATE members SET collector_id = ? WHERE id = ?', [col2, b.member]))],
+      ['a direct member given a collector', async () => void (await env.data.run('UPDATE members SET collector_id = ? WHERE id = ?', [b.col, direct]))],
       ['a member added', async () => ok(await env.post('/members', b.orgT, { name: 'Esi', phone: '+233241999999', daily_amount: '5.00' }), 201)],
       ['a member enabled again', async () => ok(await env.put(`/members/${efua}`, b.orgT, { is_active: true }))],
     ];
@@ -190,13 +188,16 @@ test('a feed refuses what is no cursor of its list, and a cursor the log no long
     }
     assert.equal((await env.get(`/members?since=${cursor}&active=maybe`, b.orgT)).status, 422);
 
-    // A busy neighbour pushes the log past the cursor. Nothing changed here: still nothing to send.
-    env.db
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 101000)
+    // A busy neighbour pushes the log past the cursor, a thousand changes a commit (as its writes
+    // would be: one business's version row rewritten 101,000 times in one transaction is slow on
+    // PostgreSQL). Nothing changed here: still nothing to send.
+    for (let i = 0; i < 101; i++) {
+      await env.data.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
          INSERT INTO roster_changes (organiser_id, member_id) SELECT ?, 'x' FROM n`,
-      )
-      .run(b.org2);
+        [b.org2],
+      );
+    }
     const quiet = await env.get(`/members?since=${cursor}`, b.orgT);
     assert.deepEqual([quiet.status, quiet.body], [200, { members: [], removed: [], cursor }]);
     // Once something changed, what changed in between is no longer known.
@@ -212,34 +213,37 @@ test('a feed refuses what is no cursor of its list, and a cursor the log no long
 test('the kept answer is never older than the roster, whichever connection writes to the file', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kovani-kept-'));
   const env = await makeEnv('2024-05-20T10:00:00Z', { dbPath: path.join(dir, 'k.db') });
-  const other: Db = new Database(path.join(dir, 'k.db'));
+  const other = await otherConnection(env);
   try {
-    const org = env.addOrganiser({ phone: '+233200000001' });
-    const member = env.addMember({ organiserId: org, phone: '+233240000001', start: '2024-04-01' });
+    const org = await env.addOrganiser({ phone: '+233200000001' });
+    const member = await env.addMember({ organiserId: org, phone: '+233240000001', start: '2024-04-01' });
     const token = await env.token('+233200000001');
     const get = (headers: Record<string, string> = {}) =>
       env.app.inject({ method: 'GET', url: '/api/v1/members', headers: { authorization: `Bearer ${token}`, ...headers } });
     // Callers at once get the same answer.
     const [x, y] = await Promise.all([get(), get()]);
     assert.deepEqual([x.body, x.headers.etag], [y.body, y.headers.etag]);
-    const writes: [string, () => void][] = [
-      ['a member added', () => other.prepare(
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a member added', () => other.data.run(
         `INSERT INTO members (id, organiser_id, name, phone, daily_amount, start_date, created_at)
          VALUES ('m2', ?, 'Kofi', '+233240000002', 1000, '2024-05-01', '2024-05-01T00:00:00.000Z')`,
-      ).run(org)],
-      ['a collection', () => other.prepare(
+        [org],
+      )],
+      ['a collection', () => other.data.run(
         "INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at) VALUES ('c1', ?, ?, '2024-05-20', 2000, 'x', '2024-05-20T09:00:00.000Z')",
-      ).run(member, org)],
-      ['a loan', () => other.prepare(
+        [member, org],
+      )],
+      ['a loan', () => other.data.run(
         `INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods, repayment_frequency,
            instalment_amount, outstanding_balance, date_issued, status, issued_by, created_at)
-         VALUES ('l1', ?, ?, ?, 5000, 0, 0, 5, 'daily', 1000, 5000, '2024-05-20', 'active', 'x', 'x')`,
-      ).run(member, org, org)],
-      ['a phone', () => other.prepare("UPDATE members SET phone = '+233240000009' WHERE id = ?").run(member)],
+         VALUES ('l1', ?, ?, ?, 5000, 0, 0, 5, 'daily', 1000, 5000, '2024-05-20', 'active', 'x', '2024-05-20T09:00:00.000Z')`,
+        [member, org, org],
+      )],
+      ['a phone', () => other.data.run("UPDATE members SET phone = '+233240000009' WHERE id = ?", [member])],
     ];
     let before = x;
     for (const [name, write] of writes) {
-      write();
+      await write();
       const r = await get({ 'if-none-match': before.headers.etag as string });
       assert.equal(r.statusCode, 200, name);
       const again = await get();
@@ -252,7 +256,7 @@ test('the kept answer is never older than the roster, whichever connection write
       [['Ama Owusu', '+233240000009', 'collected', '50.00'], ['Kofi', '+233240000002', 'pending', '0.00']],
     );
   } finally {
-    other.close();
+    await other.close();
     await env.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db';
+import type { Data, Engine } from '../src/db/engine/data';
+import { openPostgres } from '../src/db/engine/postgres';
+import { sqliteData } from '../src/db/engine/sqlite';
+import { ENGINE, freshDatabase } from './support/engine';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The sources, run through tsx as `npm start` does. */
@@ -84,38 +88,79 @@ export function dayBefore(back: number): string {
   return new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
 }
 
+/** A service's database: where its process (or a command) finds it, and a way in for the test. */
+export interface ServiceDatabase {
+  /** The settings that point a process at it, its data folder included. */
+  readonly env: Record<string, string>;
+  /** A connection of its own, to write a fixture or check what was stored. */
+  connect(): Promise<{ data: Data; close: () => Promise<void> }>;
+}
+
+/** Every process on one PostgreSQL database signs with the same secret. */
+const SHARED_SECRET = 'service-test-secret-service-test-secret-0123';
+
+/**
+ * The database of a service with its data in `dir`, on the engine the tests run on: the SQLite file
+ * there, or an empty PostgreSQL database of its own (dropped at the end of the file).
+ */
+export async function serviceDatabase(dir: string, engine: Engine = ENGINE): Promise<ServiceDatabase> {
+  if (engine === 'sqlite') {
+    const file = path.join(dir, 'kovani.db');
+    return {
+      env: { KOVANI_DATA_DIR: dir },
+      async connect() {
+        const db = openDb(file);
+        const data = sqliteData(db);
+        return { data, close: () => data.close().then(() => void db.close()) };
+      },
+    };
+  }
+  const url = await freshDatabase();
+  return {
+    env: { KOVANI_DATA_DIR: dir, KOVANI_DATABASE_URL: url, KOVANI_JWT_SECRET: SHARED_SECRET },
+    async connect() {
+      const data = await openPostgres({ url, poolSize: 2 });
+      return { data, close: () => data.close() };
+    },
+  };
+}
+
 /** A business of an organiser, a collector and `n` members who started long enough ago, written before the service starts. */
-export function seedBusiness(dbPath: string, n: number): { organiserId: string; members: string[] } {
-  const db = openDb(dbPath);
+export async function seedBusiness(database: ServiceDatabase, n: number): Promise<{ organiserId: string; members: string[] }> {
+  const { data, close } = await database.connect();
   const now = new Date().toISOString();
   const start = dayBefore(200);
   const organiserId = randomUUID();
   const collectorId = randomUUID();
-  db.prepare('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    organiserId,
-    'Efua Mensah',
-    'Test Susu',
-    ORGANISER,
-    start,
-    now,
-  );
-  db.prepare('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
-    collectorId,
-    organiserId,
-    'Kwame Asante',
-    COLLECTOR,
-    now,
-  );
-  const insert = db.prepare(
-    `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
-     VALUES (?, ?, ?, ?, ?, NULL, 2000, 1, ?, ?)`,
-  );
-  const members = Array.from({ length: n }, (_, i) => {
-    const id = randomUUID();
-    insert.run(id, organiserId, collectorId, `Member ${i}`, `+23324${String(1_000_000 + i).padStart(7, '0')}`, start, now);
-    return id;
-  });
-  db.close();
+  const members = Array.from({ length: n }, () => randomUUID());
+  try {
+    await data.transaction(async (tx) => {
+      await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        organiserId,
+        'Efua Mensah',
+        'Test Susu',
+        ORGANISER,
+        start,
+        now,
+      ]);
+      await tx.run('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [
+        collectorId,
+        organiserId,
+        'Kwame Asante',
+        COLLECTOR,
+        now,
+      ]);
+      for (const [i, id] of members.entries()) {
+        await tx.run(
+          `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
+           VALUES (?, ?, ?, ?, ?, NULL, 2000, 1, ?, ?)`,
+          [id, organiserId, collectorId, `Member ${i}`, `+23324${String(1_000_000 + i).padStart(7, '0')}`, start, now],
+        );
+      }
+    });
+  } finally {
+    await close();
+  }
   return { organiserId, members };
 }
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openDb } from '../src/db';
-import { COLLECTOR, dayBefore, pairsOf, seedBusiness, signIn, startService, stopService, until, writeLoad, type Service } from './service';
+import { ENGINE } from './helpers';
+import { COLLECTOR, dayBefore, pairsOf, seedBusiness, serviceDatabase, signIn, startService, stopService, until, writeLoad, type Service } from './service';
 
 // A regression would hang on the stop: fail instead.
 const LIMIT = { timeout: 120_000 };
@@ -17,8 +17,9 @@ describe('stopping the service', () => {
     const dbPath = path.join(dir, 'kovani.db');
     let service: Service | undefined;
     try {
-      const { members } = seedBusiness(dbPath, 40);
-      service = await startService({ KOVANI_DATA_DIR: dir });
+      const database = await serviceDatabase(dir);
+      const { members } = await seedBusiness(database, 40);
+      service = await startService(database.env);
       const load = writeLoad(service.url, await signIn(service.url, COLLECTOR), pairsOf(members, 60));
       await until(() => load.answered() >= 300);
       service.proc.kill('SIGTERM');
@@ -36,13 +37,13 @@ describe('stopping the service', () => {
       // Answers are stored writes or the stop's refusal, never a failure of the service.
       for (const status of byStatus.keys()) assert.ok(['201', '503', 'closed', 'refused'].includes(status), status);
 
-      // Closed with its log copied in: one whole file.
-      assert.ok(!existsSync(`${dbPath}-wal`) || statSync(`${dbPath}-wal`).size === 0);
-      const db = openDb(dbPath);
+      // On SQLite, closed with its log copied in: one whole file.
+      if (ENGINE === 'sqlite') assert.ok(!existsSync(`${dbPath}-wal`) || statSync(`${dbPath}-wal`).size === 0);
+      const { data, close } = await database.connect();
       try {
-        assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+        if (ENGINE === 'sqlite') assert.deepEqual(await data.queryAll('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
         const stored = new Map(
-          (db.prepare('SELECT client_key, id, member_id, date, amount FROM collections').all() as { client_key: string; id: string; member_id: string; date: string; amount: number }[]).map(
+          (await data.queryAll<{ client_key: string; id: string; member_id: string; date: string; amount: number }>('SELECT client_key, id, member_id, date, amount FROM collections')).map(
             (r) => [r.client_key, r],
           ),
         );
@@ -51,11 +52,11 @@ describe('stopping the service', () => {
         const unanswered = new Set(sent.filter((w) => w.status === 'closed').map((w) => w.key));
         for (const key of stored.keys()) assert.ok(ok.some((w) => w.key === key) || unanswered.has(key), key);
         // The month figures kept beside the rows match them.
-        const figures = db.prepare('SELECT COALESCE(SUM(amount), 0) AS amount, COALESCE(SUM(days), 0) AS days FROM member_months').get();
-        const rows = db.prepare('SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS days FROM collections WHERE voided_at IS NULL').get();
+        const figures = await data.queryOne('SELECT COALESCE(SUM(amount), 0) AS amount, COALESCE(SUM(days), 0) AS days FROM member_months');
+        const rows = await data.queryOne('SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS days FROM collections WHERE voided_at IS NULL');
         assert.deepEqual(figures, rows);
       } finally {
-        db.close();
+        await close();
       }
     } finally {
       await stopService(service);
@@ -66,7 +67,6 @@ describe('stopping the service', () => {
   /** A receipt held at a gateway that never answers it, then the stop's signals. */
   async function stopWithReceiptAtGateway(seconds: number, signals: number) {
     const dir = mkdtempSync(path.join(tmpdir(), 'kovani-stop-sms-'));
-    const dbPath = path.join(dir, 'kovani.db');
     const held: ServerResponse[] = [];
     const codes: string[] = [];
     // Sign-in codes are answered at once; receipts are taken and never answered.
@@ -86,9 +86,10 @@ describe('stopping the service', () => {
     await new Promise((r) => gateway.once('listening', r));
     let service: Service | undefined;
     try {
-      const { members } = seedBusiness(dbPath, 1);
+      const database = await serviceDatabase(dir);
+      const { members } = await seedBusiness(database, 1);
       service = await startService({
-        KOVANI_DATA_DIR: dir,
+        ...database.env,
         KOVANI_SMS: 'webhook',
         KOVANI_SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
         KOVANI_SHUTDOWN_SECONDS: String(seconds),
@@ -112,13 +113,16 @@ describe('stopping the service', () => {
       await until(() => s.output().includes('stopping: finishing what is under way'));
       for (let i = 1; i < signals; i++) s.proc.kill('SIGTERM');
       const code = await s.exited;
-      const db = openDb(dbPath);
+      const { data, close } = await database.connect();
       try {
-        const receipt = db.prepare('SELECT claimed_at IS NOT NULL AS claimed, sent_at, failed_at IS NOT NULL AS given_up, last_error FROM sms_queue').get();
-        const collections = (db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n;
+        const receipt = await data.queryOne(
+          `SELECT CASE WHEN claimed_at IS NOT NULL THEN 1 ELSE 0 END AS claimed, sent_at,
+                  CASE WHEN failed_at IS NOT NULL THEN 1 ELSE 0 END AS given_up, last_error FROM sms_queue`,
+        );
+        const collections = (await data.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM collections'))!.n;
         return { code, receipt, collections, output: s.output() };
       } finally {
-        db.close();
+        await close();
       }
     } finally {
       for (const res of held) res.destroy();

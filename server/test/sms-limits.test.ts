@@ -11,9 +11,9 @@ const HOUR = 3600_000;
 /** An organiser, a collector, and a member the organiser gave someone else's number. */
 async function business(over: Partial<Settings>) {
   const env = await makeEnv(NOW, over);
-  const org = env.addOrganiser({ phone: '+233200000001' });
-  const col = env.addCollector(org, '+233200000002');
-  const member = env.addMember({ organiserId: org, collectorId: col, phone: STRANGER, start: '2026-12-01' });
+  const org = await env.addOrganiser({ phone: '+233200000001' });
+  const col = await env.addCollector(org, '+233200000002');
+  const member = await env.addMember({ organiserId: org, collectorId: col, phone: STRANGER, start: '2026-12-01' });
   const [orgT, colT] = [await env.token('+233200000001'), await env.token('+233200000002')];
   const texts = (phone = STRANGER) => env.sms.sent.filter((s) => s.to === phone).map((s) => s.message);
   return { env, org, col, member, orgT, colT, texts };
@@ -33,9 +33,7 @@ describe('SMS caps', () => {
     };
     await churn(20);
     assert.equal(texts().length, 10);
-    const dropped = env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE failed_at IS NOT NULL AND sent_at IS NULL AND last_error = ?').get(
-      'Over the SMS limit for this phone number.',
-    ) as { n: number };
+    const dropped = await env.data.queryOne('SELECT COUNT(*) AS n FROM sms_queue WHERE failed_at IS NOT NULL AND sent_at IS NULL AND last_error = ?', ['Over the SMS limit for this phone number.',]) as { n: number };
     assert.equal(dropped.n, 30);
     // A new hour opens the hourly cap, up to the day's.
     env.clock.advance(HOUR + 1);
@@ -43,13 +41,13 @@ describe('SMS caps', () => {
     await churn(10);
     assert.equal(texts().length, 15);
     // Nothing is left waiting to be retried.
-    assert.equal((env.db.prepare('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL').get() as { n: number }).n, 0);
+    assert.equal((await env.data.queryOne('SELECT COUNT(*) AS n FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL') as { n: number }).n, 0);
     await env.close();
   });
 
   test("a business's daily cap covers all its members' phones", async () => {
     const { env, org, col, colT, member, texts } = await business({ smsPerBusinessDay: 3 });
-    const other = env.addMember({ organiserId: org, collectorId: col, phone: '+233241111111', start: '2026-12-01' });
+    const other = await env.addMember({ organiserId: org, collectorId: col, phone: '+233241111111', start: '2026-12-01' });
     for (const date of ['2026-12-19', '2026-12-20']) {
       for (const member_id of [member, other]) {
         assert.equal((await env.post('/collections', colT, { member_id, amount_paid: '20.00', date })).status, 201);

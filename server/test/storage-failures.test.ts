@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app';
 import { openDb } from '../src/db';
 import { useWalSync } from '../src/db/batch';
-import { CapturedSms, Clock, TestEnv, testSettings } from './helpers';
+import { CapturedSms, Clock, TestEnv, testSettings, sqliteOnly } from './helpers';
 
 const CANNOT_SAVE = { detail: 'The service cannot save right now. Try again in a few minutes.' };
 
@@ -18,9 +18,9 @@ async function fileBusiness(onFatal?: (e: Error) => void) {
   const sms = new CapturedSms();
   const app = await buildApp(testSettings(clock, { dbPath: file }), { sms, logger: false, onFatal });
   const env = new TestEnv(app, clock, sms);
-  const org = env.addOrganiser({ phone: '+233200000001' });
-  const col = env.addCollector(org, '+233200000002');
-  const member = env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', start: '2024-05-01' });
+  const org = await env.addOrganiser({ phone: '+233200000001' });
+  const col = await env.addCollector(org, '+233200000002');
+  const member = await env.addMember({ organiserId: org, collectorId: col, phone: '+233240000001', start: '2024-05-01' });
   const [orgT, colT] = [await env.token('+233200000001'), await env.token('+233200000002')];
   const cleanup = async () => {
     await env.close().catch(() => undefined);
@@ -38,7 +38,7 @@ const members = (file: string) => {
   }
 };
 
-describe('a database that cannot store', () => {
+describe('a database that cannot store', { skip: sqliteOnly('a full disk and a failed sync of its log') }, () => {
   test('a full disk answers every write 503 with words and Retry-After; reads go on; every answered write is kept', async () => {
     const { env, file, member, colT, cleanup } = await fileBusiness();
     try {

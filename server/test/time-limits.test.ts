@@ -3,8 +3,8 @@ import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildApp } from '../src/app';
-import { Clock, testSettings } from './helpers';
+
+import { buildTestApp, Clock, testSettings } from './helpers';
 
 const LIMIT_MS = 1000;
 
@@ -34,7 +34,7 @@ function answers(raw: string): Answer[] {
 describe('request time limit', () => {
   // A regression would leave a socket open or close it in silence: fail instead of hanging.
   test('a stalled request gets a 408 before its connection closes', { timeout: 20_000 }, async () => {
-    const app = await buildApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { requestTimeoutMs: LIMIT_MS }), { logger: false });
+    const app = await buildTestApp(testSettings(new Clock('2024-05-20T10:00:00Z'), { requestTimeoutMs: LIMIT_MS }), { logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     const answered = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';

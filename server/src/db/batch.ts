@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import { sql } from '../context';
 import { StorageError, syncFailed, syncFailure } from './failures';
 import type { Db } from './index';
 
@@ -30,6 +29,11 @@ const observers = new WeakMap<Db, BatchObserver>();
 /** Tells `fn` of every batch `db` commits (the metrics count them). */
 export function observeBatches(db: Db, fn: BatchObserver): void {
   observers.set(db, fn);
+}
+
+/** Tells the observer of a commit that waited for no sync (the log is not synced on each commit). */
+export function observeCommit(db: Db): void {
+  observers.get(db)?.(1, null);
 }
 
 /** Runs `work` in the next group commit; settles once that commit is durable (or has failed). */
@@ -276,9 +280,9 @@ function flush(db: Db): void {
   let syncer: Syncer | null = null;
   try {
     // FULL (2) or EXTRA (3): durable commits were asked for.
-    level = sql(db, 'PRAGMA synchronous').pluck().get() as number;
+    level = db.pragma('synchronous', { simple: true }) as number;
     syncer = level >= 2 ? walSyncer(db) : null;
-    if (syncer) sql(db, 'PRAGMA synchronous = NORMAL').run();
+    if (syncer) db.pragma('synchronous = NORMAL');
     db.transaction(() => {
       for (const job of jobs) {
         try {
@@ -300,7 +304,7 @@ function flush(db: Db): void {
     return;
   } finally {
     // The level read from SQLite itself, a whole number.
-    if (syncer && db.open) sql(db, `PRAGMA synchronous = ${level}`).run();
+    if (syncer && db.open) db.pragma(`synchronous = ${level}`);
   }
   const answer = () =>
     jobs.forEach((job, i) => {

@@ -555,4 +555,18 @@ export const migrations: string[] = [
     fingerprint TEXT NOT NULL
   );
   `,
+  // For several service processes on one database. A phone's messages not yet settled, in the order
+  // they go out: its next one is claimed only once those before it are sent or given up, whichever
+  // process holds them. The rate limit's count per key and window, shared by the processes (one
+  // process counts in memory, and leaves this table empty).
+  `
+  CREATE INDEX sms_queue_phone ON sms_queue(to_phone, next_attempt_at, id) WHERE sent_at IS NULL AND failed_at IS NULL;
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    -- When the key's window began, in milliseconds since 1970.
+    started_ms INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_started ON rate_limits(started_ms);
+  `,
 ];

@@ -15,11 +15,11 @@ export const cashRoutes: FastifyPluginAsyncTypebox = async (app) => {
     cash.listHandIns(ctx, req.actor, req.query),
   );
   app.post('/cash-handins', { onRequest: staff, schema: { body: NewHandIn } }, async (req, reply) => {
-    const r = once(ctx, requestKey(req), 201, () => cash.handIn(ctx, req.actor, req.body));
+    const r = await once(ctx, requestKey(req), 201, (ctx) => cash.handIn(ctx, req.actor, req.body));
     return reply.code(r.status).send(r.body);
   });
   app.post('/cash-handins/:id/confirm', { onRequest: organiser, schema: { params: IdParams, body: HandInConfirmation } }, async (req, reply) => {
-    const r = once(ctx, requestKey(req), 200, () => cash.confirm(ctx, req.actor, req.params.id, req.body));
+    const r = await once(ctx, requestKey(req), 200, (ctx) => cash.confirm(ctx, req.actor, req.params.id, req.body));
     return reply.code(r.status).send(r.body);
   });
 };

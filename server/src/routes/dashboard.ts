@@ -9,7 +9,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const organiser = guard(ctx, 'organiser');
 
   app.get('/dashboard/stats', { onRequest: organiser }, async (req, reply) => {
-    const etag = dashboard.statsTag(ctx, req.actor);
+    const etag = await dashboard.statsTag(ctx, req.actor);
     reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Access-Control-Expose-Headers', 'ETag');
     if (notModified(req, etag)) return reply.code(304).send();
     // Sent as written: most of the answer is kept as text between calls.

@@ -12,6 +12,6 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Both the peer and, behind a trusted proxy, the client it speaks for must be this machine.
     if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(req.ip)) return reply.code(404).send({ detail: 'Not found' });
     const { phone } = req.query as { phone?: unknown };
-    return { messages: outbox(app.ctx.db, typeof phone === 'string' ? phone : undefined) };
+    return { messages: await outbox(app.ctx.data, typeof phone === 'string' ? phone : undefined) };
   });
 };

@@ -13,11 +13,11 @@ export const loanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     loans.listLoans(ctx, req.actor, req.query.member_id),
   );
   app.post('/loans', { onRequest: staff, schema: { body: NewLoan } }, async (req, reply) => {
-    const r = once(ctx, requestKey(req), 201, () => loans.createLoan(ctx, req.actor, req.body));
+    const r = await once(ctx, requestKey(req), 201, (ctx) => loans.createLoan(ctx, req.actor, req.body));
     return reply.code(r.status).send(r.body);
   });
   app.post('/loans/:id/repayments', { onRequest: staff, schema: { params: IdParams, body: Repayment } }, async (req, reply) => {
-    const r = once(ctx, requestKey(req), 201, () => loans.repay(ctx, req.actor, req.params.id, req.body));
+    const r = await once(ctx, requestKey(req), 201, (ctx) => loans.repay(ctx, req.actor, req.params.id, req.body));
     return reply.code(r.status).send(r.body);
   });
 };

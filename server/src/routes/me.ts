@@ -14,15 +14,15 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const member = guard(ctx, 'member');
 
   app.get('/members/me', { onRequest: member, schema: { response: { 200: EnrolmentList } } }, (req) => myEnrolments(ctx, req.actor));
-  app.get('/members/me/:id/calendar', { onRequest: member, schema: { params: IdParams, querystring: MonthQuery } }, (req) => {
-    const { m, year, month } = memberMonth(ctx, req.actor, req.params.id, req.query);
+  app.get('/members/me/:id/calendar', { onRequest: member, schema: { params: IdParams, querystring: MonthQuery } }, async (req) => {
+    const { m, year, month } = await memberMonth(ctx, req.actor, req.params.id, req.query);
     return calendar(ctx, m, year, month);
   });
-  app.get('/members/me/:id/payout', { onRequest: member, schema: { params: IdParams, querystring: MonthQuery } }, (req) => {
-    const { m, year, month } = memberMonth(ctx, req.actor, req.params.id, req.query);
+  app.get('/members/me/:id/payout', { onRequest: member, schema: { params: IdParams, querystring: MonthQuery } }, async (req) => {
+    const { m, year, month } = await memberMonth(ctx, req.actor, req.params.id, req.query);
     return memberPayout(ctx, m, year, month);
   });
-  app.get('/members/me/:id/loans', { onRequest: member, schema: { params: IdParams, response: { 200: LoanList } } }, (req) =>
-    memberLoans(ctx, memberInScope(ctx, req.actor, req.params.id)),
+  app.get('/members/me/:id/loans', { onRequest: member, schema: { params: IdParams, response: { 200: LoanList } } }, async (req) =>
+    memberLoans(ctx, await memberInScope(ctx, req.actor, req.params.id)),
   );
 };

@@ -19,36 +19,36 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/members', { onRequest: staff, schema: { querystring: MemberListQuery } }, async (req, reply) => {
     const q = req.query;
     if (q.since !== undefined) {
-      const feed = rosterAnswers.memberChanges(ctx, req.actor, { ...q, since: q.since });
+      const feed = await rosterAnswers.memberChanges(ctx, req.actor, { ...q, since: q.since });
       reply.header('Cache-Control', 'private, no-cache');
       return sendEncoded(req, reply, new EncodedAnswer(Buffer.from(JSON.stringify(feed))));
     }
     if (q.limit !== undefined || q.after !== undefined) {
-      const { members: list, next } = members.memberPage(ctx, req.actor, q);
+      const { members: list, next } = await members.memberPage(ctx, req.actor, q);
       if (next !== null) reply.header('X-Next-Cursor', next).header('Access-Control-Expose-Headers', 'X-Next-Cursor');
       return list;
     }
-    const tag = rosterAnswers.listTag(ctx, req.actor, q);
+    const tag = await rosterAnswers.listTag(ctx, req.actor, q);
     reply
       .header('ETag', tag.etag)
       .header('X-Roster-Cursor', tag.cursor)
       .header('Cache-Control', 'private, no-cache')
       .header('Access-Control-Expose-Headers', 'ETag, X-Roster-Cursor');
     if (notModified(req, tag.etag)) return reply.code(304).send();
-    return sendEncoded(req, reply, rosterAnswers.wholeList(ctx, tag));
+    return sendEncoded(req, reply, await rosterAnswers.wholeList(ctx, tag));
   });
   app.post('/members', { onRequest: staff, schema: { body: NewMember } }, async (req, reply) =>
-    reply.code(201).send(members.createMember(ctx, req.actor, req.body)),
+    reply.code(201).send(await members.createMember(ctx, req.actor, req.body)),
   );
   // One member, as the list has it: the app opens an account from its address without the list.
-  app.get('/members/:id', { onRequest: staff, schema: { params: IdParams, response: { 200: Member } } }, (req) =>
-    members.memberView(ctx, members.memberInScope(ctx, req.actor, req.params.id)),
+  app.get('/members/:id', { onRequest: staff, schema: { params: IdParams, response: { 200: Member } } }, async (req) =>
+    members.memberView(ctx, await members.memberInScope(ctx, req.actor, req.params.id)),
   );
   app.put('/members/:id', { onRequest: staff, schema: { params: IdParams, body: MemberChanges } }, (req) =>
     members.updateMember(ctx, req.actor, req.params.id, req.body),
   );
-  app.get('/members/:id/calendar', { onRequest: staff, schema: { params: IdParams, querystring: MonthQuery } }, (req) => {
-    const { m, year, month } = members.memberMonth(ctx, req.actor, req.params.id, req.query);
+  app.get('/members/:id/calendar', { onRequest: staff, schema: { params: IdParams, querystring: MonthQuery } }, async (req) => {
+    const { m, year, month } = await members.memberMonth(ctx, req.actor, req.params.id, req.query);
     return members.calendar(ctx, m, year, month);
   });
 };

@@ -7,7 +7,7 @@ export const operationRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', async (_req, reply) => {
-    const r = readiness(ctx);
+    const r = await readiness(ctx);
     reply.header('Cache-Control', 'no-store');
     if (!r.ready) return reply.code(503).send({ detail: r.detail });
     return reply.send(r.detail === null ? { status: 'ready' } : { status: 'ready', detail: r.detail });

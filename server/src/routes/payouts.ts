@@ -9,8 +9,8 @@ export const payoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const staff = guard(ctx, 'organiser', 'collector');
 
-  app.get('/payouts/preview', { onRequest: staff, schema: { querystring: PreviewQuery } }, (req) => {
-    const { m, year, month } = memberMonth(ctx, req.actor, req.query.member_id, req.query);
+  app.get('/payouts/preview', { onRequest: staff, schema: { querystring: PreviewQuery } }, async (req) => {
+    const { m, year, month } = await memberMonth(ctx, req.actor, req.query.member_id, req.query);
     return payouts.preview(ctx, m, year, month);
   });
   app.post('/payouts', { onRequest: staff, schema: { body: ConfirmPayout } }, async (req, reply) => {

@@ -3,6 +3,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../context';
 import { backUp, fileStamp, PARTIAL, type BackupReport } from '../db/backup';
+import { databaseFile } from '../db/open';
 import { countBackup } from '../metrics';
 
 // Scheduled backups: a verified copy every KOVANI_BACKUP_HOURS into KOVANI_BACKUP_DIR, named by its
@@ -26,17 +27,17 @@ interface Schedule {
 const schedules = new WeakMap<Ctx, Schedule>();
 
 function schedule(ctx: Ctx): Schedule {
-  let s = schedules.get(ctx);
+  let s = schedules.get(ctx.root);
   if (!s) {
     s = { timer: null, running: null, stop: new AbortController(), failed: false };
-    schedules.set(ctx, s);
+    schedules.set(ctx.root, s);
   }
   return s;
 }
 
 /** For /readyz: the latest scheduled backup failed. */
 export function backupProblem(ctx: Ctx): string | null {
-  return schedules.get(ctx)?.failed ? FAILED : null;
+  return schedules.get(ctx.root)?.failed ? FAILED : null;
 }
 
 /** The folder's backups, oldest first, with when each was taken. */
@@ -48,13 +49,13 @@ function kept(dir: string): { file: string; at: number }[] {
     .sort((a, b) => a.at - b.at);
 }
 
-async function run(ctx: Ctx, dir: string): Promise<BackupReport | null> {
+async function run(ctx: Ctx, dir: string, file: string): Promise<BackupReport | null> {
   const s = schedule(ctx);
   const at = ctx.settings.now();
   try {
     // What a backup cut short (a stop, a crash) left under its hidden name.
     for (const name of readdirSync(dir)) if (name.startsWith('.kovani-') && PARTIAL.test(name)) rmSync(path.join(dir, name), { force: true });
-    const report = await backUp(ctx.db.name, path.join(dir, `kovani-${fileStamp(at)}.db`), s.stop.signal);
+    const report = await backUp(file, path.join(dir, `kovani-${fileStamp(at)}.db`), s.stop.signal);
     const all = kept(dir);
     for (const old of all.slice(0, Math.max(0, all.length - ctx.settings.backupKeep))) rmSync(old.file, { force: true });
     s.failed = false;
@@ -74,9 +75,10 @@ async function run(ctx: Ctx, dir: string): Promise<BackupReport | null> {
 export function backUpNow(ctx: Ctx): Promise<BackupReport | null> {
   const s = schedule(ctx);
   const dir = ctx.settings.backupDir;
-  if (!dir || ctx.db.memory) return Promise.resolve(null);
+  const file = databaseFile(ctx.data);
+  if (!dir || file === null) return Promise.resolve(null);
   if (!s.running) {
-    s.running = run(ctx, dir).finally(() => {
+    s.running = run(ctx, dir, file).finally(() => {
       s.running = null;
       const every = ctx.settings.backupHours * 3600_000;
       plan(ctx, s.failed ? Math.min(RETRY_MS, every) : every);
@@ -98,7 +100,7 @@ function plan(ctx: Ctx, ms: number): void {
 export const backupSchedule: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   const dir = ctx.settings.backupDir;
-  if (!dir || ctx.db.memory) return;
+  if (!dir || databaseFile(ctx.data) === null) return;
   app.addHook('onReady', async () => {
     let newest = -Infinity;
     try {

@@ -1,12 +1,12 @@
 import { timeOrderedId } from '../ids';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
+import { nowIso, today, transaction } from '../context';
 import { dayLabel, daysInMonth, monthEnd, monthLabel, parts, ymd } from '../dates';
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount } from '../money';
 import { collectionVoided } from './cash';
 import { KEY_REUSED } from './idempotency';
-import { activeMemberInScope, memberInScope, monthMasks, type MemberRow } from './members';
+import { activeMemberInScope, lockMember, memberInScope, monthMasks, type MemberRow } from './members';
 import * as receipts from './receipts';
 import { nextUnpaidDays, unpaidDays } from './unpaid';
 import * as v from './validate';
@@ -39,15 +39,23 @@ export function collectionView(c: CollectionRow) {
   };
 }
 
-export function isPaidOut(ctx: Ctx, memberId: string, year: number, month: number): boolean {
-  return !!sql(ctx.db, 'SELECT 1 FROM payouts WHERE member_id = ? AND year = ? AND month = ?').get(memberId, year, month);
+export async function isPaidOut(ctx: Ctx, memberId: string, year: number, month: number): Promise<boolean> {
+  return !!(await ctx.db.queryOne('SELECT 1 AS paid FROM payouts WHERE member_id = ? AND year = ? AND month = ?', [memberId, year, month]));
 }
 
 function paidOutError(year: number, month: number) {
   return conflict(`${monthLabel(year, month)} has already been paid out.`);
 }
 
-function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: number, clientKey: string | null = null, takenAt: string | null = null): CollectionRow {
+async function insert(
+  ctx: Ctx,
+  actor: Actor,
+  m: MemberRow,
+  date: string,
+  amount: number,
+  clientKey: string | null = null,
+  takenAt: string | null = null,
+): Promise<CollectionRow> {
   const row: CollectionRow = {
     id: timeOrderedId(),
     member_id: m.id,
@@ -60,11 +68,11 @@ function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: numb
     voided_by: null,
     client_key: clientKey,
   };
-  sql(
-    ctx.db,
+  await ctx.db.run(
     `INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at, client_key, taken_at)
-     VALUES (@id, @member_id, @organiser_id, @date, @amount, @recorded_by, @recorded_at, @client_key, @taken_at)`,
-  ).run({ ...row, taken_at: takenAt });
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [row.id, row.member_id, row.organiser_id, row.date, row.amount, row.recorded_by, row.recorded_at, clientKey, takenAt],
+  );
   return row;
 }
 
@@ -77,7 +85,7 @@ function insert(ctx: Ctx, actor: Actor, m: MemberRow, date: string, amount: numb
  * twice counts once), and a row whose day turns out to be taken already is money taken all the
  * same, so it goes to the member's next unpaid day of that month, paying ahead if need be.
  */
-export function recordCollection(
+export async function recordCollection(
   ctx: Ctx,
   actor: Actor,
   body: { member_id: string; amount_paid: unknown; date: unknown; taken_at?: unknown },
@@ -86,13 +94,11 @@ export function recordCollection(
   const amount = v.amount(body.amount_paid, v.amountRange('an amount', MAX_COLLECTION), MAX_COLLECTION);
   let date = v.date(body.date);
   const takenAt = takenAtOf(ctx, body.taken_at);
-  return ctx.db.transaction(() => {
+  return transaction(ctx, async (ctx) => {
     // Still accepted for a member disabled meanwhile: the money was already taken.
-    const m = memberInScope(ctx, actor, body.member_id);
+    const m = await memberInScope(ctx, actor, body.member_id, { lock: true });
     if (clientKey !== null) {
-      const sent = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND client_key = ?').get(m.id, clientKey) as
-        | CollectionRow
-        | undefined;
+      const sent = await ctx.db.queryOne<CollectionRow>('SELECT * FROM collections WHERE member_id = ? AND client_key = ?', [m.id, clientKey]);
       if (sent) {
         // Kept from before keys were stored with their request, or past their keeping: the row
         // itself must be this caller's and this amount (its day may have moved to the next unpaid one).
@@ -103,15 +109,13 @@ export function recordCollection(
       }
     }
     const { year, month } = parts(date);
-    const existing = sql(ctx.db, 'SELECT * FROM collections WHERE member_id = ? AND date = ? AND voided_at IS NULL').get(m.id, date) as
-      | CollectionRow
-      | undefined;
+    const existing = await ctx.db.queryOne<CollectionRow>('SELECT * FROM collections WHERE member_id = ? AND date = ? AND voided_at IS NULL', [m.id, date]);
     if (existing && clientKey === null) {
       if (existing.amount === amount) return { created: false, collection: collectionView(existing) };
       throw conflict(`Already collected for ${dayLabel(date)}.`);
     }
     if (existing) {
-      const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
+      const mask = (await monthMasks(ctx, { memberIds: [m.id] }, year, month)).get(m.id) ?? 0;
       const [next] = unpaidDays(mask, parts(date).day, daysInMonth(year, month), 1);
       if (next === undefined) throw conflict(`${monthLabel(year, month)} is already fully collected from ${dayLabel(date)} on.`);
       date = ymd(year, month, next);
@@ -121,11 +125,11 @@ export function recordCollection(
     const limit = clientKey === null ? t : monthEnd(parts(t).year, parts(t).month);
     if (date > limit) throw invalid('The date cannot be in the future.');
     if (date < m.start_date) throw invalid("The date is before the member's start date.");
-    if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
-    const row = insert(ctx, actor, m, date, amount, clientKey, takenAt);
-    receipts.collected(ctx, actor, m, [row]);
+    if (await isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
+    const row = await insert(ctx, actor, m, date, amount, clientKey, takenAt);
+    await receipts.collected(ctx, actor, m, [row]);
     return { created: true, collection: collectionView(row) };
-  })();
+  });
 }
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:\d{2})$/;
@@ -145,13 +149,13 @@ function takenAtOf(ctx: Ctx, value: unknown): string | null {
 }
 
 /** The member's next num_days uncollected days of this month, at the daily amount, all or nothing. */
-export function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; num_days: unknown }) {
+export async function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; num_days: unknown }) {
   const numDays = v.integer(body.num_days, 1, 31, v.MESSAGES.num_days);
-  return ctx.db.transaction(() => {
-    const m = activeMemberInScope(ctx, actor, body.member_id);
+  return transaction(ctx, async (ctx) => {
+    const m = await activeMemberInScope(ctx, actor, body.member_id, { lock: true });
     const { year, month } = parts(today(ctx));
-    if (isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
-    const mask = monthMasks(ctx, { memberIds: [m.id] }, year, month).get(m.id) ?? 0;
+    if (await isPaidOut(ctx, m.id, year, month)) throw paidOutError(year, month);
+    const mask = (await monthMasks(ctx, { memberIds: [m.id] }, year, month)).get(m.id) ?? 0;
     // Paid-ahead days are skipped, not counted twice.
     const days = nextUnpaidDays(m.start_date, year, month, mask, numDays);
     if (days.length < numDays) {
@@ -159,32 +163,34 @@ export function recordMulti(ctx: Ctx, actor: Actor, body: { member_id: string; n
       if (left === 0) throw conflict('This month is already fully collected.');
       throw conflict(left === 1 ? 'Only 1 day remains to be collected this month.' : `Only ${left} days remain to be collected this month.`);
     }
-    const rows = days.map((d) => insert(ctx, actor, m, ymd(year, month, d), m.daily_amount));
-    receipts.collected(ctx, actor, m, rows);
+    const rows: CollectionRow[] = [];
+    for (const d of days) rows.push(await insert(ctx, actor, m, ymd(year, month, d), m.daily_amount));
+    await receipts.collected(ctx, actor, m, rows);
     return {
       member_id: m.id,
       num_days: numDays,
       total_amount: formatAmount(m.daily_amount * numDays),
       collections: rows.map(collectionView),
     };
-  })();
+  });
 }
 
-export function voidCollection(ctx: Ctx, actor: Actor, id: string) {
-  return ctx.db.transaction(() => {
-    const c = sql(ctx.db, 'SELECT * FROM collections WHERE id = ? AND organiser_id = ?').get(id, actor.organiserId) as
-      | CollectionRow
-      | undefined;
-    if (!c) throw notFound('Collection not found.');
+export async function voidCollection(ctx: Ctx, actor: Actor, id: string) {
+  return transaction(ctx, async (ctx) => {
+    const found = await ctx.db.queryOne<{ member_id: string }>('SELECT member_id FROM collections WHERE id = ? AND organiser_id = ?', [id, actor.organiserId]);
+    if (!found) throw notFound('Collection not found.');
+    // The member's money takes turns: a void and a payout of its month cannot both pass.
+    await lockMember(ctx, found.member_id);
+    const c = (await ctx.db.queryOne<CollectionRow>('SELECT * FROM collections WHERE id = ?', [id]))!;
     if (c.voided_at) throw conflict('This collection is already voided.');
     const t = today(ctx);
     if (c.date.slice(0, 7) !== t.slice(0, 7)) throw conflict('Only collections of the current month can be voided.');
     const { year, month } = parts(c.date);
-    if (isPaidOut(ctx, c.member_id, year, month)) throw paidOutError(year, month);
+    if (await isPaidOut(ctx, c.member_id, year, month)) throw paidOutError(year, month);
     const at = nowIso(ctx);
-    sql(ctx.db, 'UPDATE collections SET voided_at = ?, voided_by = ? WHERE id = ?').run(at, actor.sub, c.id);
-    collectionVoided(ctx, c.id);
-    receipts.voided(ctx, c);
+    await ctx.db.run('UPDATE collections SET voided_at = ?, voided_by = ? WHERE id = ?', [at, actor.sub, c.id]);
+    await collectionVoided(ctx, c.id);
+    await receipts.voided(ctx, c);
     return collectionView({ ...c, voided_at: at, voided_by: actor.sub });
-  })();
+  });
 }

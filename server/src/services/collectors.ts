@@ -1,11 +1,11 @@
 import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
-import type { Db } from '../db';
+import { nowIso, today, transaction } from '../context';
 import { monthStart, parts } from '../dates';
 import { AppError, conflict, notFound } from '../errors';
 import { overRefusalLimit, refuseRegistered } from './phoneRefusals';
+import type { Queries } from '../db/engine/data';
 import { formatAmount } from '../money';
 import type { Collector, CollectorEntry } from '../schemas/collectors';
 import { endSessionsOf } from './auth';
@@ -26,15 +26,15 @@ function view(c: CollectorRow): Static<typeof Collector> {
   return { id: c.id, name: c.name, phone: c.phone, is_active: c.is_active === 1, organiser_id: c.organiser_id, created_at: c.created_at };
 }
 
-function inScope(ctx: Ctx, actor: Actor, id: string): CollectorRow {
-  const c = sql(ctx.db, 'SELECT * FROM collectors WHERE id = ? AND organiser_id = ?').get(id, actor.organiserId) as CollectorRow | undefined;
+async function inScope(ctx: Ctx, actor: Actor, id: string): Promise<CollectorRow> {
+  const c = await ctx.db.queryOne<CollectorRow>('SELECT * FROM collectors WHERE id = ? AND organiser_id = ?', [id, actor.organiserId]);
   if (!c) throw notFound('Collector not found.');
   return c;
 }
 
 /** Organisers and collectors sign in by phone, so a number may belong to only one of them. */
-export function ensurePhoneFree(db: Db, phone: string): void {
-  if (sql(db, 'SELECT 1 FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?').get(phone, phone)) {
+export async function ensurePhoneFree(q: Queries, phone: string): Promise<void> {
+  if (await q.queryOne('SELECT 1 AS taken FROM organisers WHERE phone = ? UNION ALL SELECT 1 FROM collectors WHERE phone = ?', [phone, phone])) {
     throw conflict('This phone number is already registered.');
   }
 }
@@ -46,23 +46,24 @@ export function ensurePhoneFree(db: Db, phone: string): void {
  * used, and a business has only so many refusals an hour. Returns the refusal to throw once its
  * count is committed.
  */
-function refusePhone(ctx: Ctx, organiserId: string, phone: string): AppError | null {
-  const limited = overRefusalLimit(ctx, organiserId);
+async function refusePhone(ctx: Ctx, organiserId: string, phone: string): Promise<AppError | null> {
+  const limited = await overRefusalLimit(ctx, organiserId);
   if (limited) return limited;
-  const taken = sql(
-    ctx.db,
-    `SELECT 1 FROM organisers WHERE phone = ?
+  const taken = await ctx.db.queryOne(
+    `SELECT 1 AS taken FROM organisers WHERE phone = ?
      UNION ALL SELECT 1 FROM collectors WHERE phone = ?
      UNION ALL SELECT 1 FROM members WHERE phone = ? AND organiser_id <> ?
      LIMIT 1`,
-  ).get(phone, phone, phone, organiserId);
+    [phone, phone, phone, organiserId],
+  );
   return taken ? refuseRegistered(ctx, organiserId) : null;
 }
 
-export function listCollectors(ctx: Ctx, actor: Actor) {
+export async function listCollectors(ctx: Ctx, actor: Actor) {
   const { year, month } = parts(today(ctx));
-  const short = shortByCollector(ctx, actor.organiserId!, year, month);
-  return (sql(ctx.db, 'SELECT * FROM collectors WHERE organiser_id = ? ORDER BY name COLLATE NOCASE, id').all(actor.organiserId) as CollectorRow[]).map(
+  const short = await shortByCollector(ctx, actor.organiserId!, year, month);
+  const rows = await ctx.db.queryAll<CollectorRow>(`SELECT * FROM collectors WHERE organiser_id = ? ORDER BY ${ctx.data.dialect.nocase('name')}, id`, [actor.organiserId]);
+  return rows.map(
     (c): Static<typeof CollectorEntry> => ({ ...view(c), cash_short_month: formatAmount(short.get(c.id) ?? 0) }),
   );
 }
@@ -70,56 +71,57 @@ export function listCollectors(ctx: Ctx, actor: Actor) {
 export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unknown; phone: unknown }) {
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
-  const outcome = ctx.db.transaction(() => {
-    const refused = refusePhone(ctx, actor.organiserId!, phone);
+  // A unique key decides between two requests adding one phone at once: the second, run again, is refused.
+  const outcome = await transaction(ctx, async (ctx) => {
+    const refused = await refusePhone(ctx, actor.organiserId!, phone);
     if (refused) return refused;
     const id = randomUUID();
-    sql(ctx.db, 'INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+    await ctx.db.run('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [
       id,
       actor.organiserId,
       name,
       phone,
       nowIso(ctx),
-    );
+    ]);
     // A member of this business who becomes its collector signs in again, as the collector.
-    endSessionsOf(ctx, `member:${phone}`);
-    const org = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(actor.organiserId) as { business_name: string };
+    await endSessionsOf(ctx, `member:${phone}`);
+    const org = (await ctx.db.queryOne<{ business_name: string }>('SELECT business_name FROM organisers WHERE id = ?', [actor.organiserId]))!;
     // Queued with the new collector and sent after the answer: a slow gateway never holds it.
-    queueMessage(ctx, {
+    await queueMessage(ctx, {
       kind: 'welcome',
       to: phone,
       organiserId: actor.organiserId!,
       memberId: null,
       body: `You have been added as a collector for ${org.business_name} on Kovani. Sign in to the Kovani app with this phone number.`,
     });
-    return sql(ctx.db, 'SELECT * FROM collectors WHERE id = ?').get(id) as CollectorRow;
-  })();
+    return (await ctx.db.queryOne<CollectorRow>('SELECT * FROM collectors WHERE id = ?', [id]))!;
+  }, { retryOnDuplicate: true });
   if (outcome instanceof AppError) throw outcome;
   return view(outcome);
 }
 
-export function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_active?: unknown; name?: unknown }) {
-  return ctx.db.transaction(() => {
-    const c = inScope(ctx, actor, id);
+export async function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_active?: unknown; name?: unknown }) {
+  return transaction(ctx, async (ctx) => {
+    const c = await inScope(ctx, actor, id);
     let active = c.is_active;
     let name = c.name;
     if (body.is_active !== undefined) active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
     if (body.name !== undefined) name = v.name(body.name);
-    sql(ctx.db, 'UPDATE collectors SET is_active = ?, name = ? WHERE id = ?').run(active, name, c.id);
+    await ctx.db.run('UPDATE collectors SET is_active = ?, name = ? WHERE id = ?', [active, name, c.id]);
     // Their members stay assigned; only the person loses access.
-    if (!active) endSessionsOf(ctx, c.id);
+    if (!active) await endSessionsOf(ctx, c.id);
     return view({ ...c, is_active: active, name });
-  })();
+  });
 }
 
-export function earnings(ctx: Ctx, actor: Actor, id: string) {
-  const c = inScope(ctx, actor, id);
+export async function earnings(ctx: Ctx, actor: Actor, id: string) {
+  const c = await inScope(ctx, actor, id);
   const { year, month } = parts(today(ctx));
-  const sums = (sql(ctx.db, 'SELECT amount AS total, collections AS n FROM recorder_months WHERE recorded_by = ? AND month = ?').get(
+  const sums = (await ctx.db.queryOne<{ total: number; n: number }>('SELECT amount AS total, collections AS n FROM recorder_months WHERE recorded_by = ? AND month = ?', [
     c.id,
     monthStart(year, month).slice(0, 7),
-  ) as { total: number; n: number } | undefined) ?? { total: 0, n: 0 };
-  const members = sql(ctx.db, 'SELECT COUNT(*) AS n FROM members WHERE collector_id = ? AND is_active = 1').get(c.id) as { n: number };
+  ])) ?? { total: 0, n: 0 };
+  const members = (await ctx.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM members WHERE collector_id = ? AND is_active = 1', [c.id]))!;
   return {
     collector_id: c.id,
     month,

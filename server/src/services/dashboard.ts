@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
-import type { Db } from '../db';
-import { sql, today, todaySpan } from '../context';
+import type { Data } from '../db/engine/data';
+import { today, todaySpan } from '../context';
 import { compareMonths, daysFrom, monthEnd, monthLabel, monthStart, parts, prevMonth } from '../dates';
 import { formatAmount } from '../money';
 import type { MonthSummary } from '../schemas/dashboard';
@@ -39,38 +39,40 @@ interface RosterFigures {
 
 // Per business, the last figures: the dashboard is asked again and again while nothing changes,
 // and building and writing out its list of 1,000 and more uncollected members was most of its work.
-const _kept = new WeakMap<Db, Map<string, RosterFigures>>();
+const _kept = new WeakMap<Data, Map<string, RosterFigures>>();
 
 /**
  * The business's live collections recorded today, whichever days they paid for: their total, and
  * a stamp that changes with any of them recorded, voided or changed (their count, total and
  * highest rowid), read from the index by recording time alone.
  */
-function recordedTodayTotals(ctx: Ctx, org: string): { amount: number; stamp: string } {
+async function recordedTodayTotals(ctx: Ctx, org: string): Promise<{ amount: number; stamp: string }> {
   const { from, to } = todaySpan(ctx);
-  const [n, amount, last] = sql(
-    ctx.db,
+  const [[n, amount, last]] = await ctx.db.queryArrays<[number, number, number]>(
     `SELECT COUNT(*), COALESCE(SUM(amount), 0), COALESCE(MAX(rowid), 0) FROM collections
      WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL AND (taken_at IS NULL OR taken_at >= ?)`,
-  )
-    .raw()
-    .get(org, from, to, from) as [number, number, number];
+    [org, from, to, from],
+  );
   return { amount, stamp: `${n}:${amount}:${last}` };
 }
 
-function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): RosterFigures {
+function collectorsOf(ctx: Ctx, org: string): Promise<[string, string][]> {
+  return ctx.db.queryArrays<[string, string]>('SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id', [org]);
+}
+
+async function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Promise<RosterFigures> {
   const { year, month, day } = parts(t);
-  const roster = rosterMonth(ctx.db, org, monthKey(year, month));
-  const collectors = sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id').raw().all(org) as [string, string][];
+  const roster = await rosterMonth(ctx, org, monthKey(year, month));
+  const collectors = await collectorsOf(ctx, org);
   // A payment recorded today for another month changes no figure of this month's roster: the stamp is part of the key.
   const key = JSON.stringify([roster.version, t, todayStamp, collectors]);
-  let kept = _kept.get(ctx.db);
-  if (!kept) _kept.set(ctx.db, (kept = new Map()));
+  let kept = _kept.get(ctx.data);
+  if (!kept) _kept.set(ctx.data, (kept = new Map()));
   const known = kept.get(org);
   if (known?.key === key) return known;
 
   // Collected today: a payment recorded today, for today or for a day missed earlier.
-  const paid = paidToday(ctx, org);
+  const paid = await paidToday(ctx, org);
   const collectorNames = new Map(collectors);
   let collectedToday = 0;
   let inArrears = 0;
@@ -121,32 +123,34 @@ function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Ro
  * version moves with every member, month, today's recording and loan of the business; the
  * collectors' names and the cash figures are read as they are.
  */
-export function statsTag(ctx: Ctx, actor: Actor): string {
+export async function statsTag(ctx: Ctx, actor: Actor): Promise<string> {
   const t = today(ctx);
   const { year, month } = parts(t);
   const org = actor.organiserId!;
-  const collectors = sql(ctx.db, 'SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id').raw().all(org);
-  const cash = cashStats(ctx, org, year, month);
-  return `"${rosterVersion(ctx.db, org)}.${tagOf('stats', org, t, JSON.stringify(collectors), JSON.stringify(cash))}"`;
+  // The version first: what is read after it is never older than the tag says.
+  const version = await rosterVersion(ctx, org);
+  const collectors = await collectorsOf(ctx, org);
+  const cash = await cashStats(ctx, org, year, month);
+  return `"${version}.${tagOf('stats', org, t, JSON.stringify(collectors), JSON.stringify(cash))}"`;
 }
 
 /** The dashboard's figures, as the JSON text of the answer. */
-export function stats(ctx: Ctx, actor: Actor): string {
+export async function stats(ctx: Ctx, actor: Actor): Promise<string> {
   const t = today(ctx);
   const { year, month } = parts(t);
   const org = actor.organiserId!;
   // Today's cash is what was recorded today, whoever paid it and for whichever day.
-  const todays = recordedTodayTotals(ctx, org);
-  const f = rosterFigures(ctx, org, t, todays.stamp);
+  const todays = await recordedTodayTotals(ctx, org);
+  const f = await rosterFigures(ctx, org, t, todays.stamp);
   // The month's money is the business's, as History has it: a member disabled since still paid it.
-  const monthRow = sql(ctx.db, 'SELECT amount, members, commission FROM org_months WHERE organiser_id = ? AND month = ?').get(
-    org,
-    monthKey(year, month),
-  ) as { amount: number; members: number; commission: number } | undefined;
-  const loans = sql(
-    ctx.db,
+  const monthRow = await ctx.db.queryOne<{ amount: number; members: number; commission: number }>(
+    'SELECT amount, members, commission FROM org_months WHERE organiser_id = ? AND month = ?',
+    [org, monthKey(year, month)],
+  );
+  const loans = (await ctx.db.queryOne<{ n: number; total: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(outstanding_balance), 0) AS total FROM loans WHERE organiser_id = ? AND status = 'active'`,
-  ).get(actor.organiserId) as { n: number; total: number };
+    [org],
+  ))!;
 
   const head = JSON.stringify({
     date: t,
@@ -161,7 +165,7 @@ export function stats(ctx: Ctx, actor: Actor): string {
     total_arrears_amount: formatAmount(f.arrears),
     active_loans_count: loans.n,
     total_loan_outstanding: formatAmount(loans.total),
-    ...cashStats(ctx, org, year, month),
+    ...(await cashStats(ctx, org, year, month)),
   });
   return `${head.slice(0, -1)},"uncollected_today":${f.uncollectedJson}}`;
 }
@@ -170,17 +174,18 @@ export function stats(ctx: Ctx, actor: Actor): string {
  * Month by month, newest first, back to the business's first month. Covers every member of the
  * business (a member disabled later still saved in the months before).
  */
-export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
+export async function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
   const count = q.months === undefined ? 12 : v.queryInt(q.months, 1, 60, v.MESSAGES.months);
   const t = parts(today(ctx));
-  const org = sql(
-    ctx.db,
+  const org = actor.organiserId!;
+  const { first } = (await ctx.db.queryOne<{ first: string }>(
     `SELECT MIN(d) AS first FROM (
        SELECT start_date AS d FROM organisers WHERE id = ?
        UNION ALL SELECT MIN(start_date) FROM members WHERE organiser_id = ?
-       UNION ALL SELECT MIN(month) || '-01' FROM org_months WHERE organiser_id = ? AND members > 0)`,
-  ).get(actor.organiserId, actor.organiserId, actor.organiserId) as { first: string };
-  const start = parts(org.first);
+       UNION ALL SELECT MIN(month) || '-01' FROM org_months WHERE organiser_id = ? AND members > 0) AS firsts`,
+    [org, org, org],
+  ))!;
+  const start = parts(first);
 
   const months: { year: number; month: number }[] = [];
   let cur = { year: t.year, month: t.month };
@@ -191,22 +196,17 @@ export function monthlySummary(ctx: Ctx, actor: Actor, q: { months?: string }) {
   if (!months.length) return [];
   const oldest = months[months.length - 1];
   // A row per month of the business, kept as collections are recorded and voided.
-  const rows = sql(
-    ctx.db,
+  const rows = await ctx.db.queryAll<{ ym: string; total: number; members: number; commission: number }>(
     `SELECT month AS ym, amount AS total, members, commission FROM org_months
      WHERE organiser_id = ? AND month BETWEEN ? AND ?`,
-  ).all(actor.organiserId, monthKey(oldest.year, oldest.month), monthKey(t.year, t.month)) as {
-    ym: string;
-    total: number;
-    members: number;
-    commission: number;
-  }[];
+    [org, monthKey(oldest.year, oldest.month), monthKey(t.year, t.month)],
+  );
   const byMonth = new Map(rows.map((r) => [r.ym, r]));
   // Members who start on the same day owe the same days: the expected figures go by start date.
-  const roster = sql(
-    ctx.db,
+  const roster = await ctx.db.queryAll<{ daily_amount: number; start_date: string; n: number }>(
     'SELECT start_date, SUM(daily_amount) AS daily_amount, COUNT(*) AS n FROM members WHERE organiser_id = ? GROUP BY start_date',
-  ).all(actor.organiserId) as { daily_amount: number; start_date: string; n: number }[];
+    [org],
+  );
 
   return months.map(({ year, month }): Static<typeof MonthSummary> => {
     const ym = monthStart(year, month).slice(0, 7);

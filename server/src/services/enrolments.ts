@@ -1,18 +1,17 @@
 import type { Static } from '@sinclair/typebox';
 import type { Actor, Ctx } from '../context';
-import { sql } from '../context';
 import type { Enrolment } from '../schemas/me';
 import { memberViews, type MemberRow } from './members';
 
 /** One entry per member record carrying the caller's phone: one per business. */
-export function myEnrolments(ctx: Ctx, actor: Actor) {
-  const rows = sql(
-    ctx.db,
+export async function myEnrolments(ctx: Ctx, actor: Actor) {
+  const rows = await ctx.db.queryAll<MemberRow & { business_name: string; organiser_name: string; collector_name: string | null }>(
     `SELECT m.*, o.business_name, o.name AS organiser_name, c.name AS collector_name
      FROM members m JOIN organisers o ON o.id = m.organiser_id LEFT JOIN collectors c ON c.id = m.collector_id
      WHERE m.phone = ? ORDER BY m.created_at, m.id`,
-  ).all(actor.phone) as (MemberRow & { business_name: string; organiser_name: string; collector_name: string | null })[];
-  const views = memberViews(ctx, rows);
+    [actor.phone],
+  );
+  const views = await memberViews(ctx, rows);
   return rows.map((r, i): Static<typeof Enrolment> => {
     const view = views[i];
     const debt = view.debt_balance;

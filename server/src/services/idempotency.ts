@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql } from '../context';
+import { nowIso, transaction } from '../context';
 import { invalid } from '../errors';
 
 // The app makes one key per user action and sends it again when it retries that action after a
@@ -56,39 +56,44 @@ export function requestKey(req: FastifyRequest & { actor: Actor }): RequestKey |
 /**
  * Runs `write` at most once per key. The key and its answer are stored in the same transaction as
  * the write, so a crash keeps both or neither. Refusals are not stored: they wrote nothing, and the
- * retry is judged afresh.
+ * retry is judged afresh. Two requests with one key at once (two processes): the key's unique row
+ * decides, and the loser, run again, answers what the winner stored.
  */
-export function once<T>(ctx: Ctx, key: RequestKey | null, status: number, write: () => T): Outcome<T> {
-  if (!key) return { status, body: write(), fresh: true };
-  // IMMEDIATE: the lookup and the write happen under the write lock, so a second process cannot
-  // slip the same key in between.
-  return ctx.db
-    .transaction((): Outcome<T> => {
-      const seen = sql(ctx.db, 'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?').get(
-        key.sub,
-        key.route,
-        key.key,
-      ) as { fingerprint: string; status: number; body: string; created_at: string } | undefined;
+export async function once<T>(ctx: Ctx, key: RequestKey | null, status: number, write: (ctx: Ctx) => Promise<T>): Promise<Outcome<T>> {
+  if (!key) return { status, body: await write(ctx), fresh: true };
+  return transaction(
+    ctx,
+    async (ctx): Promise<Outcome<T>> => {
+      const seen = await ctx.db.queryOne<{ fingerprint: string; status: number; body: string; created_at: string }>(
+        'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?',
+        [key.sub, key.route, key.key],
+      );
       // Past its keeping a key is forgotten, whether or not the hourly purge has reached it yet.
       if (seen && seen.created_at < keptSince(ctx)) {
-        sql(ctx.db, 'DELETE FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?').run(key.sub, key.route, key.key);
+        await ctx.db.run('DELETE FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?', [key.sub, key.route, key.key]);
       } else if (seen) {
         if (seen.fingerprint !== key.fingerprint) throw invalid(KEY_REUSED);
         return { status: seen.status, body: JSON.parse(seen.body) as T, fresh: false };
       }
-      const body = write();
-      sql(
-        ctx.db,
-        'INSERT INTO idempotency_keys (sub, route, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(key.sub, key.route, key.key, key.fingerprint, status, JSON.stringify(body), nowIso(ctx));
+      const body = await write(ctx);
+      await ctx.db.run('INSERT INTO idempotency_keys (sub, route, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        key.sub,
+        key.route,
+        key.key,
+        key.fingerprint,
+        status,
+        JSON.stringify(body),
+        nowIso(ctx),
+      ]);
       return { status, body, fresh: true };
-    })
-    .immediate();
+    },
+    { retryOnDuplicate: true },
+  );
 }
 
 /** Keys older than 30 days are forgotten; a retry comes within minutes, not months. */
-export function purgeKeys(ctx: Ctx): void {
-  sql(ctx.db, 'DELETE FROM idempotency_keys WHERE created_at < ?').run(keptSince(ctx));
+export async function purgeKeys(ctx: Ctx): Promise<void> {
+  await ctx.db.run('DELETE FROM idempotency_keys WHERE created_at < ?', [keptSince(ctx)]);
 }
 
 function keptSince(ctx: Ctx): string {

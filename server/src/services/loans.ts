@@ -1,11 +1,11 @@
 import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
+import { nowIso, today, transaction } from '../context';
 import { conflict, invalid, notFound } from '../errors';
 import { formatAmount, ghs, roundDiv } from '../money';
 import type { Loan } from '../schemas/loans';
-import { activeMemberInScope, canSee, memberInScope, type MemberRow } from './members';
+import { activeMemberInScope, canSee, lockMember, memberInScope, type MemberRow } from './members';
 import * as receipts from './receipts';
 import * as v from './validate';
 
@@ -61,24 +61,24 @@ export function loanFigures(amount: number, rateHundredths: number, periods: num
   return { interest, instalment, outstanding: amount + interest };
 }
 
-export function listLoans(ctx: Ctx, actor: Actor, memberId: string | undefined) {
+export async function listLoans(ctx: Ctx, actor: Actor, memberId: string | undefined) {
   let rows: LoanRow[];
   if (memberId !== undefined) {
-    memberInScope(ctx, actor, memberId);
-    rows = sql(ctx.db, `${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`).all(memberId) as LoanRow[];
+    await memberInScope(ctx, actor, memberId);
+    rows = await ctx.db.queryAll<LoanRow>(`${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`, [memberId]);
   } else if (actor.role === 'organiser') {
-    rows = sql(ctx.db, `${SELECT} WHERE l.organiser_id = ? ORDER BY l.created_at DESC, l.id`).all(actor.organiserId) as LoanRow[];
+    rows = await ctx.db.queryAll<LoanRow>(`${SELECT} WHERE l.organiser_id = ? ORDER BY l.created_at DESC, l.id`, [actor.organiserId]);
   } else {
-    rows = sql(ctx.db, `${SELECT} WHERE m.collector_id = ? ORDER BY l.created_at DESC, l.id`).all(actor.collectorId) as LoanRow[];
+    rows = await ctx.db.queryAll<LoanRow>(`${SELECT} WHERE m.collector_id = ? ORDER BY l.created_at DESC, l.id`, [actor.collectorId]);
   }
   return rows.map(loanView);
 }
 
-export function memberLoans(ctx: Ctx, m: MemberRow) {
-  return (sql(ctx.db, `${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`).all(m.id) as LoanRow[]).map(loanView);
+export async function memberLoans(ctx: Ctx, m: MemberRow) {
+  return (await ctx.db.queryAll<LoanRow>(`${SELECT} WHERE l.member_id = ? ORDER BY l.created_at DESC, l.id`, [m.id])).map(loanView);
 }
 
-export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown> & { member_id: string }) {
+export async function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown> & { member_id: string }) {
   const amount = v.amount(body.amount, v.amountRange('a loan amount', MAX_LOAN), MAX_LOAN);
   // Hundredths of a percent; a loan without interest is allowed.
   const rate = v.amount(body.interest_rate, v.MESSAGES.interest_rate, 100_00, 0, v.MESSAGES.interest_rate);
@@ -89,15 +89,14 @@ export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown>
   const frequency = body.repayment_frequency;
   const notes = v.notes(body.notes);
   const f = loanFigures(amount, rate, periods);
-  return ctx.db.transaction(() => {
-    const m = activeMemberInScope(ctx, actor, body.member_id);
+  return transaction(ctx, async (ctx) => {
+    const m = await activeMemberInScope(ctx, actor, body.member_id, { lock: true });
     const id = randomUUID();
-    sql(
-      ctx.db,
+    await ctx.db.run(
       `INSERT INTO loans (id, member_id, organiser_id, collector_id, amount, interest_rate, interest_amount, duration_periods,
          repayment_frequency, instalment_amount, outstanding_balance, date_issued, status, notes, issued_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?)`,
-    ).run(
+      [
       id,
       m.id,
       m.organiser_id,
@@ -114,15 +113,19 @@ export function createLoan(ctx: Ctx, actor: Actor, body: Record<string, unknown>
       notes,
       actor.sub,
       nowIso(ctx),
+      ],
     );
-    return loanView(sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(id) as LoanRow);
-  })();
+    return loanView((await ctx.db.queryOne<LoanRow>(`${SELECT} WHERE l.id = ?`, [id]))!);
+  });
 }
 
-export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: unknown }) {
-  return ctx.db.transaction(() => {
-    const l = sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(loanId) as LoanRow | undefined;
-    const m = l && (sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(l.member_id) as MemberRow);
+export async function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: unknown }) {
+  return transaction(ctx, async (ctx) => {
+    const owner = await ctx.db.queryOne<{ member_id: string }>('SELECT member_id FROM loans WHERE id = ?', [loanId]);
+    // The member's money takes turns: two repayments of one balance cannot both pass.
+    if (owner) await lockMember(ctx, owner.member_id);
+    const l = owner && (await ctx.db.queryOne<LoanRow>(`${SELECT} WHERE l.id = ?`, [loanId]));
+    const m = l && (await ctx.db.queryOne<MemberRow>('SELECT * FROM members WHERE id = ?', [l.member_id]));
     if (!l || !m || !canSee(actor, m)) throw notFound('Loan not found.');
     if (l.status !== 'active') throw conflict('This loan is already repaid.');
     const amount = v.amount(body.amount, v.amountRange('a repayment amount', Infinity));
@@ -130,15 +133,15 @@ export function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amount: un
       throw invalid(`Repayment exceeds the outstanding balance of ${ghs(l.outstanding_balance)}.`);
     }
     const left = l.outstanding_balance - amount;
-    sql(ctx.db, 'INSERT INTO loan_repayments (id, loan_id, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)').run(
+    await ctx.db.run('INSERT INTO loan_repayments (id, loan_id, amount, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)', [
       randomUUID(),
       l.id,
       amount,
       actor.sub,
       nowIso(ctx),
-    );
-    sql(ctx.db, 'UPDATE loans SET outstanding_balance = ?, status = ? WHERE id = ?').run(left, left === 0 ? 'repaid' : 'active', l.id);
-    receipts.repaid(ctx, m, amount, left);
-    return loanView(sql(ctx.db, `${SELECT} WHERE l.id = ?`).get(l.id) as LoanRow);
-  })();
+    ]);
+    await ctx.db.run('UPDATE loans SET outstanding_balance = ?, status = ? WHERE id = ?', [left, left === 0 ? 'repaid' : 'active', l.id]);
+    await receipts.repaid(ctx, m, amount, left);
+    return loanView((await ctx.db.queryOne<LoanRow>(`${SELECT} WHERE l.id = ?`, [l.id]))!);
+  });
 }

@@ -1,9 +1,10 @@
 import type { Static } from '@sinclair/typebox';
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
+import { nowIso, today, transaction } from '../context';
 import { daysInMonth, monthEnd, monthStart, parts, ymd } from '../dates';
 import { AppError, conflict, forbidden, invalid, notFound } from '../errors';
+import type { SqlValue } from '../db/engine/data';
 import { formatAmount } from '../money';
 import type { Member } from '../schemas/members';
 import { endSessionsOf } from './auth';
@@ -30,10 +31,10 @@ export interface MemberRow {
 /** Which members a summary query covers: a whole business, one collector's, or a given list. */
 export type Scope = { organiserId: string } | { collectorId: string } | { memberIds: string[] };
 
-function scopeFilter(scope: Scope, alias: string): { where: string; arg: string } {
+function scopeFilter(ctx: Ctx, scope: Scope, alias: string): { where: string; arg: string } {
   if ('organiserId' in scope) return { where: `${alias}.organiser_id = ?`, arg: scope.organiserId };
   if ('collectorId' in scope) return { where: `${alias}.member_id IN (SELECT id FROM members WHERE collector_id = ?)`, arg: scope.collectorId };
-  return { where: `${alias}.member_id IN (SELECT value FROM json_each(?))`, arg: JSON.stringify(scope.memberIds) };
+  return { where: `${alias}.member_id IN (SELECT value FROM ${ctx.data.dialect.jsonValues})`, arg: JSON.stringify(scope.memberIds) };
 }
 
 /** "yyyy-MM", the key of member_months. */
@@ -45,61 +46,62 @@ export function monthKey(year: number, month: number): string {
  * Bit d-1 set for each day d of the month with a live collection, per member, from the month
  * figures kept with every write: a list costs one row a member whatever the history.
  */
-export function monthMasks(ctx: Ctx, scope: Scope, year: number, month: number): Map<string, number> {
+export async function monthMasks(ctx: Ctx, scope: Scope, year: number, month: number): Promise<Map<string, number>> {
   const key = monthKey(year, month);
   // As arrays: a business's month is a row per member, and row objects cost several times as much.
   let rows: [string, number][];
   if ('organiserId' in scope) {
-    rows = sql(ctx.db, 'SELECT member_id, day_mask FROM member_months WHERE organiser_id = ? AND month = ?')
-      .raw()
-      .all(scope.organiserId, key) as typeof rows;
+    rows = await ctx.db.queryArrays<[string, number]>('SELECT member_id, day_mask FROM member_months WHERE organiser_id = ? AND month = ?', [
+      scope.organiserId,
+      key,
+    ]);
   } else if ('collectorId' in scope) {
-    rows = sql(
-      ctx.db,
+    rows = await ctx.db.queryArrays<[string, number]>(
       `SELECT mm.member_id, mm.day_mask FROM members m
        JOIN member_months mm ON mm.member_id = m.id AND mm.month = ? WHERE m.collector_id = ?`,
-    )
-      .raw()
-      .all(key, scope.collectorId) as typeof rows;
+      [key, scope.collectorId],
+    );
   } else {
-    rows = sql(
-      ctx.db,
-      `SELECT mm.member_id, mm.day_mask FROM json_each(?) j
+    rows = await ctx.db.queryArrays<[string, number]>(
+      `SELECT mm.member_id, mm.day_mask FROM ${ctx.data.dialect.jsonValues} j
        JOIN member_months mm ON mm.member_id = j.value AND mm.month = ?`,
-    )
-      .raw()
-      .all(JSON.stringify(scope.memberIds), key) as typeof rows;
+      [JSON.stringify(scope.memberIds), key],
+    );
   }
   return new Map(rows);
 }
 
-export function debtBalances(ctx: Ctx, scope: Scope): Map<string, number> {
-  const f = scopeFilter(scope, 'l');
-  const rows = sql(
-    ctx.db,
+export async function debtBalances(ctx: Ctx, scope: Scope): Promise<Map<string, number>> {
+  const f = scopeFilter(ctx, scope, 'l');
+  const rows = await ctx.db.queryAll<{ id: string; debt: number }>(
     `SELECT l.member_id AS id, SUM(l.outstanding_balance) AS debt FROM loans l
      WHERE ${f.where} AND l.status = 'active' GROUP BY l.member_id`,
-  ).all(f.arg) as { id: string; debt: number }[];
+    [f.arg],
+  );
   return new Map(rows.map((r) => [r.id, r.debt]));
 }
 
-export function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
+export async function memberViews(ctx: Ctx, rows: MemberRow[], scope?: Scope) {
   const { year, month } = parts(today(ctx));
   const s = scope ?? { memberIds: rows.map((r) => r.id) };
-  const masks = monthMasks(ctx, s, year, month);
+  const masks = await monthMasks(ctx, s, year, month);
   return views(ctx, rows, (r) => masks.get(r.id) ?? 0, s);
 }
 
-function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
-  const view = viewer(ctx, debtBalances(ctx, scope));
+async function views(ctx: Ctx, rows: MemberRow[], maskOf: (r: MemberRow) => number, scope: Scope) {
+  const view = await viewer(ctx, await debtBalances(ctx, scope), rows);
   return rows.map((r) => view(r, maskOf(r)));
 }
 
-/** A member's list entry from their row and this month's day mask, with the scope's debts. */
-function viewer(ctx: Ctx, debts: Map<string, number>): (r: MemberRow, mask: number) => Static<typeof Member> {
+/**
+ * A member's list entry from their row and this month's day mask, with the scope's debts. Today's
+ * payments are read up front for the businesses of `rows` (every row given to the viewer must be of one of them).
+ */
+async function viewer(ctx: Ctx, debts: Map<string, number>, rows: readonly { organiser_id: string }[]): Promise<(r: MemberRow, mask: number) => Static<typeof Member>> {
   const { year, month } = parts(today(ctx));
   // Per business in the list: a member's own records span the businesses they save with.
   const paidBy = new Map<string, ReadonlyMap<string, number>>();
+  for (const { organiser_id } of rows) if (!paidBy.has(organiser_id)) paidBy.set(organiser_id, await paidToday(ctx, organiser_id));
   const last = daysInMonth(year, month);
   // As nextUnpaidDays, with the first owed day worked out once per start date, not once per member.
   const owedFrom = new Map<string, number | null>();
@@ -107,9 +109,7 @@ function viewer(ctx: Ctx, debts: Map<string, number>): (r: MemberRow, mask: numb
     let from = owedFrom.get(r.start_date);
     if (from === undefined) owedFrom.set(r.start_date, (from = firstOwedDay(r.start_date, year, month)));
     const [first] = from === null ? [] : unpaidDays(mask, from, last, 1);
-    let paidHere = paidBy.get(r.organiser_id);
-    if (!paidHere) paidBy.set(r.organiser_id, (paidHere = paidToday(ctx, r.organiser_id)));
-    const paid = paidHere.get(r.id);
+    const paid = paidBy.get(r.organiser_id)!.get(r.id);
     return {
       id: r.id,
       name: r.name,
@@ -131,26 +131,35 @@ function viewer(ctx: Ctx, debts: Map<string, number>): (r: MemberRow, mask: numb
   };
 }
 
-export function memberView(ctx: Ctx, row: MemberRow) {
-  return memberViews(ctx, [row])[0];
+export async function memberView(ctx: Ctx, row: MemberRow) {
+  return (await memberViews(ctx, [row]))[0];
 }
 
-/** The member if the caller may see it; anything else is 404, as if it did not exist. */
-export function memberInScope(ctx: Ctx, actor: Actor, id: string): MemberRow {
-  const m = sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+/**
+ * The member if the caller may see it; anything else is 404, as if it did not exist. With `lock`,
+ * inside a transaction that moves the member's money, the member's row is locked first: the
+ * member's payouts, voids, collections and repayments then take turns (PostgreSQL; SQLite has one writer).
+ */
+export async function memberInScope(ctx: Ctx, actor: Actor, id: string, opts: { lock?: boolean } = {}): Promise<MemberRow> {
+  const m = await ctx.db.queryOne<MemberRow>(opts.lock ? 'SELECT * FROM members WHERE id = ? FOR UPDATE' : 'SELECT * FROM members WHERE id = ?', [id]);
   if (!m || !canSee(actor, m)) throw notFound('Member not found.');
   return m;
 }
 
+/** Takes the member's row lock for the rest of the transaction, as memberInScope with `lock` does. */
+export async function lockMember(ctx: Ctx, id: string): Promise<void> {
+  await ctx.db.queryOne('SELECT id FROM members WHERE id = ? FOR UPDATE', [id]);
+}
+
 /** The member a request names, if the caller may see it, and the month it asks about (this one by default). */
-export function memberMonth(ctx: Ctx, actor: Actor, id: string, q: { month?: string; year?: string }) {
-  const m = memberInScope(ctx, actor, id);
+export async function memberMonth(ctx: Ctx, actor: Actor, id: string, q: { month?: string; year?: string }) {
+  const m = await memberInScope(ctx, actor, id);
   return { m, ...v.monthQuery(q, today(ctx)) };
 }
 
 /** As memberInScope, for new business, which a disabled member takes none of. */
-export function activeMemberInScope(ctx: Ctx, actor: Actor, id: string): MemberRow {
-  const m = memberInScope(ctx, actor, id);
+export async function activeMemberInScope(ctx: Ctx, actor: Actor, id: string, opts: { lock?: boolean } = {}): Promise<MemberRow> {
+  const m = await memberInScope(ctx, actor, id, opts);
   if (!m.is_active) throw conflict('This member is disabled.');
   return m;
 }
@@ -203,8 +212,10 @@ function pageQuery(q: { limit?: string; after?: string }): Page | null {
 /** Which members a staff list covers: the flags as asked, and the filter that selects them. */
 export interface ListScope {
   where: string;
-  args: unknown[];
+  args: SqlValue[];
   scope: Scope;
+  /** The caller's business: every member of the list is of it. */
+  business: string;
   /** The caller's view and flags, in words: lists with one key are the same list. */
   key: string;
 }
@@ -215,16 +226,18 @@ export function listScope(actor: Actor, q: { active?: string; organiser_managed?
   if (actor.role === 'organiser') {
     return {
       where: `m.organiser_id = ? AND m.is_active = ? ${managed ? 'AND m.collector_id IS NULL' : ''}`,
-      args: [actor.organiserId, active ? 1 : 0],
+      args: [actor.organiserId!, active ? 1 : 0],
       scope: { organiserId: actor.organiserId! },
+      business: actor.organiserId!,
       key: `organiser ${actor.organiserId} active=${active} managed=${managed}`,
     };
   }
   if (managed) throw forbidden();
   return {
     where: 'm.collector_id = ? AND m.is_active = ?',
-    args: [actor.collectorId, active ? 1 : 0],
+    args: [actor.collectorId!, active ? 1 : 0],
     scope: { collectorId: actor.collectorId! },
+    business: actor.organiserId!,
     key: `collector ${actor.organiserId} ${actor.collectorId} active=${active}`,
   };
 }
@@ -240,28 +253,27 @@ function memberRow([id, organiser_id, collector_id, name, phone, location, daily
  * The caller's members in name order. Without a limit the whole list, as the app's search needs;
  * with one, a page and the cursor of the next (null on the last page).
  */
-export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
+export async function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
   const list = listScope(actor, q);
   const page = pageQuery(q);
   const { year, month } = parts(today(ctx));
+  const { nocase } = ctx.data.dialect;
   let where = list.where;
-  const args: unknown[] = [monthKey(year, month), ...list.args];
+  const args: SqlValue[] = [monthKey(year, month), ...list.args];
   if (page?.after) {
-    // Written so that SQLite seeks the list's index to the cursor instead of reading up to it.
-    where += ' AND (m.name, m.id) > (? COLLATE NOCASE, ?)';
+    // Written so that each engine seeks the list's index to the cursor instead of reading up to it.
+    where += ` AND (${nocase('m.name')}, m.id) > (${nocase('?')}, ?)`;
     args.push(page.after.name, page.after.id);
   }
   // One row past the page tells whether another follows.
   if (page) args.push(page.limit + 1);
-  // Read as arrays: for a whole roster, better-sqlite3's row objects cost more than the query.
-  const raw = sql(
-    ctx.db,
+  // Read as arrays: for a whole roster, row objects cost more than the query.
+  const raw = await ctx.db.queryArrays<[...RawMember, number | null]>(
     `SELECT ${LIST_COLUMNS}, mm.day_mask
      FROM members m LEFT JOIN member_months mm ON mm.organiser_id = m.organiser_id AND mm.month = ? AND mm.member_id = m.id
-     WHERE ${where} ORDER BY m.name COLLATE NOCASE, m.id ${page ? 'LIMIT ?' : ''}`,
-  )
-    .raw()
-    .all(...args) as [...RawMember, number | null][];
+     WHERE ${where} ORDER BY ${nocase('m.name')}, m.id ${page ? 'LIMIT ?' : ''}`,
+    args,
+  );
   const masks = new Map<string, number>();
   let rows = raw.map((r) => {
     if (r[10] !== null) masks.set(r[0], r[10]);
@@ -276,7 +288,7 @@ export function memberPage(ctx: Ctx, actor: Actor, q: { active?: string; organis
     }
     scope = { memberIds: rows.map((r) => r.id) };
   }
-  return { members: views(ctx, rows, (r) => masks.get(r.id) ?? 0, scope), next };
+  return { members: await views(ctx, rows, (r) => masks.get(r.id) ?? 0, scope), next };
 }
 
 /**
@@ -290,21 +302,19 @@ const JSON_CHUNK = 250;
  * of rows at a time. The month's day masks of a business are read in one pass: a lookup per member
  * cost twenty times as much (225 against 10 ms at 50,000 members).
  */
-export function memberListJson(ctx: Ctx, list: ListScope): Buffer {
+export async function memberListJson(ctx: Ctx, list: ListScope): Promise<Buffer> {
   const { year, month } = parts(today(ctx));
-  const masks = monthMasks(ctx, list.scope, year, month);
-  const view = viewer(ctx, debtBalances(ctx, list.scope));
-  const first = sql(ctx.db, `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`).raw();
-  // Written so that SQLite seeks the list's index to where the last chunk ended.
-  const next = sql(
-    ctx.db,
-    `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} AND (m.name, m.id) > (? COLLATE NOCASE, ?)
-     ORDER BY m.name COLLATE NOCASE, m.id LIMIT ?`,
-  ).raw();
+  const { nocase } = ctx.data.dialect;
+  const masks = await monthMasks(ctx, list.scope, year, month);
+  const view = await viewer(ctx, await debtBalances(ctx, list.scope), [{ organiser_id: list.business }]);
+  const first = `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} ORDER BY ${nocase('m.name')}, m.id LIMIT ?`;
+  // Written so that each engine seeks the list's index to where the last chunk ended.
+  const next = `SELECT ${LIST_COLUMNS} FROM members m WHERE ${list.where} AND (${nocase('m.name')}, m.id) > (${nocase('?')}, ?)
+     ORDER BY ${nocase('m.name')}, m.id LIMIT ?`;
   // Each chunk's JSON is written straight into the answer.
   let out = Buffer.allocUnsafe(64 * 1024);
   let end = 0;
-  let rows = first.all(...list.args, JSON_CHUNK) as RawMember[];
+  let rows = await ctx.db.queryArrays<RawMember>(first, [...list.args, JSON_CHUNK]);
   while (rows.length) {
     const text = JSON.stringify(rows.map((r) => view(memberRow(r), masks.get(r[0]) ?? 0)));
     // From the second chunk on, its '[' lands on the last one's ']' and becomes the comma between them.
@@ -320,7 +330,7 @@ export function memberListJson(ctx: Ctx, list: ListScope): Buffer {
     end = at + bytes;
     if (rows.length < JSON_CHUNK) break;
     const [id, , , name] = rows[rows.length - 1];
-    rows = next.all(...list.args, name, id, JSON_CHUNK) as RawMember[];
+    rows = await ctx.db.queryArrays<RawMember>(next, [...list.args, name, id, JSON_CHUNK]);
   }
   if (end === 0) return Buffer.from('[]');
   // Kept as long as the roster stays: no room left over.
@@ -328,19 +338,20 @@ export function memberListJson(ctx: Ctx, list: ListScope): Buffer {
 }
 
 /** The members of `ids` the list covers, in list order, as the list shows them. */
-export function listedMembers(ctx: Ctx, list: ListScope, ids: string[]) {
-  const rows = (sql(
-    ctx.db,
-    // CROSS JOIN keeps the ids outermost: SQLite would otherwise read the whole list in order and pick them out.
-    `SELECT ${LIST_COLUMNS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${list.where} ORDER BY m.name COLLATE NOCASE, m.id`,
-  )
-    .raw()
-    .all(JSON.stringify(ids), ...list.args) as RawMember[]).map(memberRow);
+export async function listedMembers(ctx: Ctx, list: ListScope, ids: string[]) {
+  const { nocase, jsonValues } = ctx.data.dialect;
+  const rows = (
+    await ctx.db.queryArrays<RawMember>(
+      // CROSS JOIN keeps the ids outermost: SQLite would otherwise read the whole list in order and pick them out.
+      `SELECT ${LIST_COLUMNS} FROM ${jsonValues} j CROSS JOIN members m WHERE m.id = j.value AND ${list.where} ORDER BY ${nocase('m.name')}, m.id`,
+      [JSON.stringify(ids), ...list.args],
+    )
+  ).map(memberRow);
   return memberViews(ctx, rows);
 }
 
-export function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
-  return memberPage(ctx, actor, q).members;
+export async function listMembers(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string; limit?: string; after?: string }) {
+  return (await memberPage(ctx, actor, q)).members;
 }
 
 function dailyAmount(value: unknown): number {
@@ -348,8 +359,8 @@ function dailyAmount(value: unknown): number {
 }
 
 /** A phone is one member per business; the same person may save with several businesses. */
-function ensurePhoneFree(ctx: Ctx, organiserId: string, phone: string, exceptId: string | null) {
-  if (sql(ctx.db, 'SELECT 1 FROM members WHERE organiser_id = ? AND phone = ? AND id IS NOT ?').get(organiserId, phone, exceptId)) {
+async function ensurePhoneFree(ctx: Ctx, organiserId: string, phone: string, exceptId: string | null) {
+  if (await ctx.db.queryOne('SELECT 1 AS taken FROM members WHERE organiser_id = ? AND phone = ? AND id IS DISTINCT FROM ?', [organiserId, phone, exceptId])) {
     throw conflict('A member with this phone number already exists.');
   }
 }
@@ -365,86 +376,98 @@ function ensurePhoneFree(ctx: Ctx, organiserId: string, phone: string, exceptId:
  * nothing and counts against the business's refusals, as adding a collector does. Returns the
  * refusal to throw once its count is committed.
  */
-function refuseStaffPhone(ctx: Ctx, organiserId: string, phone: string): AppError | null {
-  const limited = overRefusalLimit(ctx, organiserId);
+async function refuseStaffPhone(ctx: Ctx, organiserId: string, phone: string): Promise<AppError | null> {
+  const limited = await overRefusalLimit(ctx, organiserId);
   if (limited) return limited;
-  const staff = sql(
-    ctx.db,
+  const staff = await ctx.db.queryOne<{ role: 'organiser' | 'collector'; organiser_id: string }>(
     `SELECT 'organiser' AS role, id AS organiser_id FROM organisers WHERE phone = ?
      UNION ALL SELECT 'collector', organiser_id FROM collectors WHERE phone = ? LIMIT 1`,
-  ).get(phone, phone) as { role: 'organiser' | 'collector'; organiser_id: string } | undefined;
+    [phone, phone],
+  );
   if (!staff) return null;
   if (staff.organiser_id !== organiserId) return refuseRegistered(ctx, organiserId);
   return conflict(staff.role === 'organiser' ? 'This phone number belongs to the organiser.' : 'This phone number belongs to a collector.');
 }
 
-export function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknown>) {
+export async function createMember(ctx: Ctx, actor: Actor, body: Record<string, unknown>) {
   const name = v.name(body.name);
   const phone = v.phone(body.phone);
   const daily = dailyAmount(body.daily_amount);
   const location = v.location(body.location);
   const organiserId = actor.organiserId!;
-  const row = ctx.db.transaction(() => {
-    ensurePhoneFree(ctx, organiserId, phone, null);
-    const refused = refuseStaffPhone(ctx, organiserId, phone);
-    if (refused) return refused;
-    const id = randomUUID();
-    sql(
-      ctx.db,
-      `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(id, organiserId, actor.role === 'collector' ? actor.collectorId : null, name, phone, location, daily, today(ctx), nowIso(ctx));
-    return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow;
-  })();
+  // A unique key decides between two requests adding one phone at once: the second, run again, is refused.
+  const row = await transaction(
+    ctx,
+    async (ctx) => {
+      await ensurePhoneFree(ctx, organiserId, phone, null);
+      const refused = await refuseStaffPhone(ctx, organiserId, phone);
+      if (refused) return refused;
+      const id = randomUUID();
+      await ctx.db.run(
+        `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        [id, organiserId, actor.role === 'collector' ? actor.collectorId : null, name, phone, location, daily, today(ctx), nowIso(ctx)],
+      );
+      return (await ctx.db.queryOne<MemberRow>('SELECT * FROM members WHERE id = ?', [id]))!;
+    },
+    { retryOnDuplicate: true },
+  );
   if (row instanceof AppError) throw row;
   return memberView(ctx, row);
 }
 
-export function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<string, unknown>) {
-  const m = memberInScope(ctx, actor, id);
+export async function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<string, unknown>) {
+  const m = await memberInScope(ctx, actor, id);
   const next = { ...m };
   if (body.name !== undefined) next.name = v.name(body.name);
   if (body.phone !== undefined) next.phone = v.phone(body.phone);
   if (body.daily_amount !== undefined) next.daily_amount = dailyAmount(body.daily_amount);
   if (body.location !== undefined) next.location = v.location(body.location);
   if (body.is_active !== undefined) next.is_active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
-  const row = ctx.db.transaction(() => {
-    if (next.phone !== m.phone) {
-      ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
-      const refused = refuseStaffPhone(ctx, m.organiser_id, next.phone);
-      if (refused) return refused;
-    }
-    sql(ctx.db, 'UPDATE members SET name = ?, phone = ?, daily_amount = ?, location = ?, is_active = ? WHERE id = ?').run(
-      next.name,
-      next.phone,
-      next.daily_amount,
-      next.location,
-      next.is_active,
-      m.id,
-    );
-    // A member's sessions belong to the phone, across businesses: they end only once no business
-    // has an active member with that number left, never because one business dropped its record.
-    if ((next.phone !== m.phone || (m.is_active && !next.is_active)) && !sql(ctx.db, 'SELECT 1 FROM members WHERE phone = ? AND is_active = 1').get(m.phone)) {
-      endSessionsOf(ctx, `member:${m.phone}`);
-    }
-    return sql(ctx.db, 'SELECT * FROM members WHERE id = ?').get(m.id) as MemberRow;
-  })();
+  const row = await transaction(
+    ctx,
+    async (ctx) => {
+      if (next.phone !== m.phone) {
+        await ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
+        const refused = await refuseStaffPhone(ctx, m.organiser_id, next.phone);
+        if (refused) return refused;
+      }
+      await ctx.db.run('UPDATE members SET name = ?, phone = ?, daily_amount = ?, location = ?, is_active = ? WHERE id = ?', [
+        next.name,
+        next.phone,
+        next.daily_amount,
+        next.location,
+        next.is_active,
+        m.id,
+      ]);
+      // A member's sessions belong to the phone, across businesses: they end only once no business
+      // has an active member with that number left, never because one business dropped its record.
+      if (
+        (next.phone !== m.phone || (m.is_active && !next.is_active)) &&
+        !(await ctx.db.queryOne('SELECT 1 AS active FROM members WHERE phone = ? AND is_active = 1', [m.phone]))
+      ) {
+        await endSessionsOf(ctx, `member:${m.phone}`);
+      }
+      return (await ctx.db.queryOne<MemberRow>('SELECT * FROM members WHERE id = ?', [m.id]))!;
+    },
+    { retryOnDuplicate: true },
+  );
   if (row instanceof AppError) throw row;
   return memberView(ctx, row);
 }
 
 /** Every live collection of one member in a month, by date. */
 export function monthCollections(ctx: Ctx, memberId: string, year: number, month: number) {
-  return sql(
-    ctx.db,
+  return ctx.db.queryAll<{ id: string; date: string; amount: number }>(
     `SELECT id, date, amount FROM collections
      WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL ORDER BY date`,
-  ).all(memberId, monthStart(year, month), monthEnd(year, month)) as { id: string; date: string; amount: number }[];
+    [memberId, monthStart(year, month), monthEnd(year, month)],
+  );
 }
 
-export function calendar(ctx: Ctx, m: MemberRow, year: number, month: number) {
+export async function calendar(ctx: Ctx, m: MemberRow, year: number, month: number) {
   const t = today(ctx);
-  const byDate = new Map(monthCollections(ctx, m.id, year, month).map((c) => [c.date, c]));
+  const byDate = new Map((await monthCollections(ctx, m.id, year, month)).map((c) => [c.date, c]));
   const days = [];
   for (let d = 1; d <= daysInMonth(year, month); d++) {
     const date = ymd(year, month, d);

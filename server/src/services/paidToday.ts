@@ -5,8 +5,9 @@
 // month, so a call brings the day up to date by reading those members' months alone (at most 31
 // rows each, through collections_live).
 import type { Ctx } from '../context';
-import { sql, today, todaySpan } from '../context';
-import type { Db } from '../db';
+import { today, todaySpan } from '../context';
+import type { Data } from '../db/engine/data';
+import { Turns } from '../turns';
 import { changesSince, rosterVersion } from './rosterVersion';
 
 interface Day {
@@ -15,40 +16,49 @@ interface Day {
   seq: number;
   /** Member, then the month of the days paid for, then the amount. */
   byMonth: Map<string, Map<string, number>>;
+  /** Replaced, never changed in place, once handed out: a caller keeps reading the map it was given. */
   paid: Map<string, number>;
+}
+
+interface Business {
+  day: Day | undefined;
+  turns: Turns;
 }
 
 /** More changed member-months than this since the last call, and the day is read again whole. */
 const MAX_CHANGED = 2000;
 
-const kept = new WeakMap<Db, Map<string, Day>>();
+const kept = new WeakMap<Data, Map<string, Business>>();
 
-/** Member id to the cash of their live collections recorded today; absent when none. Read it before the next call. */
-export function paidToday(ctx: Ctx, organiserId: string): ReadonlyMap<string, number> {
+/** Member id to the cash of their live collections recorded today; absent when none. */
+export async function paidToday(ctx: Ctx, organiserId: string): Promise<ReadonlyMap<string, number>> {
   // Inside a transaction the rows read may still roll back: never keep them.
-  if (ctx.db.inTransaction) return readDay(ctx, organiserId, 0).paid;
-  let days = kept.get(ctx.db);
-  if (!days) kept.set(ctx.db, (days = new Map()));
-  const version = rosterVersion(ctx.db, organiserId);
-  let d = days.get(organiserId);
-  if (d && d.day === today(ctx) && d.seq !== version && !catchUp(ctx, organiserId, d, version)) d = undefined;
-  if (!d || d.day !== today(ctx)) {
-    // The version is read first: a change committed meanwhile is applied again next time, never missed.
-    d = readDay(ctx, organiserId, version);
-    days.set(organiserId, d);
-  }
-  return d.paid;
+  if (ctx.inTx) return (await readDay(ctx, organiserId, 0)).paid;
+  let businesses = kept.get(ctx.data);
+  if (!businesses) kept.set(ctx.data, (businesses = new Map()));
+  let b = businesses.get(organiserId);
+  if (!b) businesses.set(organiserId, (b = { day: undefined, turns: new Turns() }));
+  const business = b;
+  return business.turns.run(async () => {
+    const version = await rosterVersion(ctx, organiserId);
+    let d = business.day;
+    if (d && d.day === today(ctx) && d.seq !== version && !(await catchUp(ctx, organiserId, d, version))) d = undefined;
+    if (!d || d.day !== today(ctx)) {
+      // The version is read first: a change committed meanwhile is applied again next time, never missed.
+      d = await readDay(ctx, organiserId, version);
+      business.day = d;
+    }
+    return d.paid;
+  });
 }
 
-function readDay(ctx: Ctx, organiserId: string, seq: number): Day {
+async function readDay(ctx: Ctx, organiserId: string, seq: number): Promise<Day> {
   const { from, to } = todaySpan(ctx);
-  const rows = sql(
-    ctx.db,
+  const rows = await ctx.db.queryArrays<[string, string, number]>(
     `SELECT member_id, substr(date, 1, 7), amount FROM collections
      WHERE organiser_id = ? AND recorded_at >= ? AND recorded_at < ? AND voided_at IS NULL AND (taken_at IS NULL OR taken_at >= ?)`,
-  )
-    .raw()
-    .all(organiserId, from, to, from) as [string, string, number][];
+    [organiserId, from, to, from],
+  );
   const d: Day = { day: today(ctx), seq, byMonth: new Map(), paid: new Map() };
   for (const [member, month, amount] of rows) {
     let months = d.byMonth.get(member);
@@ -60,39 +70,46 @@ function readDay(ctx: Ctx, organiserId: string, seq: number): Day {
 }
 
 /** Applies the changes up to `version`; false when the day must be read again instead. */
-function catchUp(ctx: Ctx, organiserId: string, d: Day, version: number): boolean {
+async function catchUp(ctx: Ctx, organiserId: string, d: Day, version: number): Promise<boolean> {
   if (version < d.seq) return false;
-  const changes = changesSince(ctx.db, organiserId, d.seq, version);
+  const changes = await changesSince(ctx, organiserId, d.seq, version);
   if (!changes) return false;
   const touched = new Set<string>();
   for (const [member, month] of changes) if (month !== null) touched.add(`${member} ${month}`);
   if (touched.size > MAX_CHANGED) return false;
   const { from, to } = todaySpan(ctx);
   // A month's live rows of one member, filtered here: the recording times are in the table, not this index.
-  const read = sql(
-    ctx.db,
-    `SELECT recorded_at, taken_at, amount FROM collections
-     WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL AND organiser_id = ?`,
-  ).raw();
+  const amounts = new Map<string, number>();
   for (const key of touched) {
     const [member, month] = key.split(' ');
     let amount = 0;
-    for (const [at, taken, paid] of read.all(member, `${month}-01`, `${month}-31`, organiserId) as [string, string | null, number][]) {
+    const rows = await ctx.db.queryArrays<[string, string | null, number]>(
+      `SELECT recorded_at, taken_at, amount FROM collections
+       WHERE member_id = ? AND date BETWEEN ? AND ? AND voided_at IS NULL AND organiser_id = ?`,
+      [member, `${month}-01`, `${month}-31`, organiserId],
+    );
+    for (const [at, taken, paid] of rows) {
       // A row queued offline on an earlier day and sent today was not taken today.
       if (at >= from && at < to && (taken === null || taken >= from)) amount += paid;
     }
+    amounts.set(key, amount);
+  }
+  const paid = new Map(d.paid);
+  for (const [key, amount] of amounts) {
+    const [member, month] = key.split(' ');
     let months = d.byMonth.get(member);
     if (!months) d.byMonth.set(member, (months = new Map()));
     if (amount) months.set(month, amount);
     else months.delete(month);
     let total = 0;
     for (const a of months.values()) total += a;
-    if (total) d.paid.set(member, total);
+    if (total) paid.set(member, total);
     else {
-      d.paid.delete(member);
+      paid.delete(member);
       d.byMonth.delete(member);
     }
   }
+  d.paid = paid;
   d.seq = version;
   return true;
 }

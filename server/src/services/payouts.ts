@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
-import { nowIso, sql, today } from '../context';
+import { nowIso, today, transaction } from '../context';
 import { compareMonths, daysFrom, monthLabel, parts } from '../dates';
 import { conflict, invalid } from '../errors';
 import { formatAmount, ghs } from '../money';
@@ -17,30 +17,30 @@ interface PayoutRow {
 }
 
 /** Saved total, and the commission: the amount of the month's earliest-dated collection. */
-export function monthFigures(ctx: Ctx, memberId: string, year: number, month: number) {
-  const rows = monthCollections(ctx, memberId, year, month);
+export async function monthFigures(ctx: Ctx, memberId: string, year: number, month: number) {
+  const rows = await monthCollections(ctx, memberId, year, month);
   const total = rows.reduce((s, r) => s + r.amount, 0);
   const commission = rows.length ? rows[0].amount : 0;
   return { total, commission, net: total - commission };
 }
 
-function stored(ctx: Ctx, memberId: string, year: number, month: number): PayoutRow | undefined {
-  return sql(ctx.db, 'SELECT total_collected, commission, net_amount, confirmed_at FROM payouts WHERE member_id = ? AND year = ? AND month = ?').get(
+function stored(ctx: Ctx, memberId: string, year: number, month: number): Promise<PayoutRow | undefined> {
+  return ctx.db.queryOne<PayoutRow>('SELECT total_collected, commission, net_amount, confirmed_at FROM payouts WHERE member_id = ? AND year = ? AND month = ?', [
     memberId,
     year,
     month,
-  ) as PayoutRow | undefined;
+  ]);
 }
 
 /** A confirmed month keeps the figures it was paid on; any other month is worked out afresh. */
-function figures(ctx: Ctx, m: MemberRow, year: number, month: number) {
-  const paid = stored(ctx, m.id, year, month);
-  const f = paid ? { total: paid.total_collected, commission: paid.commission, net: paid.net_amount } : monthFigures(ctx, m.id, year, month);
+async function figures(ctx: Ctx, m: MemberRow, year: number, month: number) {
+  const paid = await stored(ctx, m.id, year, month);
+  const f = paid ? { total: paid.total_collected, commission: paid.commission, net: paid.net_amount } : await monthFigures(ctx, m.id, year, month);
   return { ...f, paid: paid !== undefined, paidAt: paid?.confirmed_at ?? null };
 }
 
-export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
-  const f = figures(ctx, m, year, month);
+export async function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
+  const f = await figures(ctx, m, year, month);
   return {
     member_id: m.id,
     month,
@@ -55,9 +55,9 @@ export function preview(ctx: Ctx, m: MemberRow, year: number, month: number) {
 }
 
 /** A month can be paid out once it has started, and only from the month the business and the member started. */
-function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { year: number; month: number }) {
+async function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { year: number; month: number }) {
   if (compareMonths(year, month, t.year, t.month) > 0) throw invalid('A payout cannot be confirmed for a month that has not started.');
-  const biz = parts((sql(ctx.db, 'SELECT start_date FROM organisers WHERE id = ?').get(m.organiser_id) as { start_date: string }).start_date);
+  const biz = parts((await ctx.db.queryOne<{ start_date: string }>('SELECT start_date FROM organisers WHERE id = ?', [m.organiser_id]))!.start_date);
   if (compareMonths(year, month, biz.year, biz.month) < 0) throw invalid('A payout cannot be confirmed for a month before the business started.');
   const start = parts(m.start_date);
   if (compareMonths(year, month, start.year, start.month) < 0) {
@@ -72,19 +72,20 @@ function payableMonth(ctx: Ctx, m: MemberRow, year: number, month: number, t: { 
 export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string; month: number; year: number }, key: RequestKey | null = null) {
   const { month, year } = v.monthBody(body);
   const t = parts(today(ctx));
-  const r = once(ctx, key, 201, () =>
-    ctx.db.transaction(() => {
-      const m = memberInScope(ctx, actor, body.member_id);
-      payableMonth(ctx, m, year, month, t);
-      if (stored(ctx, m.id, year, month)) throw conflict(`The payout for ${monthLabel(year, month)} was already confirmed.`);
-      const f = monthFigures(ctx, m.id, year, month);
-      sql(
-        ctx.db,
+  const r = once(ctx, key, 201, (ctx) =>
+    transaction(ctx, async (ctx) => {
+      // The member's money takes turns: of two payouts of one month, the second finds the first.
+      const m = await memberInScope(ctx, actor, body.member_id, { lock: true });
+      await payableMonth(ctx, m, year, month, t);
+      if (await stored(ctx, m.id, year, month)) throw conflict(`The payout for ${monthLabel(year, month)} was already confirmed.`);
+      const f = await monthFigures(ctx, m.id, year, month);
+      await ctx.db.run(
         `INSERT INTO payouts (id, member_id, organiser_id, year, month, total_collected, commission, net_amount, confirmed_by, confirmed_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(randomUUID(), m.id, m.organiser_id, year, month, f.total, f.commission, f.net, actor.sub, nowIso(ctx));
-      const biz = sql(ctx.db, 'SELECT business_name FROM organisers WHERE id = ?').get(m.organiser_id) as { business_name: string };
-      queueMessage(ctx, {
+        [randomUUID(), m.id, m.organiser_id, year, month, f.total, f.commission, f.net, actor.sub, nowIso(ctx)],
+      );
+      const biz = (await ctx.db.queryOne<{ business_name: string }>('SELECT business_name FROM organisers WHERE id = ?', [m.organiser_id]))!;
+      await queueMessage(ctx, {
         kind: 'payout',
         to: m.phone,
         organiserId: m.organiser_id,
@@ -94,14 +95,14 @@ export async function confirm(ctx: Ctx, actor: Actor, body: { member_id: string;
           `Saved ${ghs(f.total)}, commission ${ghs(f.commission)}, you receive ${ghs(f.net)}.`,
       });
       return preview(ctx, m, year, month);
-    })(),
+    }),
   );
   return r;
 }
 
 /** The member's own view of a month. */
-export function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number) {
-  const f = figures(ctx, m, year, month);
+export async function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number) {
+  const f = await figures(ctx, m, year, month);
   return {
     member_id: m.id,
     month,
@@ -110,7 +111,7 @@ export function memberPayout(ctx: Ctx, m: MemberRow, year: number, month: number
     total_collected: formatAmount(f.total),
     commission: formatAmount(f.commission),
     net_payout: formatAmount(f.net),
-    debt_balance: formatAmount(debtBalances(ctx, { memberIds: [m.id] }).get(m.id) ?? 0),
+    debt_balance: formatAmount((await debtBalances(ctx, { memberIds: [m.id] })).get(m.id) ?? 0),
     is_paid: f.paid,
     paid_at: f.paidAt,
   };

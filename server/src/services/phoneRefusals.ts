@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { nowIso, sql } from '../context';
+import { nowIso } from '../context';
 import { AppError, conflict, tooMany } from '../errors';
 
 /** Refused numbers a business may try in an hour: enough for typing mistakes, too few to map who saves where. */
@@ -17,10 +17,8 @@ function since(ctx: Ctx): string {
  * The refusal for a business past its count of refused numbers this hour, or null. Past it every
  * number is refused alike, free ones included, so the answers tell nothing more.
  */
-export function overRefusalLimit(ctx: Ctx, organiserId: string): AppError | null {
-  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM phone_refusals WHERE organiser_id = ? AND refused_at > ?').get(organiserId, since(ctx)) as {
-    n: number;
-  };
+export async function overRefusalLimit(ctx: Ctx, organiserId: string): Promise<AppError | null> {
+  const { n } = (await ctx.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM phone_refusals WHERE organiser_id = ? AND refused_at > ?', [organiserId, since(ctx)]))!;
   return n >= REFUSALS_PER_HOUR ? tooMany('Too many phone numbers were refused. Try again in an hour.') : null;
 }
 
@@ -28,12 +26,12 @@ export function overRefusalLimit(ctx: Ctx, organiserId: string): AppError | null
  * Counts a refusal of a number used in another business and gives the 409 to answer. The caller
  * returns it from its transaction and throws it once the count is committed.
  */
-export function refuseRegistered(ctx: Ctx, organiserId: string): AppError {
-  sql(ctx.db, 'INSERT INTO phone_refusals (organiser_id, refused_at) VALUES (?, ?)').run(organiserId, nowIso(ctx));
+export async function refuseRegistered(ctx: Ctx, organiserId: string): Promise<AppError> {
+  await ctx.db.run('INSERT INTO phone_refusals (organiser_id, refused_at) VALUES (?, ?)', [organiserId, nowIso(ctx)]);
   return conflict(PHONE_REGISTERED);
 }
 
 /** Refusals older than their window count for nothing. */
-export function purgeRefusals(ctx: Ctx): void {
-  sql(ctx.db, 'DELETE FROM phone_refusals WHERE refused_at <= ?').run(since(ctx));
+export async function purgeRefusals(ctx: Ctx): Promise<void> {
+  await ctx.db.run('DELETE FROM phone_refusals WHERE refused_at <= ?', [since(ctx)]);
 }

@@ -1,6 +1,6 @@
-import { nowIso, sql, type Ctx } from '../context';
-import { isStorageFailure, isSyncFailure, StorageError, syncFailed, syncFailure } from '../db/failures';
-import { migrations } from '../db/migrations';
+import { nowIso, type Ctx } from '../context';
+import { isStorageFailure } from '../db/failures';
+import { noteFailure, schemaVersions, writesRefused } from '../db/open';
 import { isStopping } from '../stopping';
 import { backupProblem } from './backups';
 
@@ -29,36 +29,45 @@ interface Check extends Readiness {
   reason?: string;
 }
 
-const checks = new WeakMap<Ctx, Check>();
+/** Per app: the last check, and the one under way (probes arriving meanwhile wait for it). */
+const checks = new WeakMap<Ctx, { last?: Check; running?: Promise<Check> }>();
 
-function probe(ctx: Ctx): Omit<Check, 'at'> {
-  const { db } = ctx;
-  if (!db.open) return { ready: false, detail: CLOSED };
+async function probe(ctx: Ctx): Promise<Omit<Check, 'at'>> {
+  if (!ctx.data.open) return { ready: false, detail: CLOSED };
   try {
-    if (sql(db, 'PRAGMA user_version').pluck().get() !== migrations.length) return { ready: false, detail: OTHER_SCHEMA };
-    sql(db, 'INSERT INTO readiness (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at').run(nowIso(ctx));
+    const { current, expected } = await schemaVersions(ctx.data);
+    if (current !== expected) return { ready: false, detail: OTHER_SCHEMA };
+    await ctx.data.run('INSERT INTO readiness (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at', [nowIso(ctx)]);
     return { ready: true, detail: null };
   } catch (err) {
     const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
     // As for any write: after a failed sync this process writes no more.
-    if (isSyncFailure(err)) syncFailed(db, new StorageError(`The database could not be synced (${code}).`));
+    noteFailure(ctx.data, err);
     if (!isStorageFailure(err)) ctx.log.error({ err }, 'the readiness check failed');
     return { ready: false, detail: CANNOT_WRITE, reason: code };
   }
 }
 
 /** Whether the service can take writes now, and if not, why, in words. */
-export function readiness(ctx: Ctx): Readiness {
+export async function readiness(ctx: Ctx): Promise<Readiness> {
   if (isStopping(ctx)) return { ready: false, detail: STOPPING };
-  if (syncFailure(ctx.db)) return { ready: false, detail: SYNC_FAILED };
+  if (writesRefused(ctx.data)) return { ready: false, detail: SYNC_FAILED };
   const now = ctx.settings.now().getTime();
-  const last = checks.get(ctx);
+  let state = checks.get(ctx.root);
+  if (!state) checks.set(ctx.root, (state = {}));
+  const { last } = state;
   let check = last && now >= last.at && now - last.at < CHECK_EVERY_MS ? last : undefined;
   if (!check) {
-    check = { at: now, ...probe(ctx) };
-    checks.set(ctx, check);
-    if (!check.ready && (last?.ready ?? true)) ctx.log.error({ reason: check.reason ?? check.detail }, 'not ready: the database cannot take writes');
-    if (check.ready && last && !last.ready) ctx.log.info('ready again: the database takes writes');
+    const s = state;
+    s.running ??= probe(ctx).then((result) => {
+      const fresh: Check = { at: now, ...result };
+      if (!fresh.ready && (s.last?.ready ?? true)) ctx.log.error({ reason: fresh.reason ?? fresh.detail }, 'not ready: the database cannot take writes');
+      if (fresh.ready && s.last && !s.last.ready) ctx.log.info('ready again: the database takes writes');
+      s.last = fresh;
+      s.running = undefined;
+      return fresh;
+    });
+    check = await s.running;
   }
   if (!check.ready) return { ready: false, detail: check.detail };
   return { ready: true, detail: backupProblem(ctx) };

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Actor, Ctx } from '../context';
-import { afterAnswer, nowIso, sql } from '../context';
+import { afterAnswer, afterCommit, nowIso, transaction } from '../context';
 import { parts } from '../dates';
-import { groupCommit } from '../db/batch';
+import { shared } from '../db/open';
 import { countMessages, countSignInCode } from '../metrics';
 import { ghs } from '../money';
 import { isStopping } from '../stopping';
@@ -19,6 +19,12 @@ import { GatewayRefused, newReference, sendWithin } from './sms';
 // and a claimed row is never taken again: an outcome that cannot be written is kept in memory and
 // written on a later pass, and a row a stopped service left claimed is given up at the next start,
 // not sent again. The gateway gets each row's own reference as its idempotency key.
+//
+// Several processes may share one PostgreSQL database: each claims with SKIP LOCKED, so no two
+// claim one row, and a phone's next message waits until its earlier ones are settled, whoever
+// holds them. A process also looks for due messages now and then, as another may have queued one
+// and stopped before sending it; and a claim left by a stopped process is given up once it is far
+// older than any send may take.
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const SHORT = MONTHS.map((m) => m.slice(0, 3));
@@ -33,6 +39,10 @@ const EXAMINE = 50;
 const MERGE_MS = 60_000;
 /** How soon marks or claims that could not be written are tried again. */
 const WRITE_RETRY_MS = 5_000;
+/** With several processes on one database: how often each looks for due messages whatever it queued itself. */
+const SHARED_POLL_MS = 30_000;
+/** A claim this old, with several processes on one database, was left by one that stopped. */
+const STALE_CLAIM_MS = 10 * 60_000;
 const KEEP_MS = 30 * 24 * 3600_000;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -76,8 +86,8 @@ interface SenderState {
   timer: unknown;
   passing: boolean;
   again: boolean;
-  /** The phone of each message at the gateway now, by row id. */
-  inFlight: Map<number, string>;
+  /** Each message at the gateway now, by row id. */
+  inFlight: Map<number, Claimed>;
   /** Outcomes known and not yet written. */
   outcomes: Outcome[];
   /** The last pass could not write; the timer tries again. */
@@ -89,10 +99,10 @@ interface SenderState {
 const senders = new WeakMap<Ctx, SenderState>();
 
 function sender(ctx: Ctx): SenderState {
-  let s = senders.get(ctx);
+  let s = senders.get(ctx.root);
   if (!s) {
     s = { timers: realTimers, closed: false, timer: null, passing: false, again: false, inFlight: new Map(), outcomes: [], stalled: false, abandoned: false };
-    senders.set(ctx, s);
+    senders.set(ctx.root, s);
   }
   return s;
 }
@@ -135,10 +145,8 @@ interface MemberRef {
 }
 
 /** The business's receipts switch; payouts and welcomes are sent whatever it says. */
-function enabled(ctx: Ctx, organiserId: string): boolean {
-  const r = sql(ctx.db, 'SELECT receipts_enabled FROM business_settings WHERE organiser_id = ?').get(organiserId) as
-    | { receipts_enabled: number }
-    | undefined;
+async function enabled(ctx: Ctx, organiserId: string): Promise<boolean> {
+  const r = await ctx.db.queryOne<{ receipts_enabled: number }>('SELECT receipts_enabled FROM business_settings WHERE organiser_id = ?', [organiserId]);
   return r === undefined || r.receipts_enabled === 1;
 }
 
@@ -154,19 +162,19 @@ interface Message {
   data?: CollectionData;
 }
 
-function queue(ctx: Ctx, m: Message): void {
+async function queue(ctx: Ctx, m: Message): Promise<void> {
   const now = nowIso(ctx);
-  sql(
-    ctx.db,
+  await ctx.db.run(
     `INSERT INTO sms_queue (to_phone, body, next_attempt_at, created_at, reference, kind, organiser_id, merge_key, data)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.to, m.body, now, now, newReference(), m.kind, m.organiserId, m.memberId, m.data ? JSON.stringify(m.data) : null);
+    [m.to, m.body, now, now, newReference(), m.kind, m.organiserId, m.memberId, m.data ? JSON.stringify(m.data) : null],
+  );
   kick(ctx);
 }
 
 /** A payout confirmation or a collector's welcome, queued in the caller's transaction. */
-export function queueMessage(ctx: Ctx, m: { kind: 'payout' | 'welcome'; to: string; organiserId: string; memberId: string | null; body: string }): void {
-  queue(ctx, m);
+export function queueMessage(ctx: Ctx, m: { kind: 'payout' | 'welcome'; to: string; organiserId: string; memberId: string | null; body: string }): Promise<void> {
+  return queue(ctx, m);
 }
 
 /** What a collection receipt says, kept so that the next one can be merged into it. */
@@ -206,14 +214,15 @@ function collectionText(d: CollectionData): string {
  * the member's latest message when that is a receipt of the same recorder queued within a minute
  * and not yet tried: a burst of recordings is one text, not one each.
  */
-export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: string; amount: number }[]): void {
-  if (!rows.length || !enabled(ctx, m.organiser_id)) return;
+export async function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: string; amount: number }[]): Promise<void> {
+  if (!rows.length || !(await enabled(ctx, m.organiser_id))) return;
   const days = rows.map((r) => r.date).sort();
   const { year, month } = parts(days[days.length - 1]);
   // The month figures are kept by the write's own triggers, so they already count these rows.
-  const total = (sql(ctx.db, 'SELECT amount AS total FROM member_months WHERE member_id = ? AND month = ?').get(m.id, monthKey(year, month)) as
-    | { total: number }
-    | undefined) ?? { total: 0 };
+  const total = (await ctx.db.queryOne<{ total: number }>('SELECT amount AS total FROM member_months WHERE member_id = ? AND month = ?', [
+    m.id,
+    monthKey(year, month),
+  ])) ?? { total: 0 };
   const d: CollectionData = {
     amount: rows.reduce((t, r) => t + r.amount, 0),
     dates: days,
@@ -224,9 +233,10 @@ export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: st
     at: nowIso(ctx),
   };
   // The member's latest message, whatever it is: a void or a payout in between ends the run.
-  const prev = sql(ctx.db, 'SELECT id, to_phone, attempts, claimed_at, sent_at, failed_at, data FROM sms_queue WHERE merge_key = ? ORDER BY id DESC LIMIT 1').get(
-    m.id,
-  ) as LatestRow | undefined;
+  const prev = await ctx.db.queryOne<LatestRow>(
+    'SELECT id, to_phone, attempts, claimed_at, sent_at, failed_at, data FROM sms_queue WHERE merge_key = ? ORDER BY id DESC LIMIT 1',
+    [m.id],
+  );
   // Never one already tried: a time-out may have sent it under its reference.
   const open = prev && prev.data !== null && prev.to_phone === m.phone && prev.attempts === 0 && !prev.claimed_at && !prev.sent_at && !prev.failed_at;
   const before = open ? (JSON.parse(prev.data!) as CollectionData) : null;
@@ -236,31 +246,32 @@ export function collected(ctx: Ctx, actor: Actor, m: MemberRef, rows: { date: st
       amount: before.amount + d.amount,
       dates: [...new Set([...before.dates, ...d.dates])].sort(),
     };
-    sql(ctx.db, 'UPDATE sms_queue SET body = ?, data = ? WHERE id = ?').run(collectionText(merged), JSON.stringify(merged), prev!.id);
+    await ctx.db.run('UPDATE sms_queue SET body = ?, data = ? WHERE id = ?', [collectionText(merged), JSON.stringify(merged), prev!.id]);
     return;
   }
-  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body: collectionText(d), data: d });
+  await queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body: collectionText(d), data: d });
 }
 
-export function repaid(ctx: Ctx, m: MemberRef, amount: number, balance: number): void {
-  if (!enabled(ctx, m.organiser_id)) return;
+export async function repaid(ctx: Ctx, m: MemberRef, amount: number, balance: number): Promise<void> {
+  if (!(await enabled(ctx, m.organiser_id))) return;
   const body = `Kovani: loan repayment of ${ghs(amount)} received. Balance: ${ghs(balance)}.`;
-  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
+  await queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
 }
 
-export function voided(ctx: Ctx, c: { member_id: string; date: string; amount: number }): void {
-  const m = sql(ctx.db, 'SELECT id, organiser_id, phone FROM members WHERE id = ?').get(c.member_id) as MemberRef;
-  if (!enabled(ctx, m.organiser_id)) return;
+export async function voided(ctx: Ctx, c: { member_id: string; date: string; amount: number }): Promise<void> {
+  const m = (await ctx.db.queryOne<MemberRef>('SELECT id, organiser_id, phone FROM members WHERE id = ?', [c.member_id]))!;
+  if (!(await enabled(ctx, m.organiser_id))) return;
   const body = `Kovani: the collection of ${ghs(c.amount)} for ${dayList([c.date])} was reversed.`;
-  queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
+  await queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
 }
 
 /**
  * Starts a pass once the current work is done. Called from inside a write's transaction, so it
- * only schedules: the pass runs on a later turn, after the commit.
+ * only schedules: the pass runs once the write has committed and its answer is out.
  */
 function kick(ctx: Ctx): void {
-  afterAnswer(ctx, () => drain(ctx));
+  const { root } = ctx;
+  afterCommit(ctx, () => afterAnswer(root, () => drain(root)));
 }
 
 /** Work the database must wait for before it closes. */
@@ -274,14 +285,9 @@ function track(ctx: Ctx, work: Promise<void>): void {
 /** Writes the known outcomes and claims what is due, again while there is room; one pass runs at a time. */
 export async function drain(ctx: Ctx): Promise<void> {
   const s = sender(ctx);
-  if (!ctx.db.open || s.abandoned) return;
+  if (!ctx.data.open || s.abandoned) return;
   if (s.passing) {
     s.again = true;
-    return;
-  }
-  // A write still open on this connection: its rows are not committed yet.
-  if (ctx.db.inTransaction) {
-    kick(ctx);
     return;
   }
   s.passing = true;
@@ -290,11 +296,11 @@ export async function drain(ctx: Ctx): Promise<void> {
     do {
       s.again = false;
       more = await pass(ctx, s);
-    } while ((more || s.again) && !s.stalled && ctx.db.open);
+    } while ((more || s.again) && !s.stalled && ctx.data.open);
   } finally {
     s.passing = false;
   }
-  scheduleTimer(ctx);
+  await scheduleTimer(ctx);
 }
 
 /** One commit: the outcomes so far, and a claim of as many due messages as there is room for. Whether more may be due. */
@@ -302,10 +308,10 @@ async function pass(ctx: Ctx, s: SenderState): Promise<boolean> {
   const outcomes = s.outcomes.splice(0);
   // While the service stops, nothing new goes to the gateway: it stays queued for the next start.
   const room = s.closed || isStopping(ctx) ? 0 : PARALLEL - s.inFlight.size;
-  // Two jobs of one group commit: a mark that cannot be written does not hold back the claims.
+  // Apart: a mark that cannot be written does not hold back the claims.
   const [written, taken] = await Promise.allSettled([
-    outcomes.length ? groupCommit(ctx.db, () => writeOutcomes(ctx, outcomes)) : Promise.resolve([]),
-    room > 0 ? groupCommit(ctx.db, () => claim(ctx, s, room)) : Promise.resolve(null),
+    outcomes.length ? writeOutcomes(ctx, outcomes) : Promise.resolve([]),
+    room > 0 ? transaction(ctx, (ctx) => claim(ctx, s, room, [...outcomes, ...s.outcomes].map((o) => o.row.id))) : Promise.resolve(null),
   ]);
   let failure: unknown = null;
   if (written.status === 'rejected') {
@@ -343,40 +349,52 @@ interface QueuedRow {
   organiser_id: string | null;
 }
 
-/** Claims up to `room` due messages, one per phone not already at the gateway; drops those over a cap. */
-function claim(ctx: Ctx, s: SenderState, room: number) {
+/**
+ * Claims up to `room` due messages, one per phone, none for a phone with an earlier message not yet
+ * settled (at the gateway, whichever process holds it; `known` are this process's whose outcome is
+ * known, if not yet written); drops those over a cap.
+ */
+async function claim(ctx: Ctx, s: SenderState, room: number, known: number[]) {
   const now = ctx.settings.now();
   const nowS = now.toISOString();
-  const busy = new Set(s.inFlight.values());
+  const busy = new Set([...s.inFlight.values()].map((c) => c.to));
   const business = new Map<string, number>();
   const claimed: Claimed[] = [];
   const dropped: number[] = [];
   for (let looked = 0; claimed.length < room; looked++) {
     if (looked === EXAMINE) return { claimed, dropped, more: true };
     // Soonest due first, through the index of unclaimed rows: never a walk over every message sent.
-    const row = sql(
-      ctx.db,
-      `SELECT id, to_phone, body, attempts, reference, kind, organiser_id FROM sms_queue
-       WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL AND next_attempt_at <= ?
-         AND to_phone NOT IN (SELECT value FROM json_each(?))
-       ORDER BY next_attempt_at, id LIMIT 1`,
-    ).get(nowS, JSON.stringify([...busy])) as QueuedRow | undefined;
+    // A row another process is claiming now is passed over, and so is every later one of its phone.
+    const row = await ctx.db.queryOne<QueuedRow>(
+      `SELECT q.id, q.to_phone, q.body, q.attempts, q.reference, q.kind, q.organiser_id FROM sms_queue q
+       WHERE q.sent_at IS NULL AND q.failed_at IS NULL AND q.claimed_at IS NULL AND q.next_attempt_at <= ?
+         AND q.to_phone NOT IN (SELECT value FROM ${ctx.data.dialect.jsonValues})
+         AND NOT EXISTS (SELECT 1 FROM sms_queue e WHERE e.to_phone = q.to_phone AND e.sent_at IS NULL AND e.failed_at IS NULL
+           AND (e.next_attempt_at, e.id) < (q.next_attempt_at, q.id) AND e.id NOT IN (SELECT CAST(value AS bigint) FROM ${ctx.data.dialect.jsonValues}))
+       ORDER BY q.next_attempt_at, q.id LIMIT 1 FOR UPDATE OF q SKIP LOCKED`,
+      [nowS, JSON.stringify([...busy]), JSON.stringify(known)],
+    );
     if (!row) return { claimed, dropped, more: false };
-    const over = overCap(ctx, row, business, now);
+    const over = await overCap(ctx, row, business, now);
     if (over) {
-      sql(ctx.db, 'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE id = ?').run(nowS, over, row.id);
+      await ctx.db.run('UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE id = ?', [nowS, over, row.id]);
       dropped.push(row.id);
       continue;
     }
     const claimId = randomUUID();
-    sql(ctx.db, 'UPDATE sms_queue SET claimed_at = ?, claim_id = ? WHERE id = ?').run(nowS, claimId, row.id);
-    const log = sql(ctx.db, 'INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, ?, ?, ?)').run(row.to_phone, row.organiser_id, row.kind, nowS);
+    await ctx.db.run('UPDATE sms_queue SET claimed_at = ?, claim_id = ? WHERE id = ?', [nowS, claimId, row.id]);
+    const log = (await ctx.db.queryOne<{ id: number }>('INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, ?, ?, ?) RETURNING rowid AS id', [
+      row.to_phone,
+      row.organiser_id,
+      row.kind,
+      nowS,
+    ]))!;
     busy.add(row.to_phone);
     if (row.organiser_id !== null) business.set(row.organiser_id, (business.get(row.organiser_id) ?? 0) + 1);
     claimed.push({
       id: row.id,
       claimId,
-      logId: Number(log.lastInsertRowid),
+      logId: log.id,
       to: row.to_phone,
       body: row.body,
       reference: row.reference,
@@ -387,19 +405,20 @@ function claim(ctx: Ctx, s: SenderState, room: number) {
 }
 
 /** Why `row` may not go out now, or null. Sign-in codes have caps of their own and count for nothing here. */
-function overCap(ctx: Ctx, row: QueuedRow, business: Map<string, number>, now: Date): string | null {
+async function overCap(ctx: Ctx, row: QueuedRow, business: Map<string, number>, now: Date): Promise<string | null> {
   const { smsPerPhoneHour, smsPerPhoneDay, smsPerBusinessDay } = ctx.settings;
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
-  const phone = sql(
-    ctx.db,
-    "SELECT COUNT(*) AS day, COALESCE(SUM(at > ?), 0) AS hour FROM sms_log WHERE phone = ? AND at > ? AND kind <> 'code'",
-  ).get(new Date(now.getTime() - HOUR_MS).toISOString(), row.to_phone, dayAgo) as { day: number; hour: number };
+  const phone = (await ctx.db.queryOne<{ day: number; hour: number }>(
+    "SELECT COUNT(*) AS day, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS hour FROM sms_log WHERE phone = ? AND at > ? AND kind <> 'code'",
+    [new Date(now.getTime() - HOUR_MS).toISOString(), row.to_phone, dayAgo],
+  ))!;
   if (phone.hour >= smsPerPhoneHour || phone.day >= smsPerPhoneDay) return PHONE_CAP;
   if (row.organiser_id === null) return null;
   let sent = business.get(row.organiser_id);
   if (sent === undefined) {
     // Counted once per claim, then kept up by hand: a busy business has thousands of rows in the day.
-    sent = (sql(ctx.db, 'SELECT COUNT(*) AS n FROM sms_log WHERE organiser_id = ? AND at > ?').get(row.organiser_id, dayAgo) as { n: number }).n;
+    // Another process claiming for the business at this moment may take it a few past the cap.
+    sent = (await ctx.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM sms_log WHERE organiser_id = ? AND at > ?', [row.organiser_id, dayAgo]))!.n;
     business.set(row.organiser_id, sent);
   }
   return sent >= smsPerBusinessDay ? BUSINESS_CAP : null;
@@ -407,7 +426,7 @@ function overCap(ctx: Ctx, row: QueuedRow, business: Map<string, number>, now: D
 
 /** Hands one claimed message to the gateway; its outcome is written by the next pass. */
 function start(ctx: Ctx, s: SenderState, row: Claimed): void {
-  s.inFlight.set(row.id, row.to);
+  s.inFlight.set(row.id, row);
   const send = async () => {
     let outcome: Outcome;
     try {
@@ -433,59 +452,57 @@ function start(ctx: Ctx, s: SenderState, row: Claimed): void {
   track(ctx, send());
 }
 
-/** Each outcome in a savepoint of its own; gives back those that could not be written. */
-function writeOutcomes(ctx: Ctx, outcomes: Outcome[]): { outcome: Outcome; reason: unknown }[] {
-  const left: { outcome: Outcome; reason: unknown }[] = [];
-  for (const o of outcomes) {
-    try {
-      ctx.db.transaction(() => writeOutcome(ctx, o))();
-    } catch (reason) {
-      // Some engine errors (a full disk, I/O) end the whole transaction: nothing after can commit.
-      if (!ctx.db.inTransaction) throw reason;
-      left.push({ outcome: o, reason });
-    }
-  }
-  return left;
+/** Each outcome in a transaction of its own; gives back those that could not be written. */
+async function writeOutcomes(ctx: Ctx, outcomes: Outcome[]): Promise<{ outcome: Outcome; reason: unknown }[]> {
+  const written = await Promise.allSettled(outcomes.map((o) => transaction(ctx, (ctx) => writeOutcome(ctx, o))));
+  return written.flatMap((w, i) => (w.status === 'rejected' ? [{ outcome: outcomes[i], reason: w.reason as unknown }] : []));
 }
 
-function writeOutcome(ctx: Ctx, o: Outcome): void {
+async function writeOutcome(ctx: Ctx, o: Outcome): Promise<void> {
   const { id, claimId, logId } = o.row;
   const attempts = o.row.attempts + 1;
   const at = o.at.toISOString();
   if (o.error === null) {
-    sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, sent_at = ?, last_error = NULL WHERE id = ? AND claim_id = ?').run(attempts, at, id, claimId);
+    await ctx.db.run('UPDATE sms_queue SET attempts = ?, sent_at = ?, last_error = NULL WHERE id = ? AND claim_id = ?', [attempts, at, id, claimId]);
     return;
   }
-  if (o.refused) sql(ctx.db, 'DELETE FROM sms_log WHERE rowid = ?').run(logId);
+  if (o.refused) await ctx.db.run('DELETE FROM sms_log WHERE rowid = ?', [logId]);
   const delay = RETRY_DELAYS_MS[attempts - 1];
   if (delay === undefined) {
-    sql(ctx.db, 'UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ? AND claim_id = ?').run(attempts, at, o.error, id, claimId);
+    await ctx.db.run('UPDATE sms_queue SET attempts = ?, failed_at = ?, last_error = ? WHERE id = ? AND claim_id = ?', [attempts, at, o.error, id, claimId]);
     return;
   }
   const next = new Date(o.at.getTime() + delay).toISOString();
-  sql(
-    ctx.db,
-    'UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ?, claimed_at = NULL, claim_id = NULL WHERE id = ? AND claim_id = ?',
-  ).run(attempts, next, o.error, id, claimId);
+  await ctx.db.run('UPDATE sms_queue SET attempts = ?, next_attempt_at = ?, last_error = ?, claimed_at = NULL, claim_id = NULL WHERE id = ? AND claim_id = ?', [
+    attempts,
+    next,
+    o.error,
+    id,
+    claimId,
+  ]);
 }
 
 /** One timer: for the earliest message waiting to be retried, or sooner to try a failed write again. */
-function scheduleTimer(ctx: Ctx): void {
+async function scheduleTimer(ctx: Ctx): Promise<void> {
   const s = sender(ctx);
-  if (s.timer !== null) s.timers.clear(s.timer);
-  s.timer = null;
-  if (s.closed || !ctx.db.open) return;
   const now = ctx.settings.now().getTime();
   let at = s.stalled || s.outcomes.length ? now + WRITE_RETRY_MS : Infinity;
-  if (!s.stalled) {
-    const next = sql(ctx.db, 'SELECT MIN(next_attempt_at) AS at FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL').get() as {
-      at: string | null;
-    };
-    // One due now waits for a phone or a place at the gateway: the send that ends starts the next pass.
-    const due = next.at === null ? Infinity : Date.parse(next.at);
-    if (due > now || s.inFlight.size === 0) at = Math.min(at, due);
+  if (!s.stalled && !s.closed && ctx.data.open) {
+    try {
+      const next = (await ctx.db.queryOne<{ at: string | null }>(
+        'SELECT MIN(next_attempt_at) AS at FROM sms_queue WHERE sent_at IS NULL AND failed_at IS NULL AND claimed_at IS NULL',
+      ))!;
+      // One due now waits for a phone or a place at the gateway: the send that ends starts the next pass.
+      const due = next.at === null ? Infinity : Date.parse(next.at);
+      if (due > now || s.inFlight.size === 0) at = Math.min(at, due);
+    } catch {
+      // Read again shortly, as after a write that failed.
+      at = now + WRITE_RETRY_MS;
+    }
   }
-  if (at === Infinity) return;
+  if (s.timer !== null) s.timers.clear(s.timer);
+  s.timer = null;
+  if (s.closed || !ctx.data.open || at === Infinity) return;
   s.timer = s.timers.set(
     () => {
       s.timer = null;
@@ -496,59 +513,80 @@ function scheduleTimer(ctx: Ctx): void {
 }
 
 /** Counts older than a day decide nothing; run at start and by the hourly purge. */
-export function purgeSmsLog(ctx: Ctx): void {
+export async function purgeSmsLog(ctx: Ctx): Promise<void> {
   const dayAgo = new Date(ctx.settings.now().getTime() - DAY_MS).toISOString();
-  sql(ctx.db, 'DELETE FROM sms_log WHERE at <= ?').run(dayAgo);
-  sql(ctx.db, 'DELETE FROM code_requests WHERE at <= ?').run(dayAgo);
+  await ctx.db.run('DELETE FROM sms_log WHERE at <= ?', [dayAgo]);
+  await ctx.db.run('DELETE FROM code_requests WHERE at <= ?', [dayAgo]);
 }
 
 /**
  * Whether `phone` may be sent another sign-in code, counting this request if so. Requests are
  * counted, not codes sent, so that an unknown number is refused exactly when a registered one is.
  */
-export function codeRequestAllowed(ctx: Ctx, phone: string): boolean {
+export async function codeRequestAllowed(ctx: Ctx, phone: string): Promise<boolean> {
   const now = ctx.settings.now();
-  const n = sql(ctx.db, 'SELECT COUNT(*) AS day, COALESCE(SUM(at > ?), 0) AS hour FROM code_requests WHERE phone = ? AND at > ?').get(
-    new Date(now.getTime() - HOUR_MS).toISOString(),
-    phone,
-    new Date(now.getTime() - DAY_MS).toISOString(),
-  ) as { day: number; hour: number };
+  const n = (await ctx.db.queryOne<{ day: number; hour: number }>(
+    'SELECT COUNT(*) AS day, COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS hour FROM code_requests WHERE phone = ? AND at > ?',
+    [new Date(now.getTime() - HOUR_MS).toISOString(), phone, new Date(now.getTime() - DAY_MS).toISOString()],
+  ))!;
   if (n.hour >= ctx.settings.smsPerPhoneHour || n.day >= ctx.settings.smsPerPhoneDay) return false;
-  sql(ctx.db, 'INSERT INTO code_requests (phone, at) VALUES (?, ?)').run(phone, now.toISOString());
+  await ctx.db.run('INSERT INTO code_requests (phone, at) VALUES (?, ?)', [phone, now.toISOString()]);
   return true;
 }
 
 /** Counts a sign-in code as handed to the gateway (never stored itself). */
-export function codeSent(ctx: Ctx, phone: string): void {
-  sql(ctx.db, "INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, NULL, 'code', ?)").run(phone, nowIso(ctx));
+export async function codeSent(ctx: Ctx, phone: string): Promise<void> {
+  await ctx.db.run("INSERT INTO sms_log (phone, organiser_id, kind, at) VALUES (?, NULL, 'code', ?)", [phone, nowIso(ctx)]);
   countSignInCode(ctx);
 }
 
-/** Rows claimed and never settled are given up, never sent again: the gateway may have sent them. */
-function giveUpClaimed(ctx: Ctx): void {
-  const lost = sql(
-    ctx.db,
-    'UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL RETURNING id',
-  ).all(nowIso(ctx), INTERRUPTED) as { id: number }[];
+/**
+ * Rows claimed and never settled are given up, never sent again: the gateway may have sent them.
+ * On SQLite every claim is this process's, so at its start all of them; with several processes on
+ * one database, only claims far older than any send takes (their process stopped).
+ */
+export async function giveUpClaimed(ctx: Ctx): Promise<void> {
+  const before = shared(ctx.data) ? new Date(ctx.settings.now().getTime() - STALE_CLAIM_MS).toISOString() : null;
+  const lost = await ctx.db.queryAll<{ id: number }>(
+    `UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE claimed_at IS NOT NULL AND sent_at IS NULL AND failed_at IS NULL
+     ${before === null ? '' : 'AND claimed_at < ?'} RETURNING id`,
+    before === null ? [nowIso(ctx), INTERRUPTED] : [nowIso(ctx), INTERRUPTED, before],
+  );
   for (const { id } of lost) ctx.log.warn({ receipt: id }, 'message given up: the service stopped while it was at the gateway, so it may have been sent');
   countMessages(ctx, 'given_up', lost.length);
+}
+
+/** This process's messages at the gateway, given up. */
+async function giveUpOwn(ctx: Ctx, rows: Claimed[]): Promise<void> {
+  let lost = 0;
+  for (const row of rows) {
+    const n = await ctx.db.run('UPDATE sms_queue SET failed_at = ?, last_error = ? WHERE id = ? AND claim_id = ? AND sent_at IS NULL AND failed_at IS NULL', [
+      nowIso(ctx),
+      INTERRUPTED,
+      row.id,
+      row.claimId,
+    ]);
+    if (n) ctx.log.warn({ receipt: row.id }, 'message given up: the service stopped while it was at the gateway, so it may have been sent');
+    lost += n;
+  }
+  countMessages(ctx, 'given_up', lost);
 }
 
 /**
  * For a stop past its time limit, while messages are still at the gateway: the outcomes known are
  * written and what is still there is given up now, as the next start would do, rather than waited for.
  */
-export function giveUpInFlight(ctx: Ctx): void {
+export async function giveUpInFlight(ctx: Ctx): Promise<void> {
   const s = sender(ctx);
   s.closed = true;
   s.abandoned = true;
-  if (!ctx.db.open) return;
+  if (!ctx.data.open) return;
   const outcomes = s.outcomes.splice(0);
   try {
-    ctx.db.transaction(() => {
-      writeOutcomes(ctx, outcomes);
-      giveUpClaimed(ctx);
-    })();
+    await transaction(ctx, async (ctx) => {
+      for (const o of outcomes) await writeOutcome(ctx, o);
+      await giveUpOwn(ctx, [...s.inFlight.values()]);
+    });
   } catch (err) {
     ctx.log.error(
       { reason: err instanceof Error ? err.message : String(err) },
@@ -565,13 +603,14 @@ export function giveUpInFlight(ctx: Ctx): void {
 export const receiptSender: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   const now = ctx.settings.now();
-  giveUpClaimed(ctx);
-  sql(ctx.db, 'DELETE FROM sms_queue WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at < ?').run(
-    new Date(now.getTime() - KEEP_MS).toISOString(),
-  );
-  purgeSmsLog(ctx);
+  await giveUpClaimed(ctx);
+  await ctx.db.run('DELETE FROM sms_queue WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at < ?', [new Date(now.getTime() - KEEP_MS).toISOString()]);
+  await purgeSmsLog(ctx);
   app.addHook('onReady', async () => kick(ctx));
+  // Another process on the database may have queued messages and stopped before sending them.
+  const poll = shared(ctx.data) ? setInterval(() => kick(ctx), SHARED_POLL_MS).unref() : null;
   app.addHook('onClose', async () => {
+    if (poll) clearInterval(poll);
     const s = sender(ctx);
     s.closed = true;
     if (s.timer !== null) s.timers.clear(s.timer);

@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Actor, Ctx } from '../context';
 import { today } from '../context';
-import type { Db } from '../db';
+import type { Data } from '../db/engine/data';
 import { AppError, badRequest } from '../errors';
 import type { MemberFeed } from '../schemas/members';
 import { AnswerCache, EncodedAnswer } from './answerCache';
@@ -37,26 +37,26 @@ export interface ListTag {
   etag: string;
 }
 
-export function listTag(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string }): ListTag {
+export async function listTag(ctx: Ctx, actor: Actor, q: { active?: string; organiser_managed?: string }): Promise<ListTag> {
   const list = listScope(actor, q);
-  const version = rosterVersion(ctx.db, actor.organiserId!);
+  const version = await rosterVersion(ctx, actor.organiserId!);
   // The day is in the tag: the rollover changes today's status and the month's days of every row.
   const cursor = `${version}.${tagOf(list.key, today(ctx))}`;
   return { list, version, cursor, etag: `"${cursor}"` };
 }
 
-const kept = new WeakMap<Db, AnswerCache>();
+const kept = new WeakMap<Data, AnswerCache>();
 
 /** The whole list the tag names, as JSON bytes: built once while the version stays, whoever asks. */
-export function wholeList(ctx: Ctx, tag: ListTag): EncodedAnswer {
-  let cache = kept.get(ctx.db);
-  if (!cache) kept.set(ctx.db, (cache = new AnswerCache(KEPT_ANSWERS, KEPT_BYTES)));
+export async function wholeList(ctx: Ctx, tag: ListTag): Promise<EncodedAnswer> {
+  let cache = kept.get(ctx.data);
+  if (!cache) kept.set(ctx.data, (cache = new AnswerCache(KEPT_ANSWERS, KEPT_BYTES)));
   const key = `${tag.list.key} ${tag.cursor}`;
   const known = cache.get(key);
   if (known) return known;
   // The version was read before the rows: an answer is never older than its tag says.
-  const answer = new EncodedAnswer(memberListJson(ctx, tag.list));
-  if (!ctx.db.inTransaction) cache.set(key, tag.list.key, answer);
+  const answer = new EncodedAnswer(await memberListJson(ctx, tag.list));
+  if (!ctx.inTx) cache.set(key, tag.list.key, answer);
   return answer;
 }
 
@@ -67,22 +67,22 @@ const CURSOR = /^(\d{1,16})\.([A-Za-z0-9_-]{16})$/;
  * still covers, as the whole list shows them and in its order, and the ids of changed members it no
  * longer covers. A cursor of another view, of an earlier day or older than the log is 410.
  */
-export function memberChanges(
+export async function memberChanges(
   ctx: Ctx,
   actor: Actor,
   q: { since: string; active?: string; organiser_managed?: string; limit?: string; after?: string },
-): Static<typeof MemberFeed> {
+): Promise<Static<typeof MemberFeed>> {
   if (q.limit !== undefined || q.after !== undefined) throw badRequest(SINCE_WITH_PAGE);
   const given = CURSOR.exec(q.since);
   if (!given) throw badRequest(SINCE_INVALID);
-  const tag = listTag(ctx, actor, q);
+  const tag = await listTag(ctx, actor, q);
   const since = Number(given[1]);
   if (given[2] !== tag.cursor.slice(tag.cursor.indexOf('.') + 1) || since > tag.version) throw new AppError(410, LIST_CHANGED);
   if (since === tag.version) return { members: [], removed: [], cursor: tag.cursor };
-  const changes = changesSince(ctx.db, actor.organiserId!, since, tag.version);
+  const changes = await changesSince(ctx, actor.organiserId!, since, tag.version);
   if (!changes) throw new AppError(410, LIST_CHANGED);
   const ids = [...new Set(changes.map(([id]) => id))];
-  const members = listedMembers(ctx, tag.list, ids);
+  const members = await listedMembers(ctx, tag.list, ids);
   const listed = new Set(members.map((m) => m.id));
   return { members, removed: ids.filter((id) => !listed.has(id)), cursor: tag.cursor };
 }

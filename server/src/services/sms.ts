@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config';
-import type { Db } from '../db';
+import type { Data } from '../db/engine/data';
 
 export interface SmsSender {
   /**
@@ -31,7 +31,7 @@ const OUTBOX_KEEP_MS = 24 * 3600_000;
  */
 export class ConsoleSms implements SmsSender {
   constructor(
-    private readonly outbox: Db | null,
+    private readonly outbox: Data | null,
     private readonly now: () => Date,
     private readonly echo: boolean,
   ) {}
@@ -39,23 +39,24 @@ export class ConsoleSms implements SmsSender {
   async send(to: string, message: string, reference: string): Promise<void> {
     if (this.outbox) {
       const now = this.now();
-      const stored = this.outbox
-        .prepare('INSERT INTO sms_outbox (to_phone, message, created_at, reference) VALUES (?, ?, ?, ?) ON CONFLICT (reference) DO NOTHING')
-        .run(to, message, now.toISOString(), reference);
-      purgeOutbox(this.outbox, now, true);
-      if (stored.changes === 0) return;
+      const stored = await this.outbox.run(
+        'INSERT INTO sms_outbox (to_phone, message, created_at, reference) VALUES (?, ?, ?, ?) ON CONFLICT (reference) DO NOTHING',
+        [to, message, now.toISOString(), reference],
+      );
+      await purgeOutbox(this.outbox, now, true);
+      if (stored === 0) return;
     }
     if (this.echo) console.log(`[sms] to ${to}: ${message}`);
   }
 }
 
 /** Drops outbox rows older than a day, or all of them outside development mode. */
-export function purgeOutbox(db: Db, now: Date, dev: boolean): void {
+export async function purgeOutbox(data: Data, now: Date, dev: boolean): Promise<void> {
   if (!dev) {
-    db.prepare('DELETE FROM sms_outbox').run();
+    await data.run('DELETE FROM sms_outbox');
     return;
   }
-  db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(new Date(now.getTime() - OUTBOX_KEEP_MS).toISOString());
+  await data.run('DELETE FROM sms_outbox WHERE created_at < ?', [new Date(now.getTime() - OUTBOX_KEEP_MS).toISOString()]);
 }
 
 /** Posts {to, message, reference} as JSON to a gateway with a bearer token, the reference also as X-Idempotency-Key. */
@@ -80,11 +81,11 @@ export class WebhookSms implements SmsSender {
   }
 }
 
-export function smsFromSettings(settings: Settings, db: Db): SmsSender {
+export function smsFromSettings(settings: Settings, data: Data): SmsSender {
   if (settings.sms === 'webhook' && settings.smsWebhookUrl) {
     return new WebhookSms(settings.smsWebhookUrl, settings.smsWebhookToken);
   }
-  return new ConsoleSms(settings.dev ? db : null, settings.now, settings.logLevel !== 'silent');
+  return new ConsoleSms(settings.dev ? data : null, settings.now, settings.logLevel !== 'silent');
 }
 
 /** One attempt at a message, failed once it takes longer than `ms` (the sender may still be busy with it). */
@@ -116,11 +117,12 @@ export async function deliver(sms: SmsSender, log: FastifyBaseLogger, messages: 
   }
 }
 
-export function outbox(db: Db, phone: string | undefined, limit = 50) {
+export async function outbox(data: Data, phone: string | undefined, limit = 50) {
+  type Row = { to_phone: string; message: string; created_at: string };
   const rows = phone
-    ? db.prepare('SELECT to_phone, message, created_at FROM sms_outbox WHERE to_phone = ? ORDER BY id DESC LIMIT ?').all(phone, limit)
-    : db.prepare('SELECT to_phone, message, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit);
-  return (rows as { to_phone: string; message: string; created_at: string }[]).map((r) => ({
+    ? await data.queryAll<Row>('SELECT to_phone, message, created_at FROM sms_outbox WHERE to_phone = ? ORDER BY id DESC LIMIT ?', [phone, limit])
+    : await data.queryAll<Row>('SELECT to_phone, message, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?', [limit]);
+  return rows.map((r) => ({
     to: r.to_phone,
     message: r.message,
     created_at: r.created_at,

@@ -36,7 +36,7 @@ const withPassword = (url: string) => {
 async function demoFile(file: string): Promise<void> {
   const env = await makeEnv(`${TODAY}T10:00:00Z`, { dbPath: file });
   try {
-    seedDemo(env.db, env.app.ctx.settings);
+    await seedDemo(env.data, env.app.ctx.settings);
     const [colT, orgT] = [await env.token(DEMO.collectors[0].phone), await env.token(DEMO.organiser.phone)];
     env.clock.advance(60_000);
     const m = env.db.prepare('SELECT id, daily_amount FROM members WHERE phone = ?').get(DEMO.memberPhone(1)) as { id: string; daily_amount: number };

@@ -41,10 +41,18 @@ export interface Dialect {
    * list order by name. Written per engine so that each seeks its own index to a page's start.
    */
   nocase(expr: string): string;
+  /**
+   * A query that takes a lock on the text bound to its one `?` (a phone number, say) until the
+   * transaction ends: transactions taking the same text take turns. On SQLite, whose transactions
+   * hold the write lock from their start, it takes nothing.
+   */
+  readonly lockText: string;
 }
 
 export interface Data extends Queries {
   readonly engine: Engine;
+  /** False once closed (or, on SQLite, once its connection was closed by its owner). */
+  readonly open: boolean;
   readonly dialect: Dialect;
   /**
    * Runs `fn` in one transaction: committed (and on disk) when the promise resolves, rolled back
@@ -55,9 +63,9 @@ export interface Data extends Queries {
    * `fn` and going on is not possible there. `fn` may run more than once (a serialization failure or a deadlock is tried again, a bounded
    * number of times), so it must not do anything outside the database that cannot be repeated.
    *
-   * A statement ending in FOR UPDATE (or FOR UPDATE SKIP LOCKED) locks the rows it reads on
-   * PostgreSQL; on SQLite the clause is dropped, as a transaction there holds the write lock from
-   * its start.
+   * A statement ending in FOR UPDATE or FOR NO KEY UPDATE (optionally OF its tables, SKIP LOCKED
+   * or NOWAIT) locks the rows it reads on PostgreSQL; on SQLite the clause is dropped, as a
+   * transaction there holds the write lock from its start.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Ends the handle: waits for open transactions; a PostgreSQL pool closes its connections. */

@@ -649,4 +649,15 @@ export const pgMigrations: string[] = [
     fingerprint text NOT NULL
   );
   `,
+  // 17: the counts are lost in a crash, which a rate limit can bear: unlogged, its writes wait for
+  // no sync of the server's log.
+  `
+  CREATE INDEX sms_queue_phone ON sms_queue(to_phone, next_attempt_at, id) WHERE sent_at IS NULL AND failed_at IS NULL;
+  CREATE UNLOGGED TABLE rate_limits (
+    key ${T} PRIMARY KEY,
+    started_ms bigint NOT NULL,
+    hits integer NOT NULL
+  );
+  CREATE INDEX rate_limits_started ON rate_limits(started_ms);
+  `,
 ];

@@ -23,10 +23,19 @@ export interface PostgresOptions {
   maxAttempts?: number;
   /** An idle connection failed (the server restarted, the network dropped it); the pool replaces it. */
   onIdleError?: (error: Error) => void;
+  /** Told of each transaction committed (the metrics count them). */
+  onCommit?: () => void;
 }
 
-// Text is COLLATE "C" in this schema, and lower() under it folds A-Z alone.
-const dialect: Dialect = { jsonValues: 'json_array_elements_text(?::json)', nocase: (expr) => `lower(${expr})` };
+// Text is COLLATE "C" in this schema, and lower() under it folds A-Z alone. A bound value has the
+// database's own collation, which may fold more: it is made "C" first. A column keeps its own, so
+// that the expression is the lists' index's.
+const dialect: Dialect = {
+  jsonValues: 'json_array_elements_text(?::json)',
+  nocase: (expr) => (expr === '?' ? 'lower(? COLLATE "C")' : `lower(${expr})`),
+  // Keyed apart from the roster's business locks (first key 1) taken by the schema's triggers.
+  lockText: 'SELECT pg_advisory_xact_lock(2, hashtext(?::text)) AS locked',
+};
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
@@ -138,6 +147,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
       try {
         const value = await fn(tx);
         await client.query('COMMIT');
+        opts.onCommit?.();
         return value;
       } catch (error) {
         // A connection that cannot roll back is dropped: the server ends its transaction with it.
@@ -166,9 +176,13 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
     }
   }
 
+  let ended = false;
   return {
     ...outside,
     engine: 'postgres',
+    get open() {
+      return !ended;
+    },
     dialect,
     transaction<T>(fn: (tx: Tx) => Promise<T>, topts?: TransactionOptions): Promise<T> {
       const p = transaction(fn, topts);
@@ -178,6 +192,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
       return p;
     },
     async close() {
+      if (ended) return;
+      ended = true;
       await Promise.allSettled([...open]);
       await pool.end();
     },

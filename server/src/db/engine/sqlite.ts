@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { groupCommit } from '../batch';
+import { groupCommit, observeCommit } from '../batch';
 import { syncFailure } from '../failures';
 import type { Db } from '../index';
 import type { Data, Dialect, Queries, Row, SqlValue, Tx } from './data';
@@ -16,10 +16,10 @@ import type { Data, Dialect, Queries, Row, SqlValue, Tx } from './data';
 // of the log that began after it is done: that sync covers this commit too. Commits of one turn
 // share one sync, through the same sync thread as every other write.
 
-const dialect: Dialect = { jsonValues: 'json_each(?)', nocase: (expr) => `${expr} COLLATE NOCASE` };
+const dialect: Dialect = { jsonValues: 'json_each(?)', nocase: (expr) => `${expr} COLLATE NOCASE`, lockText: 'SELECT ? AS locked' };
 
 // Rows are locked by the write lock a transaction takes at BEGIN IMMEDIATE.
-const ROW_LOCK = /\s+FOR\s+UPDATE(?:\s+OF\s+[\w\s,."]+?)?(?:\s+(?:SKIP\s+LOCKED|NOWAIT))?\s*;?\s*$/i;
+const ROW_LOCK = /\s+FOR\s+(?:NO\s+KEY\s+)?UPDATE(?:\s+OF\s+[\w\s,."]+?)?(?:\s+(?:SKIP\s+LOCKED|NOWAIT))?\s*;?\s*$/i;
 
 /** Thrown by the empty job when its batch ran inside an open transaction, whose NORMAL it read. */
 const TOO_EARLY = Symbol('a transaction was open');
@@ -75,7 +75,7 @@ function settleNow<T>(work: () => T): Promise<T> {
 /** A statement of this handle's own, kept apart from context's cache: the row modes set here are its own. */
 function statements(db: Db) {
   const cache = new Map<string, Statement<unknown[]>>();
-  return (text: string): Statement<unknown[]> => {
+  const stmt = (text: string): Statement<unknown[]> => {
     let s = cache.get(text);
     if (!s) {
       s = db.prepare<unknown[]>(text.replace(ROW_LOCK, ''));
@@ -83,6 +83,7 @@ function statements(db: Db) {
     }
     return s;
   };
+  return { stmt, texts: () => [...cache.keys()] };
 }
 
 function queriesOn(stmt: (text: string) => Statement<unknown[]>) {
@@ -94,10 +95,34 @@ function queriesOn(stmt: (text: string) => Statement<unknown[]>) {
   };
 }
 
-/** The data interface over `db`, which stays its owner's to close. */
+const handles = new WeakMap<Db, Data>();
+const connections = new WeakMap<Data, Db>();
+const statementTexts = new WeakMap<Data, () => string[]>();
+
+/** The data interface over `db`, which stays its owner's to close: one per connection, as its transactions take turns. */
 export function sqliteData(db: Db): Data {
+  let data = handles.get(db);
+  if (!data) {
+    data = newSqliteData(db);
+    handles.set(db, data);
+    connections.set(data, db);
+  }
+  return data;
+}
+
+/** The SQLite connection under `data`, for what only SQLite has (its pragmas, log and files); undefined on PostgreSQL. */
+export function sqliteOf(data: Data): Db | undefined {
+  return connections.get(data);
+}
+
+/** The statements `data` has prepared so far, as written (tests read their query plans). */
+export function preparedTexts(data: Data): string[] {
+  return statementTexts.get(data)?.() ?? [];
+}
+
+function newSqliteData(db: Db): Data {
   const gate = new Gate();
-  const stmt = statements(db);
+  const { stmt, texts } = statements(db);
   const q = queriesOn(stmt);
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -157,7 +182,8 @@ export function sqliteData(db: Db): Data {
         if (deferred && db.open) db.pragma(`synchronous = ${level}`);
       }
     });
-    if (deferred) {
+    if (!deferred) observeCommit(db);
+    else {
       const p = durable();
       pendingSyncs.add(p);
       try {
@@ -190,9 +216,12 @@ export function sqliteData(db: Db): Data {
     run: (text: string, params: readonly SqlValue[] = []) => outside(text, () => q.run(text, params), (tx) => tx.run(text, params)),
   };
 
-  return {
+  const data: Data = {
     ...queries,
     engine: 'sqlite',
+    get open() {
+      return db.open;
+    },
     dialect,
     // One writer: nothing can race it, so there is nothing to retry.
     transaction: <T>(fn: (tx: Tx) => Promise<T>) => transaction(fn),
@@ -201,4 +230,6 @@ export function sqliteData(db: Db): Data {
       await Promise.allSettled([...pendingSyncs]);
     },
   };
+  statementTexts.set(data, texts);
+  return data;
 }
