@@ -6,7 +6,7 @@
 //   BENCH_ENGINE   sqlite, postgres or both
 //   BENCH_MEMBERS, BENCH_DAYS, BENCH_SECONDS as for the main run
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -156,7 +156,8 @@ try {
   const file = path.join(sqliteDir, 'kovani.db');
   const today = dateInZone(new Date(), 'Africa/Accra');
   process.stdout.write(`${MEMBERS} members, ${DAYS} days of history: writing... `);
-  const history = writeHistory((await import('node:fs')).mkdirSync(sqliteDir, { recursive: true }) && file, MEMBERS, DAYS, today);
+  mkdirSync(sqliteDir);
+  const history = writeHistory(file, MEMBERS, DAYS, today);
   console.log(`${(history.seedMs / 1000).toFixed(1)} s`);
   const envs = new Map<Engine, Record<string, string>>();
   envs.set('sqlite', { KOVANI_DATA_DIR: sqliteDir, KOVANI_JWT_SECRET: SECRET });

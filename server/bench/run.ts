@@ -9,6 +9,8 @@
 //   BENCH_ROSTER   rosters of the organiser's roster runs (whole list, 304, change feed), comma-separated
 //                  (2000,10000,50000; empty: none)
 //   BENCH_ROSTER_DAYS  days of history of those (35: the list reads this month's figures and today's recordings)
+//   BENCH_ENGINE   sqlite, postgres or both: instead, the routes on each engine side by side and reads
+//                  through one and two processes (bench/engines.ts)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +25,11 @@ import { sqliteOf } from '../src/db/engine/sqlite';
 import type { SmsSender } from '../src/services/sms';
 import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
+
+if (process.env.BENCH_ENGINE !== undefined) {
+  await import('./engines');
+  process.exit(0);
+}
 
 function envInt(name: string, fallback: number): number {
   const raw = process.env[name];

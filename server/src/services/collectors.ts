@@ -26,8 +26,10 @@ function view(c: CollectorRow): Static<typeof Collector> {
   return { id: c.id, name: c.name, phone: c.phone, is_active: c.is_active === 1, organiser_id: c.organiser_id, created_at: c.created_at };
 }
 
-async function inScope(ctx: Ctx, actor: Actor, id: string): Promise<CollectorRow> {
-  const c = await ctx.db.queryOne<CollectorRow>('SELECT * FROM collectors WHERE id = ? AND organiser_id = ?', [id, actor.organiserId]);
+/** The business's collector; with `lock`, its row is held for the rest of the transaction (NO KEY: its members and collections are still written meanwhile). */
+async function inScope(ctx: Ctx, actor: Actor, id: string, opts: { lock?: boolean } = {}): Promise<CollectorRow> {
+  const text = 'SELECT * FROM collectors WHERE id = ? AND organiser_id = ?';
+  const c = await ctx.db.queryOne<CollectorRow>(opts.lock ? `${text} FOR NO KEY UPDATE` : text, [id, actor.organiserId]);
   if (!c) throw notFound('Collector not found.');
   return c;
 }
@@ -102,7 +104,8 @@ export async function createCollector(ctx: Ctx, actor: Actor, body: { name: unkn
 
 export async function updateCollector(ctx: Ctx, actor: Actor, id: string, body: { is_active?: unknown; name?: unknown }) {
   return transaction(ctx, async (ctx) => {
-    const c = await inScope(ctx, actor, id);
+    // Locked as read: two edits at once take turns, and the second starts from the first's.
+    const c = await inScope(ctx, actor, id, { lock: true });
     let active = c.is_active;
     let name = c.name;
     if (body.is_active !== undefined) active = v.boolean(body.is_active, 'is_active') ? 1 : 0;

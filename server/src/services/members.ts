@@ -417,16 +417,20 @@ export async function createMember(ctx: Ctx, actor: Actor, body: Record<string, 
 }
 
 export async function updateMember(ctx: Ctx, actor: Actor, id: string, body: Record<string, unknown>) {
-  const m = await memberInScope(ctx, actor, id);
-  const next = { ...m };
-  if (body.name !== undefined) next.name = v.name(body.name);
-  if (body.phone !== undefined) next.phone = v.phone(body.phone);
-  if (body.daily_amount !== undefined) next.daily_amount = dailyAmount(body.daily_amount);
-  if (body.location !== undefined) next.location = v.location(body.location);
-  if (body.is_active !== undefined) next.is_active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
+  // An unknown member is 404 before anything in the body is judged.
+  await memberInScope(ctx, actor, id);
+  const changes: Partial<MemberRow> = {};
+  if (body.name !== undefined) changes.name = v.name(body.name);
+  if (body.phone !== undefined) changes.phone = v.phone(body.phone);
+  if (body.daily_amount !== undefined) changes.daily_amount = dailyAmount(body.daily_amount);
+  if (body.location !== undefined) changes.location = v.location(body.location);
+  if (body.is_active !== undefined) changes.is_active = v.boolean(body.is_active, 'is_active') ? 1 : 0;
   const row = await transaction(
     ctx,
     async (ctx) => {
+      // Read again under its lock: an edit made meanwhile to another field is kept, not written over.
+      const m = await memberInScope(ctx, actor, id, { lock: true });
+      const next = { ...m, ...changes };
       if (next.phone !== m.phone) {
         await ensurePhoneFree(ctx, m.organiser_id, next.phone, m.id);
         const refused = await refuseStaffPhone(ctx, m.organiser_id, next.phone);
