@@ -44,8 +44,10 @@ export interface CopyReport {
   ms: number;
 }
 
-/** How long one statement may run, and the target may sit in the open transaction between two. */
-const STATEMENT_MS = 5 * 60_000;
+/** How long one statement may run: the keys and indexes over a year of 50,000 members took 87 s together. */
+const STATEMENT_MS = 15 * 60_000;
+/** How long the open transaction may wait between two statements (SQLite counting a big file). */
+const IDLE_MS = 5 * 60_000;
 const CONNECT_MS = 10_000;
 /** A progress line about this often while a big table copies. */
 const PROGRESS_MS = 5000;
@@ -345,7 +347,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopyReport> {
     connectionTimeoutMillis: CONNECT_MS,
     statement_timeout: STATEMENT_MS,
     // A copier that stops answering must not hold the tables' locks for ever.
-    idle_in_transaction_session_timeout: STATEMENT_MS,
+    idle_in_transaction_session_timeout: IDLE_MS,
     application_name: 'kovani-copy',
     options: '-c TimeZone=UTC',
   });
