@@ -225,11 +225,15 @@ describe('the dashboard', () => {
 
   it('keeps the figures while a pull reloads them, and replaces them by the error when it fails', async () => {
     await showDashboard();
-    fail = (r) => (r.url === '/api/v1/dashboard/stats' ? { status: 500, body: '{"detail":"Could not load."}', delayMs: 100 } : undefined);
+    let answer = () => undefined as void;
+    const until = new Promise<void>((resolve) => (answer = resolve));
+    fail = (r) => (r.url === '/api/v1/dashboard/stats' ? { status: 500, body: '{"detail":"Could not load."}', until } : undefined);
     await act(async () => {
       screen.getByTestId('dashboard').props.refreshControl.props.onRefresh();
     });
+    await waitFor(() => expect(loads()).toBe(2));
     expect(screen.getByText('7 of 12 active members collected')).toBeTruthy();
+    answer();
     expect(await screen.findByText('Could not load.')).toBeTruthy();
     expect(screen.queryByText('7 of 12 active members collected')).toBeNull();
   });

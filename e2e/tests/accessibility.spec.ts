@@ -71,6 +71,12 @@ async function settled(page: Page): Promise<void> {
       { message: 'animations finished' },
     )
     .toBe(0);
+  // A screen replaced at sign-in leaves the page a moment after its animation ends. A second main
+  // landmark that stays is left to axe to report.
+  await expect
+    .poll(() => page.evaluate(`document.querySelectorAll('main, [role="main"]').length`), { timeout: 3_000 })
+    .toBe(1)
+    .catch(() => undefined);
 }
 
 /** Landmarks and level-1 headings a screen reader meets (hidden subtrees left out). */

@@ -16,6 +16,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Answer only after this long (a service that hangs). */
   delayMs?: number;
+  /** Answer only once this settles: the test decides when, however slow the machine. */
+  until?: Promise<unknown>;
 }
 
 /** A real HTTP server on 127.0.0.1 that records each request and answers as the test says. */
@@ -37,7 +39,8 @@ export class RecordingServer {
           res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json', ...r.headers });
           res.end(r.body ?? '');
         };
-        if (r.delayMs) setTimeout(send, r.delayMs).unref();
+        if (r.until) void r.until.finally(send);
+        else if (r.delayMs) setTimeout(send, r.delayMs).unref();
         else send();
       });
     });

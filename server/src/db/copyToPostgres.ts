@@ -10,9 +10,10 @@ import { migrations } from './migrations';
 // Moves a business from its SQLite file into an empty PostgreSQL database: the target is brought
 // to this build's schema, then every table is copied in one transaction, rows as they are (the
 // month figures, the roster's change log, row numbers and sequence numbers included), with the
-// tables' own triggers off so that nothing is worked out again. Before it commits, the row counts
-// and the sums of every bigint column (all money, in pesewas, and the row numbers) are compared
-// table by table with the SQLite file's; any difference rolls the whole copy back.
+// tables' own triggers off so that nothing is worked out again, and the foreign keys and secondary
+// indexes made again over the whole tables at the end, in the same transaction. Before it commits,
+// the row counts and the sums of every bigint column (all money, in pesewas, and the row numbers)
+// are compared table by table with the SQLite file's; any difference rolls the whole copy back.
 //
 // The file is read in one read transaction (one consistent snapshot) under the lock a running
 // service holds, and streamed in batches, so a business of any size copies in bounded memory.
@@ -43,14 +44,17 @@ export interface CopyReport {
   ms: number;
 }
 
-/** How long one statement may run, and the target may sit in the open transaction between two. */
-const STATEMENT_MS = 5 * 60_000;
+/** How long one statement may run: the keys and indexes over a year of 50,000 members took 87 s together. */
+const STATEMENT_MS = 15 * 60_000;
+/** How long the open transaction may wait between two statements (SQLite counting a big file). */
+const IDLE_MS = 5 * 60_000;
 const CONNECT_MS = 10_000;
-/** A progress line at least this often, in rows, for a big table. */
-const PROGRESS_ROWS = 100_000;
+/** A progress line about this often while a big table copies. */
+const PROGRESS_MS = 5000;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const count = (n: bigint | number) => n.toLocaleString('en-US');
+const rowsOf = (n: bigint | number) => `${count(n)} ${n === 1 || n === 1n ? 'row' : 'rows'}`;
 
 interface Column {
   name: string;
@@ -151,26 +155,6 @@ function refuseUnlessEmpty(found: { schema: boolean; present: string[]; withRows
   }
 }
 
-/** Parents before children, so every foreign key finds its row. */
-async function inKeyOrder(client: pg.PoolClient, tables: string[]): Promise<string[]> {
-  const { rows } = await client.query<{ child: string; parent: string }>(
-    `SELECT c.relname::text AS child, p.relname::text AS parent FROM pg_constraint k
-     JOIN pg_class c ON c.oid = k.conrelid JOIN pg_class p ON p.oid = k.confrelid
-     WHERE k.contype = 'f' AND k.connamespace = current_schema()::regnamespace`,
-  );
-  const ordered: string[] = [];
-  const placed = new Set<string>();
-  const visit = (t: string, path: string[]) => {
-    if (placed.has(t)) return;
-    if (path.includes(t)) throw new CopyRefused(`The tables' foreign keys go round in a circle (${[...path, t].join(' → ')}): this build cannot copy them in order.`);
-    for (const r of rows) if (r.child === t && r.parent !== t) visit(r.parent, [...path, t]);
-    placed.add(t);
-    ordered.push(t);
-  };
-  for (const t of tables) visit(t, []);
-  return ordered.filter((t) => tables.includes(t));
-}
-
 /** What each table copies: SQLite's columns, and its rowid where PostgreSQL keeps it as a column. */
 async function plan(client: pg.PoolClient, source: Database.Database, tables: string[]): Promise<Table[]> {
   const { rows } = await client.query<TargetColumn>(
@@ -242,16 +226,16 @@ async function copyTable(client: pg.PoolClient, db: Database.Database, t: Table,
     return n === 0 ? null : cols;
   };
   let copied = 0;
-  let reported = 0;
+  let reported = started;
   let pending: Promise<pg.QueryResult> | null = null;
   try {
     for (;;) {
       const batch = next();
       if (pending) {
         copied += (await pending).rowCount ?? 0;
-        if (copied - reported >= PROGRESS_ROWS && batch) {
-          reported = copied;
-          log(`  ${t.name}: ${count(copied)} of ${count(total)} rows…`);
+        if (batch && performance.now() - reported >= PROGRESS_MS) {
+          reported = performance.now();
+          log(`  ${t.name}: ${count(copied)} of ${rowsOf(total)}…`);
         }
       }
       if (!batch) break;
@@ -264,24 +248,44 @@ async function copyTable(client: pg.PoolClient, db: Database.Database, t: Table,
     // An iterator left open keeps the connection busy for every later statement.
     rows.return?.();
   }
-  log(`  ${t.name}: ${count(copied)} rows (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  log(`  ${t.name}: ${rowsOf(copied)} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   return copied;
 }
 
 /**
- * Drops the indexes that back no constraint, and gives what builds them again: built once over
- * every row, they cost a fraction of keeping them up to date row by row.
+ * Drops the tables' keys (foreign, primary, unique) and indexes, and gives the statements that make
+ * them again, in an order each can be made in. Built once over every row, an index costs a fraction
+ * of keeping it up to date row by row, and a foreign key is checked in one pass over its table
+ * instead of one lookup a row; a duplicate or a missing parent still fails the copy, at the end.
  */
-async function dropSecondaryIndexes(client: pg.PoolClient, tables: Table[]): Promise<string[]> {
-  const { rows } = await client.query<{ name: string; def: string; table: string }>(
-    `SELECT i.relname::text AS name, pg_get_indexdef(i.oid) AS def, t.relname::text AS table
-     FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
-     WHERE t.relnamespace = current_schema()::regnamespace AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.oid)
-     ORDER BY 1`,
-  );
-  const copied = rows.filter((r) => tables.some((t) => t.name === r.table));
-  for (const r of copied) await client.query(`DROP INDEX ${quoted(r.name)}`);
-  return copied.map((r) => r.def);
+async function setAside(client: pg.PoolClient, tables: Table[]): Promise<string[]> {
+  const names = tables.map((t) => t.name);
+  const keys = (
+    await client.query<{ table: string; name: string; def: string; kind: string }>(
+      `SELECT t.relname::text AS table, k.conname::text AS name, pg_get_constraintdef(k.oid) AS def, k.contype::text AS kind
+       FROM pg_constraint k JOIN pg_class t ON t.oid = k.conrelid
+       WHERE k.contype IN ('f', 'p', 'u') AND t.relnamespace = current_schema()::regnamespace AND t.relname = ANY ($1::text[])
+       ORDER BY 1, 2`,
+      [names],
+    )
+  ).rows;
+  const indexes = (
+    await client.query<{ name: string; def: string }>(
+      `SELECT i.relname::text AS name, pg_get_indexdef(i.oid) AS def
+       FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+       WHERE t.relnamespace = current_schema()::regnamespace AND t.relname = ANY ($1::text[])
+         AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.oid)
+       ORDER BY 1`,
+      [names],
+    )
+  ).rows;
+  const foreign = keys.filter((k) => k.kind === 'f');
+  const own = keys.filter((k) => k.kind !== 'f');
+  // A foreign key needs its parent's key, so it goes first and comes back last.
+  for (const k of [...foreign, ...own]) await client.query(`ALTER TABLE ${quoted(k.table)} DROP CONSTRAINT ${quoted(k.name)}`);
+  for (const i of indexes) await client.query(`DROP INDEX ${quoted(i.name)}`);
+  const add = (k: { table: string; name: string; def: string }) => `ALTER TABLE ${quoted(k.table)} ADD CONSTRAINT ${quoted(k.name)} ${k.def}`;
+  return [...own.map(add), ...indexes.map((i) => i.def), ...foreign.map(add)];
 }
 
 /** Every sequence of the schema set past the highest number used, on either side, by what it numbers. */
@@ -314,7 +318,7 @@ async function setSequences(client: pg.PoolClient, source: Database.Database, ta
 
 function described(f: TableFigures): string {
   const sums = Object.entries(f.sums).map(([c, v]) => `${c} ${count(v)}`);
-  return `${f.table}: ${count(f.rows)} rows${sums.length ? `; ${sums.join(', ')}` : ''}`;
+  return `${f.table}: ${rowsOf(f.rows)}${sums.length ? `; ${sums.join(', ')}` : ''}`;
 }
 
 /** Lines naming every figure that differs; none when the copy is whole. */
@@ -322,7 +326,7 @@ function differences(source: TableFigures[], target: TableFigures[]): string[] {
   const out: string[] = [];
   for (const s of source) {
     const t = target.find((x) => x.table === s.table)!;
-    if (s.rows !== t.rows) out.push(`${s.table}: ${count(s.rows)} rows in SQLite, ${count(t.rows)} in PostgreSQL`);
+    if (s.rows !== t.rows) out.push(`${s.table}: ${rowsOf(s.rows)} in SQLite, ${count(t.rows)} in PostgreSQL`);
     for (const [c, v] of Object.entries(s.sums)) {
       if (v !== t.sums[c]) out.push(`${s.table}.${c}: sums to ${count(v)} in SQLite, ${count(t.sums[c])} in PostgreSQL`);
     }
@@ -343,7 +347,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopyReport> {
     connectionTimeoutMillis: CONNECT_MS,
     statement_timeout: STATEMENT_MS,
     // A copier that stops answering must not hold the tables' locks for ever.
-    idle_in_transaction_session_timeout: STATEMENT_MS,
+    idle_in_transaction_session_timeout: IDLE_MS,
     application_name: 'kovani-copy',
     options: '-c TimeZone=UTC',
   });
@@ -369,20 +373,20 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopyReport> {
       client = await pool.connect();
       await client.query('BEGIN');
       open = true;
-      const tables = await plan(client, source.db, await inKeyOrder(client, source.tables));
+      const tables = await plan(client, source.db, source.tables);
       // Also the lock that keeps every other writer out until the copy commits (SHARE ROW EXCLUSIVE).
       for (const t of tables) await client.query(`ALTER TABLE ${quoted(t.name)} DISABLE TRIGGER USER`);
       refuseUnlessEmpty(await kovaniTablesIn(client, source.tables), target.shown);
       const expected = sourceFigures(source.db, tables);
       const rows = expected.reduce((s, f) => s + f.rows, 0n);
-      log(`${target.shown} is empty and at schema version ${migrations.length}; copying ${count(rows)} rows of ${tables.length} tables in one transaction.`);
-      const indexes = await dropSecondaryIndexes(client, tables);
+      log(`${target.shown} is empty and at schema version ${migrations.length}; copying ${rowsOf(rows)} of ${tables.length} tables in one transaction.`);
+      const aside = await setAside(client, tables);
       for (const [i, t] of tables.entries()) await copyTable(client, source.db, t, expected[i].rows, batchRows, log);
-      const indexing = performance.now();
+      const rebuilding = performance.now();
       // Each build sorts its rows in memory up to this, on disk past it.
       await client.query("SET LOCAL maintenance_work_mem = '256MB'");
-      for (const def of indexes) await client.query(def);
-      log(`  ${indexes.length} indexes built again (${((performance.now() - indexing) / 1000).toFixed(1)} s)`);
+      for (const statement of aside) await client.query(statement);
+      log(`  keys and indexes made again, ${aside.length} of them (${((performance.now() - rebuilding) / 1000).toFixed(1)} s)`);
       for (const t of tables) await client.query(`ALTER TABLE ${quoted(t.name)} ENABLE TRIGGER USER`);
       const found = await targetFigures(client, tables);
       log('Compared, table by table, SQLite with PostgreSQL (rows, and the sum of every bigint column: money in pesewas, row numbers):');
@@ -396,7 +400,7 @@ export async function copyToPostgres(opts: CopyOptions): Promise<CopyReport> {
       await client.query('COMMIT');
       open = false;
       const ms = performance.now() - started;
-      log(`Every count and sum is equal: ${count(rows)} rows of ${tables.length} tables copied and committed in ${(ms / 1000).toFixed(1)} s.`);
+      log(`Every count and sum is equal: ${rowsOf(rows)} of ${tables.length} tables copied and committed in ${(ms / 1000).toFixed(1)} s.`);
       return { tables: found, rows, ms };
     } catch (err) {
       // A connection that cannot even roll back has lost its transaction with it.

@@ -65,6 +65,22 @@ async function contents(url: string) {
   }
 }
 
+/** The keys, indexes and triggers of a database, as SQL. */
+async function schemaOf(url: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const q = async (text: string) => (await c.query<{ d: string }>(text)).rows.map((r) => r.d);
+    return {
+      indexes: await q('SELECT indexdef AS d FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname'),
+      constraints: await q("SELECT conrelid::regclass || ' ' || conname || ' ' || pg_get_constraintdef(oid) AS d FROM pg_constraint WHERE connamespace = current_schema()::regnamespace ORDER BY 1"),
+      triggers: await q("SELECT tgrelid::regclass || ' ' || tgname || ' ' || tgenabled::text AS d FROM pg_trigger WHERE NOT tgisinternal ORDER BY 1"),
+    };
+  } finally {
+    await c.end();
+  }
+}
+
 /** Every row of a table as SQLite has its columns, in one order whatever the engine. */
 async function rowsOf(data: Data, table: string, columns: string[]) {
   const rows = await data.queryAll(`SELECT ${columns.map((c) => (c === 'rowid' ? c : `"${c}"`)).join(', ')} FROM "${table}"`);
@@ -103,6 +119,10 @@ describe('copy-to-postgres', { skip }, () => {
     assert.match(output, /collections: [\d,]+ rows; amount [\d,]+, rowid [\d,]+/);
     assert.match(output, /loans: 4 rows; amount [\d,]+, interest_amount [\d,]+, instalment_amount [\d,]+, outstanding_balance [\d,]+/);
     assert.match(output, /Every count and sum is equal/);
+    // Its keys, indexes and triggers are those of a database the service made.
+    const fresh = await emptyDatabase();
+    await (await openPostgres({ url: fresh })).close();
+    assert.deepEqual(await schemaOf(url), await schemaOf(fresh));
 
     const liteDb = openDb(file);
     const lite = sqliteData(liteDb);
