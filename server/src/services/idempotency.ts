@@ -64,6 +64,9 @@ export async function once<T>(ctx: Ctx, key: RequestKey | null, status: number, 
   return transaction(
     ctx,
     async (ctx): Promise<Outcome<T>> => {
+      // Requests with one key take turns from here (PostgreSQL): the second waits for the first to
+      // commit and then finds its answer, rather than running the write and meeting its refusal.
+      await ctx.db.queryOne(ctx.data.dialect.lockText, [`key ${key.sub} ${key.route} ${key.key}`]);
       const seen = await ctx.db.queryOne<{ fingerprint: string; status: number; body: string; created_at: string }>(
         'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE sub = ? AND route = ? AND key = ?',
         [key.sub, key.route, key.key],

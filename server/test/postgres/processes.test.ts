@@ -188,6 +188,16 @@ describe('two service processes on one PostgreSQL database', { skip }, () => {
     assert.equal(pair.gateway.received.filter((m) => /payout is confirmed/.test(m.message) && m.to === '+233241000001').length, 1);
   });
 
+  test('one keyed payout sent 20 times at once, half through each: one payout, and every answer is its answer', LIMIT, async () => {
+    const member = biz.members[25];
+    await pair.call(0, 'POST', '/collections/multi', colT, { member_id: member, num_days: 2 });
+    const month = { member_id: member, month: Number(TODAY.slice(5, 7)), year: Number(TODAY.slice(0, 4)) };
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => pair.call(i % 2, 'POST', '/payouts', orgT, month, 'org-phone:payout-1')));
+    // A replay answers what was stored, its status included.
+    for (const a of answers) assert.deepEqual([a.status, a.body], [201, answers[0].body]);
+    assert.equal(await count(pair.data, 'SELECT COUNT(*) AS n FROM payouts WHERE member_id = ?', [member]), 1);
+  });
+
   test('a void racing a payout of its month: never both, as the payout counted what was live', LIMIT, async () => {
     const month = { month: Number(TODAY.slice(5, 7)), year: Number(TODAY.slice(0, 4)) };
     for (const member of biz.members.slice(2, 12)) {
