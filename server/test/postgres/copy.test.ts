@@ -15,6 +15,8 @@ import { sqliteData } from '../../src/db/engine/sqlite';
 import { holdDatabase } from '../../src/db/lock';
 import { migrations } from '../../src/db/migrations';
 import { DEMO, seedDemo } from '../../src/seed';
+import { writeHistory, ORGANISER_PHONE } from '../../bench/history';
+import type { Settings } from '../../src/config';
 import { makeEnv } from '../helpers';
 import { cli } from '../service';
 import { createDatabase, dropDatabase, testDatabase, type TestDatabase } from '../support/postgres';
@@ -181,6 +183,48 @@ describe('copy-to-postgres', { skip }, () => {
     assert.match(again.stderr, /^Nothing was copied: postgres:\/\/postgres@127\.0\.0\.1:\d+\/kovani_test_\w+ already holds Kovani data \(rows in /);
     assert.doesNotMatch(again.stdout + again.stderr, new RegExp(PASSWORD));
     assert.deepEqual(await contents(url), before);
+  });
+
+  test('a year of history: the service answers the same JSON from the copy as from the file', { timeout: 120_000 }, async () => {
+    const yearFile = path.join(dir, 'year.db');
+    const history = writeHistory(yearFile, 30, 365, TODAY, 10);
+    const at = `${TODAY}T10:00:00Z`;
+    const [paid, borrower] = history.memberIds;
+    // A payout and a loan repaid in part, so their tables carry money too.
+    const work = await makeEnv(at, { dbPath: yearFile });
+    try {
+      const orgT = await work.token(ORGANISER_PHONE);
+      assert.equal((await work.post('/payouts', orgT, { member_id: paid, month: 2, year: 2026 })).status, 201);
+      const loan = await work.post('/loans', orgT, { member_id: borrower, amount: '100.00', interest_rate: '10', duration_periods: 5, repayment_frequency: 'weekly' });
+      assert.equal(loan.status, 201, JSON.stringify(loan.body));
+      assert.equal((await work.post(`/loans/${loan.body.id}/repayments`, orgT, { amount: '22.00' })).status, 201);
+    } finally {
+      await work.close();
+    }
+    const target = await emptyDatabase();
+    const report = await copyToPostgres({ from: yearFile, target: databaseUrl(target), log: () => undefined });
+    assert.ok(report.tables.find((t) => t.table === 'collections')!.rows > 30 * 300);
+
+    const answers = async (over: Partial<Settings>) => {
+      const env = await makeEnv(at, over);
+      try {
+        const t = await env.token(ORGANISER_PHONE);
+        const got: Record<string, unknown> = {};
+        const urls = ['/members', '/dashboard/stats', '/dashboard/monthly-summary?year=2026&month=2', '/dashboard/monthly-summary?year=2025&month=6'];
+        for (const m of [paid, borrower]) for (const [y, mo] of [[2026, 3], [2026, 2], [2025, 4]]) urls.push(`/members/${m}/calendar?year=${y}&month=${mo}`);
+        urls.push(`/members/${borrower}`, `/loans?member_id=${borrower}`);
+        for (const u of urls) {
+          const r = await env.get(u, t);
+          assert.equal(r.status, 200, `${u} ${JSON.stringify(r.body)}`);
+          got[u] = r.body;
+        }
+        return got;
+      } finally {
+        await env.close();
+      }
+    };
+    const onFile = await answers({ dbPath: yearFile });
+    assert.deepEqual(await answers({ databaseUrl: databaseUrl(target) }), onFile);
   });
 
   test('refuses what it cannot copy whole, and leaves the target as it was', async () => {
