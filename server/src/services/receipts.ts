@@ -417,7 +417,8 @@ async function overCap(ctx: Ctx, row: QueuedRow, business: Map<string, number>, 
   let sent = business.get(row.organiser_id);
   if (sent === undefined) {
     // Counted once per claim, then kept up by hand: a busy business has thousands of rows in the day.
-    // Another process claiming for the business at this moment may take it a few past the cap.
+    // Claims for one business take turns (PostgreSQL): another process's are committed, and counted, first.
+    await ctx.db.queryOne(ctx.data.dialect.lockText, [`sms business ${row.organiser_id}`]);
     sent = (await ctx.db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM sms_log WHERE organiser_id = ? AND at > ?', [row.organiser_id, dayAgo]))!.n;
     business.set(row.organiser_id, sent);
   }

@@ -270,6 +270,27 @@ describe('two service processes on one PostgreSQL database', { skip }, () => {
   });
 });
 
+describe("a business's daily cap on messages across two processes", { skip }, () => {
+  let pair: Pair;
+  before(async () => {
+    pair = await Pair.start({ KOVANI_SMS_PER_BUSINESS_DAY: '5' });
+  });
+  after(() => pair?.stop());
+
+  test('holds whichever process sends, when both claim at once', LIMIT, async () => {
+    const biz = await business(pair.data, 24);
+    const colT = (await pair.signIn(0, COLLECTOR)).access_token;
+    const answers = await Promise.all(
+      biz.members.map((member, i) => pair.call(i % 2, 'POST', '/collections', colT, { member_id: member, amount_paid: '20.00', date: TODAY })),
+    );
+    assert.ok(answers.every((a) => a.status === 201));
+    const waiting = () => count(pair.data, "SELECT COUNT(*) AS n FROM sms_queue WHERE kind = 'receipt' AND sent_at IS NULL AND failed_at IS NULL");
+    for (let i = 0; i < 500 && (await waiting()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await waiting(), 0);
+    assert.equal(pair.gateway.received.filter((m) => m.to.startsWith('+23324')).length, 5);
+  });
+});
+
 describe('the rate limit across two processes', { skip }, () => {
   let pair: Pair;
   before(async () => {
