@@ -23,17 +23,12 @@ import { signIn, startService, stopService, type Service } from '../test/service
 import { startPostgres } from '../test/support/postgres';
 import { ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
+import { envInt } from './env';
 
 const raw = process.env.BENCH_ENGINE ?? '';
 if (!['sqlite', 'postgres', 'both'].includes(raw)) throw new Error(`BENCH_ENGINE must be sqlite, postgres or both, not "${raw}".`);
 const ENGINES: Engine[] = raw === 'both' ? ['sqlite', 'postgres'] : [raw as Engine];
 
-function envInt(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a positive whole number, not "${value}".`);
-  return Number(value);
-}
 const MEMBERS = envInt('BENCH_MEMBERS', 2000);
 const DAYS = envInt('BENCH_DAYS', 365);
 const SECONDS = envInt('BENCH_SECONDS', 5);

@@ -25,17 +25,11 @@ import { sqliteOf } from '../src/db/engine/sqlite';
 import type { SmsSender } from '../src/services/sms';
 import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
+import { envInt } from './env';
 
 if (process.env.BENCH_ENGINE !== undefined) {
   await import('./engines');
   process.exit(0);
-}
-
-function envInt(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a positive whole number, not "${raw}".`);
-  return Number(raw);
 }
 
 const MEMBERS = envInt('BENCH_MEMBERS', 2000);

@@ -128,40 +128,45 @@ export async function serviceDatabase(dir: string, engine: Engine = ENGINE): Pro
 /** A business of an organiser, a collector and `n` members who started long enough ago, written before the service starts. */
 export async function seedBusiness(database: ServiceDatabase, n: number): Promise<{ organiserId: string; members: string[] }> {
   const { data, close } = await database.connect();
+  try {
+    return await writeBusiness(data, n);
+  } finally {
+    await close();
+  }
+}
+
+/** The business of seedBusiness, written through `data` in one transaction. */
+export async function writeBusiness(data: Data, n: number): Promise<{ organiserId: string; collectorId: string; members: string[] }> {
   const now = new Date().toISOString();
   const start = dayBefore(200);
   const organiserId = randomUUID();
   const collectorId = randomUUID();
   const members = Array.from({ length: n }, () => randomUUID());
-  try {
-    await data.transaction(async (tx) => {
-      await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        organiserId,
-        'Efua Mensah',
-        'Test Susu',
-        ORGANISER,
-        start,
-        now,
-      ]);
-      await tx.run('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [
-        collectorId,
-        organiserId,
-        'Kwame Asante',
-        COLLECTOR,
-        now,
-      ]);
-      for (const [i, id] of members.entries()) {
-        await tx.run(
-          `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
-           VALUES (?, ?, ?, ?, ?, NULL, 2000, 1, ?, ?)`,
-          [id, organiserId, collectorId, `Member ${i}`, `+23324${String(1_000_000 + i).padStart(7, '0')}`, start, now],
-        );
-      }
-    });
-  } finally {
-    await close();
-  }
-  return { organiserId, members };
+  await data.transaction(async (tx) => {
+    await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      organiserId,
+      'Efua Mensah',
+      'Test Susu',
+      ORGANISER,
+      start,
+      now,
+    ]);
+    await tx.run('INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, ?, ?, 1, ?)', [
+      collectorId,
+      organiserId,
+      'Kwame Asante',
+      COLLECTOR,
+      now,
+    ]);
+    for (const [i, id] of members.entries()) {
+      await tx.run(
+        `INSERT INTO members (id, organiser_id, collector_id, name, phone, location, daily_amount, is_active, start_date, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, 2000, 1, ?, ?)`,
+        [id, organiserId, collectorId, `Member ${i}`, `+23324${String(1_000_000 + i).padStart(7, '0')}`, start, now],
+      );
+    }
+  });
+  return { organiserId, collectorId, members };
 }
 
 /** Signs in through the service, reading the code from the development outbox (it is sent just after the answer). */

@@ -1,7 +1,6 @@
 // Two service processes on one PostgreSQL database, as behind a load balancer: what either is asked,
 // at the same moment as the other, must come out as one service would have answered it.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Data } from '../../src/db/engine/data';
 import { openPostgres } from '../../src/db/engine/postgres';
-import { COLLECTOR, dayBefore, ORGANISER, startService, stopService, until, type Service } from '../service';
+import { COLLECTOR, dayBefore, ORGANISER, startService, stopService, until, writeBusiness, type Service } from '../service';
 import { createDatabase, dropDatabase, testDatabase, type TestDatabase } from '../support/postgres';
 
 const pg = await testDatabase();
@@ -123,32 +122,7 @@ class Pair {
   }
 }
 
-/** A business of an organiser, a collector and `n` members who started 200 days ago. */
-async function business(data: Data, n: number) {
-  const now = new Date().toISOString();
-  const organiserId = randomUUID();
-  const collectorId = randomUUID();
-  const members = Array.from({ length: n }, () => randomUUID());
-  await data.transaction(async (tx) => {
-    await tx.run('INSERT INTO organisers (id, name, business_name, phone, start_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      organiserId,
-      'Efua Mensah',
-      'Test Susu',
-      ORGANISER,
-      dayBefore(200),
-      now,
-    ]);
-    await tx.run("INSERT INTO collectors (id, organiser_id, name, phone, is_active, created_at) VALUES (?, ?, 'Kwame Asante', ?, 1, ?)", [collectorId, organiserId, COLLECTOR, now]);
-    for (const [i, id] of members.entries()) {
-      await tx.run(
-        `INSERT INTO members (id, organiser_id, collector_id, name, phone, daily_amount, is_active, start_date, created_at)
-         VALUES (?, ?, ?, ?, ?, 2000, 1, ?, ?)`,
-        [id, organiserId, collectorId, `Member ${i}`, `+23324${String(1_000_000 + i).padStart(7, '0')}`, dayBefore(200), now],
-      );
-    }
-  });
-  return { organiserId, collectorId, members };
-}
+const business = writeBusiness;
 
 const count = async (data: Data, text: string, params: (string | number)[] = []) => (await data.queryOne<{ n: number }>(text, params))!.n;
 
