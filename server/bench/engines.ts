@@ -5,12 +5,10 @@
 //
 //   BENCH_ENGINE   sqlite, postgres or both
 //   BENCH_MEMBERS, BENCH_DAYS, BENCH_SECONDS as for the main run
-import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
@@ -23,7 +21,7 @@ import { signIn, startService, stopService, type Service } from '../test/service
 import { startPostgres } from '../test/support/postgres';
 import { ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
-import { envInt } from './env';
+import { envInt, load } from './shared';
 
 const raw = process.env.BENCH_ENGINE ?? '';
 if (!['sqlite', 'postgres', 'both'].includes(raw)) throw new Error(`BENCH_ENGINE must be sqlite, postgres or both, not "${raw}".`);
@@ -36,19 +34,9 @@ const CONNECTIONS = 10;
 const CALLS = 31;
 const WARM = 20;
 const SECRET = 'bench-secret-bench-secret-bench-secret-00';
-const LOAD = fileURLToPath(new URL('./load.ts', import.meta.url));
 
 const f2 = (n: number) => n.toFixed(2);
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
-
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(LOAD, [], { execArgv: ['--import', 'tsx'] });
-    child.once('message', (r) => resolve(r as LoadResult));
-    child.once('exit', (code) => (code ? reject(new Error(`load generator exited with ${code}`)) : undefined));
-    child.send(job);
-  });
-}
 
 const routes: [string, string, 'org' | 'col'][] = [
   ['GET no-op', '/api/v1/bench/noop', 'org'],

@@ -11,12 +11,10 @@
 //   BENCH_ROSTER_DAYS  days of history of those (35: the list reads this month's figures and today's recordings)
 //   BENCH_ENGINE   sqlite, postgres or both: instead, the routes on each engine side by side and reads
 //                  through one and two processes (bench/engines.ts)
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
@@ -25,7 +23,7 @@ import { sqliteOf } from '../src/db/engine/sqlite';
 import type { SmsSender } from '../src/services/sms';
 import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
-import { envInt } from './env';
+import { envInt, load } from './shared';
 
 if (process.env.BENCH_ENGINE !== undefined) {
   await import('./engines');
@@ -59,7 +57,6 @@ const ROSTER_DAYS = envInt('BENCH_ROSTER_DAYS', 35);
 const CONNECTIONS = 10;
 const CALLS = 31;
 const WARM = 20;
-const LOAD = fileURLToPath(new URL('./load.ts', import.meta.url));
 
 interface Service {
   app: FastifyInstance;
@@ -139,15 +136,6 @@ async function perCall(
     if (i >= WARM) times.push(ms);
   }
   return times.sort((a, b) => a - b)[CALLS >> 1];
-}
-
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(LOAD, [], { execArgv: ['--import', 'tsx'] });
-    child.once('message', (r) => resolve(r as LoadResult));
-    child.once('exit', (code) => (code ? reject(new Error(`load generator exited with ${code}`)) : undefined));
-    child.send(job);
-  });
 }
 
 const f1 = (n: number) => n.toFixed(1);
