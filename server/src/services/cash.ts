@@ -128,6 +128,9 @@ export async function handIn(ctx: Ctx, actor: Actor, body: { amount: unknown }) 
         [id, actor.organiserId, actor.sub, actor.role === 'collector' ? actor.collectorId : null, await lastCutOff(ctx, actor), now, n, total, amount, now],
       );
       await ctx.db.run(`UPDATE collections SET handin_id = ? WHERE id IN (SELECT c.id ${NOT_HANDED_IN})`, [id, actor.sub, actor.organiserId]);
+      // Counted again from the rows it took: on PostgreSQL a recording or a void can commit between
+      // the count above and the update, and the hand-in must expect exactly what it holds.
+      await ctx.db.run(`${RECOUNT} = ?`, [id]);
       return view(await byId(ctx, id));
     },
     { retryOnDuplicate: true },
@@ -184,14 +187,14 @@ export async function listHandIns(ctx: Ctx, actor: Actor, q: { status?: string; 
  * confirmed, a hand-in no longer changes.
  */
 export async function collectionVoided(ctx: Ctx, collectionId: string): Promise<void> {
-  await ctx.db.run(
-    `UPDATE cash_handins SET
-       expected = (SELECT COALESCE(SUM(amount), 0) FROM collections WHERE handin_id = cash_handins.id AND voided_at IS NULL),
-       collections_count = (SELECT COUNT(*) FROM collections WHERE handin_id = cash_handins.id AND voided_at IS NULL)
-     WHERE status = 'pending' AND id = (SELECT handin_id FROM collections WHERE id = ?)`,
-    [collectionId],
-  );
+  await ctx.db.run(`${RECOUNT} = (SELECT handin_id FROM collections WHERE id = ?)`, [collectionId]);
 }
+
+/** A pending hand-in's count and expected cash from the live rows it holds; the statement ends with the hand-in's id. */
+const RECOUNT = `UPDATE cash_handins SET
+    expected = (SELECT COALESCE(SUM(amount), 0) FROM collections WHERE handin_id = cash_handins.id AND voided_at IS NULL),
+    collections_count = (SELECT COUNT(*) FROM collections WHERE handin_id = cash_handins.id AND voided_at IS NULL)
+  WHERE status = 'pending' AND id`;
 
 const SHORT = `FROM cash_handins WHERE organiser_id = ? AND status = 'confirmed' AND confirmed_date BETWEEN ? AND ? AND received < expected`;
 

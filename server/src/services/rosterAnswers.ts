@@ -1,7 +1,8 @@
 // The staff's whole members list, named by the roster's version (its ETag and its cursor) and kept
 // as bytes until the version moves; and the change feed a phone merges into the list it keeps.
 import type { Static } from '@sinclair/typebox';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { buildId } from '../buildId';
 import type { Actor, Ctx } from '../context';
 import { today } from '../context';
 import type { Data } from '../db/engine/data';
@@ -19,13 +20,12 @@ export const LIST_CHANGED = 'The members list has changed. Load it again.';
 const KEPT_ANSWERS = 8;
 const KEPT_BYTES = 128 * 1024 * 1024;
 
-// New with each start: a tag names the answer this code writes, so a new build's answers are
-// loaded afresh once rather than trusted to read as the old ones did.
-const RUN = randomBytes(8).toString('hex');
-
-/** A short hash of the parts, this run's: equal parts, equal tag. */
+/**
+ * A short hash of the parts and this build: equal parts, equal tag, whichever process of the build
+ * answers. A new build's answers are loaded afresh once rather than trusted to read as the old ones did.
+ */
 export function tagOf(...parts: string[]): string {
-  return createHash('sha256').update(`${RUN}\n${parts.join('\n')}`).digest('base64url').slice(0, 16);
+  return createHash('sha256').update(`${buildId()}\n${parts.join('\n')}`).digest('base64url').slice(0, 16);
 }
 
 /** A whole list's name for its caller: the roster's version, the business's today and the caller's view. */

@@ -196,6 +196,42 @@ describe('two service processes on one PostgreSQL database', { skip }, () => {
     assert.equal(await count(pair.data, "SELECT COUNT(*) AS n FROM cash_handins WHERE recorded_by = ? AND status = 'pending'", [biz.collectorId]), 1);
   });
 
+  test('a hand-in expects exactly the collections it takes, one recorded as it counts included', LIMIT, async () => {
+    // A recording committed between the hand-in's count and its taking of the rows, made certain
+    // here by a trigger that records one in the hand-in's own transaction.
+    await pair.data.run(`CREATE FUNCTION record_meanwhile() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      INSERT INTO collections (id, member_id, organiser_id, date, amount, recorded_by, recorded_at)
+        VALUES ('meanwhile', '${biz.members[29]}', NEW.organiser_id, '${dayBefore(1)}', 2000, NEW.recorded_by, now());
+      RETURN NULL; END $$`);
+    await pair.data.run('CREATE TRIGGER record_meanwhile AFTER INSERT ON cash_handins FOR EACH ROW EXECUTE FUNCTION record_meanwhile()');
+    try {
+      const h = await pair.call(1, 'POST', '/cash-handins', orgT, { amount: '20.00' });
+      assert.equal(h.status, 201, JSON.stringify(h.body));
+      const held = (await pair.data.queryOne<{ n: number; total: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM collections WHERE handin_id = ? AND voided_at IS NULL',
+        [String(h.body.id)],
+      ))!;
+      assert.deepEqual([held.n, held.total], [1, 2000]);
+      const stored = (await pair.data.queryOne<{ collections_count: number; expected: number }>('SELECT collections_count, expected FROM cash_handins WHERE id = ?', [
+        String(h.body.id),
+      ]))!;
+      assert.deepEqual(stored, { collections_count: 1, expected: 2000 });
+    } finally {
+      await pair.data.run('DROP TRIGGER record_meanwhile ON cash_handins');
+      await pair.data.run('DROP FUNCTION record_meanwhile()');
+    }
+  });
+
+  test("a list's tag and cursor from one process are good at the other", LIMIT, async () => {
+    const whole = await pair.call(0, 'GET', '/members', orgT);
+    const etag = whole.headers.get('etag')!;
+    const cursor = whole.headers.get('x-roster-cursor')!;
+    const again = await fetch(`${pair.services[1].url}/api/v1/members`, { headers: { authorization: `Bearer ${orgT}`, 'if-none-match': etag } });
+    assert.equal(again.status, 304);
+    const feed = await pair.call(1, 'GET', `/members?since=${encodeURIComponent(cursor)}`, orgT);
+    assert.deepEqual([feed.status, feed.body.members, feed.body.cursor], [200, [], cursor]);
+  });
+
   test('a refresh token used on both at once: one new pair, the same to both, and the session kept', LIMIT, async () => {
     const tokens = await pair.signIn(0, COLLECTOR);
     const [a, b] = await Promise.all([0, 1].map((i) => pair.call(i, 'POST', '/auth/refresh', undefined, { refresh_token: tokens.refresh_token, device_id: DEVICE })));
