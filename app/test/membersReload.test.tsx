@@ -176,12 +176,33 @@ describe('the list kept on the phone', () => {
     expect(registry.queries.getQueryData(memberKeys.list({ active: false }))).toBeUndefined();
   });
 
+  it('moves to the new version without writing the members again when only others changed', async () => {
+    const view = await start();
+    await waitFor(async () => expect((await kept())?.cursor).toBe('c1'));
+    const { members } = view.list();
+    // A member outside this list: the feed names it as removed.
+    rows.push(row('Gone', { is_active: false }));
+    changedAt.set('id-Gone', ++version);
+    // Writing the members whole would fail here.
+    openedDatabases()[0].failOn = /INTO kept_lists/;
+    await reload(view);
+    expect(view.list().members).toBe(members);
+    await waitFor(async () => expect((await kept())?.cursor).toBe('c2'));
+    expect((await kept())?.members).toEqual(whole());
+    expect(view.list().keepFailure).toBeUndefined();
+  });
+
   it('says so when the list could not be kept, and keeps it at the next load', async () => {
     openedDatabases()[0].failOn = /INTO kept_lists/;
     const view = await start();
     await waitFor(() => expect(view.list().keepFailure).toBeDefined());
     expect(view.list().members).toEqual(whole());
     openedDatabases()[0].failOn = null;
+    // A reload without signal still shows that the list is not kept.
+    server.reply = () => ({ status: 503, body: '{"detail":"The service is restarting. Try again in a moment."}' });
+    await reload(view);
+    expect(view.list()).toMatchObject({ failure: expect.anything(), keepFailure: expect.anything() });
+    server.reply = service;
     // Nothing changed at the service, yet the list is written this time.
     await reload(view);
     await waitFor(async () => expect((await kept())?.members).toEqual(whole()));

@@ -5,7 +5,7 @@ import type { JsonObject } from '../models/json';
 import type { Member } from '../models/member';
 import { useProviders } from '../providers/registry';
 import * as api from '../services/api';
-import { keepList, keptList, type KeptList } from '../services/listCache';
+import { keepList, keepListVersion, keptList, type KeptList } from '../services/listCache';
 import { afterNextPaint } from '../utils/afterPaint';
 import { inListOrder, mergeMemberChanges } from '../utils/memberOrder';
 import { invalidate, moneyKeys } from './client';
@@ -82,13 +82,11 @@ async function loadMembers(filter: api.MemberFilter, owner: string | undefined, 
   try {
     fresh = await fromService(filter, held);
   } catch (failure) {
-    // Without signal the collector goes on with the last list loaded, on this phone or in this run.
-    const onPhone = inMemory === undefined || owner === undefined ? undefined : await keptList(owner, name).catch(() => undefined);
-    // The phone's copy may lag the one in memory (it is kept after drawing, and keeping may fail): the newer stands.
-    const fallback =
-      onPhone === undefined || (held !== undefined && held.loadedAt >= onPhone.loadedAt) ? held : { ...onPhone, members: inListOrder(onPhone.members) };
-    if (fallback === undefined) throw failure;
-    return { members: fallback.members, loadedAt: fallback.loadedAt, cursor: fallback.cursor, etag: fallback.etag, failure };
+    // Without signal the collector goes on with the last list loaded: the one in memory, or on a
+    // start the phone's copy (only this query writes it, so it is never newer than memory).
+    if (held === undefined) throw failure;
+    // A list the phone could not keep still says so, so that the next load keeps it.
+    return { members: held.members, loadedAt: held.loadedAt, cursor: held.cursor, etag: held.etag, failure, keepFailure: inMemory?.keepFailure };
   }
   // The same members at the same version as the copy on the phone: it still stands (with its
   // older time), and a large list is not written again for nothing.
@@ -99,9 +97,16 @@ async function loadMembers(filter: api.MemberFilter, owner: string | undefined, 
     fresh.cursor === held.cursor &&
     fresh.etag === held.etag;
   if (owner !== undefined && !unchanged) {
+    const version = { cursor: fresh.cursor, etag: fresh.etag };
+    // The same members at a newer version (changes elsewhere in the business): only the version is written.
+    const sameMembers = held !== undefined && inMemory?.keepFailure === undefined && fresh.members === held.members;
+    const keep = async () => {
+      if (sameMembers && (await keepListVersion(owner, name, held.cursor, fresh.loadedAt, version))) return;
+      await keepList(owner, name, fresh.members, fresh.loadedAt, version);
+    };
     // Not waited for: the list is kept once it is drawn (keeping thousands of members takes longer
     // than the first rows). A failure is noted from a later task, when the answer is in the cache.
-    keepList(owner, name, fresh.members, fresh.loadedAt, { cursor: fresh.cursor, etag: fresh.etag }).catch((failure: unknown) => {
+    keep().catch((failure: unknown) => {
       setTimeout(() => keepFailed(fresh.members, failure), 0);
     });
   }
