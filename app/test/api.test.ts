@@ -62,7 +62,7 @@ describe('operations on the wire', () => {
       '{"name":"Kofi","phone":"+233200000004"}', collectorAnswer],
     ['updateCollector', () => api.updateCollector('c1', true), 'PUT', '/api/v1/collectors/c1', '{"is_active":true}', collectorAnswer],
     ['getCollectorEarningsById', () => api.getCollectorEarningsById('c1'), 'GET', '/api/v1/collectors/c1/earnings', null, '{}'],
-    ['getDashboardStats', () => api.getDashboardStats(), 'GET', '/api/v1/dashboard/stats', null, '{"uncollected_today":[]}'],
+    ['getDashboardStatsVersioned', () => api.getDashboardStatsVersioned(), 'GET', '/api/v1/dashboard/stats', null, '{"uncollected_today":[]}'],
     ['getDashboardMonthlySummary', () => api.getDashboardMonthlySummary(), 'GET', '/api/v1/dashboard/monthly-summary?months=24', null, '[]'],
   ];
 
@@ -93,7 +93,7 @@ describe('operations on the wire', () => {
     server.reply = () => ({ body: '{}' });
     await expect(api.listMembers()).rejects.toBeInstanceOf(TypeError);
     server.reply = () => ({ status: 204 });
-    await expect(api.getDashboardStats()).rejects.toBeInstanceOf(TypeError);
+    await expect(api.getDashboardStatsVersioned()).rejects.toBeInstanceOf(TypeError);
     await expect(api.recordMultiCollection('m1', 1)).resolves.toBeUndefined();
     for (const feed of ['{"members":[],"removed":[7],"cursor":"c2"}', '{"members":[],"removed":[]}', '{"members":{},"removed":[],"cursor":"c2"}']) {
       server.reply = () => ({ body: feed });

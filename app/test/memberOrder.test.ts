@@ -52,8 +52,8 @@ describe('a change feed merged into a list gives the whole list', () => {
 
     const merged = mergeMemberChanges(held, changed, removed);
     expect(merged).toEqual(inListOrder(decode(serviceOrder(after.filter(inScope)))));
-    // Nothing changed: the same list, so nothing is drawn or kept again.
-    if (touched.size === 0) expect(merged).toBe(held);
+    // Nothing in this list changed (elsewhere in the business, perhaps): the same list, so nothing is drawn or kept again.
+    if (changed.length === 0 && !held.some((m) => removed.includes(m.id))) expect(merged).toBe(held);
   });
 
   it('holds a list by name in code-unit order, then by id, whatever order it came in', () => {

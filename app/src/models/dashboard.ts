@@ -99,8 +99,6 @@ export interface DashboardData {
   /** The business's collectors: a group of "Not yet collected" opens its collector's page. */
   collectors: readonly Collector[];
   collectorCount: number;
-  /** The active roster's size as the service counts it (`total_members`): the roster itself is not loaded. */
-  memberCount: number;
   /** The ETag of `stats`: a reload answered 304 keeps them. */
   statsEtag?: string;
 }

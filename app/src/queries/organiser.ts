@@ -33,7 +33,7 @@ export function useDashboard() {
       const stats = answer.stats ?? held?.stats;
       // Only asked with the ETag of figures held, so a 304 has them.
       if (stats === undefined) throw new TypeError('Expected the dashboard figures from the service');
-      return { stats, collectors, collectorCount: collectors.length, memberCount: stats.totalMembers, statsEtag: answer.etag };
+      return { stats, collectors, collectorCount: collectors.length, statsEtag: answer.etag };
     },
   });
 }

@@ -144,6 +144,33 @@ export async function keepList(
   });
 }
 
+/**
+ * Moves `owner`'s kept list named `list` to a newer version of the same members (the service's
+ * list changed elsewhere): only when the row still holds the version `was`, so a kept list's members
+ * always go with its cursor. False when it did not, and the list is to be kept whole.
+ */
+export async function keepListVersion(
+  owner: string,
+  list: string,
+  was: string | undefined,
+  loadedAt: Date,
+  extra: { cursor?: string; etag?: string },
+): Promise<boolean> {
+  return inTurn(async () => {
+    if (loadedAt.getTime() <= forgottenAt) throw new Error('Every kept list was forgotten after this one was loaded');
+    const db = await getDb();
+    const r = await db.runAsync('UPDATE kept_lists SET loaded_at = ?, cursor = ?, etag = ? WHERE owner = ? AND list = ? AND cursor IS ?', [
+      loadedAt.toISOString(),
+      extra.cursor ?? null,
+      extra.etag ?? null,
+      owner,
+      list,
+      was ?? null,
+    ]);
+    return r.changes > 0;
+  });
+}
+
 interface KeptRow {
   loaded_at: unknown;
   cursor: unknown;

@@ -36,5 +36,6 @@ export function mergeMemberChanges(members: Member[], changed: readonly Member[]
     out.push(m);
   }
   while (j < incoming.length) out.push(incoming[j++]);
-  return out;
+  // Ids of members outside this list (the feed covers the whole business): nothing changed here.
+  return changed.length === 0 && out.length === members.length ? members : out;
 }

@@ -204,9 +204,13 @@ export function useListForToday(
   otherStatusRank?: OtherStatusRank,
 ): MembersForToday | undefined {
   const today = startOfDay(new Date()).getTime();
+  // By the members and the day they were loaded on: a reload that found nothing new (a new time,
+  // the same array) draws nothing again.
+  const members = list?.members;
+  const loadedDay = list === undefined ? undefined : startOfDay(list.loadedAt).getTime();
   return useMemo(
-    () => (list === undefined ? undefined : membersForToday(list.members, list.loadedAt, waiting, new Date(today), otherStatusRank)),
-    [list, waiting, today, otherStatusRank],
+    () => (members === undefined || loadedDay === undefined ? undefined : membersForToday(members, new Date(loadedDay), waiting, new Date(today), otherStatusRank)),
+    [members, loadedDay, waiting, today, otherStatusRank],
   );
 }
 

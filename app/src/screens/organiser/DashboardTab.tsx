@@ -345,7 +345,7 @@ function RosterRow({ data }: { data: DashboardData }) {
   return (
     <View style={usePairStyle()}>
       <RosterChip icon="badge-account-horizontal-outline" label="Collectors" value={String(data.collectorCount)} />
-      <RosterChip icon="account-group-outline" label="Members" value={String(data.memberCount)} />
+      <RosterChip icon="account-group-outline" label="Members" value={String(data.stats.totalMembers)} />
     </View>
   );
 }

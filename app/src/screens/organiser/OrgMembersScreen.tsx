@@ -206,10 +206,10 @@ function useShownScope(): { value: MembersScope; set: (scope: MembersScope) => v
 
 /** A loaded list cut to the shown members; the same list while it needs no cutting. */
 function useScoped(list: MembersList | undefined, scope: MembersScope): MembersList | undefined {
-  return useMemo(
-    () => (list === undefined || typeof scope !== 'object' ? list : { ...list, members: membersInScope(list.members, scope) }),
-    [list, scope],
-  );
+  // Cut again only when the members or the scope change, not when a reload found nothing new.
+  const members = list?.members;
+  const scoped = useMemo(() => (members === undefined || typeof scope !== 'object' ? members : membersInScope(members, scope)), [members, scope]);
+  return useMemo(() => (list === undefined || scoped === undefined || scoped === list.members ? list : { ...list, members: scoped }), [list, scoped]);
 }
 
 /** "Direct", "All" and each collector by name: one of them chosen. */

@@ -24,10 +24,6 @@ export async function listAssignedMembers(): Promise<AssignedMember[]> {
   return many(await request('GET', '/api/v1/members'), AssignedMember.fromJson);
 }
 
-export async function getDashboardStats(): Promise<DashboardStats> {
-  return one(await request('GET', '/api/v1/dashboard/stats'), DashboardStats.fromJson);
-}
-
 /** The figures with their ETag; `stats` is absent when the figures held (`etag`) still stand. */
 export async function getDashboardStatsVersioned(etag?: string): Promise<{ stats?: DashboardStats; etag?: string }> {
   const answer = await exchange('GET', '/api/v1/dashboard/stats', { ifNoneMatch: etag });
