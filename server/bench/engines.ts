@@ -6,22 +6,19 @@
 //   BENCH_ENGINE   sqlite, postgres or both
 //   BENCH_MEMBERS, BENCH_DAYS, BENCH_SECONDS as for the main run
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { dateInZone } from '../src/dates';
 import { copyToPostgres } from '../src/db/copyToPostgres';
 import type { Engine } from '../src/db/engine/data';
 import { databaseUrl } from '../src/db/engine/databaseUrl';
-import type { SmsSender } from '../src/services/sms';
 import { signIn, startService, stopService, type Service } from '../test/service';
 import { startPostgres } from '../test/support/postgres';
 import { ORGANISER_PHONE, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
-import { envInt, load } from './shared';
+import { benchApp, CALLS, CONNECTIONS, envInt, f2, int, load, medianCall } from './shared';
+import { collectionBody } from './writes';
 
 const raw = process.env.BENCH_ENGINE ?? '';
 if (!['sqlite', 'postgres', 'both'].includes(raw)) throw new Error(`BENCH_ENGINE must be sqlite, postgres or both, not "${raw}".`);
@@ -30,13 +27,8 @@ const ENGINES: Engine[] = raw === 'both' ? ['sqlite', 'postgres'] : [raw as Engi
 const MEMBERS = envInt('BENCH_MEMBERS', 2000);
 const DAYS = envInt('BENCH_DAYS', 365);
 const SECONDS = envInt('BENCH_SECONDS', 5);
-const CONNECTIONS = 10;
-const CALLS = 31;
-const WARM = 20;
 const SECRET = 'bench-secret-bench-secret-bench-secret-00';
 
-const f2 = (n: number) => n.toFixed(2);
-const int = (n: number) => Math.round(n).toLocaleString('en-US');
 
 const routes: [string, string, 'org' | 'col'][] = [
   ['GET no-op', '/api/v1/bench/noop', 'org'],
@@ -55,54 +47,18 @@ interface Figures {
 
 /** The routes on one engine's service, built here on `env`. */
 async function measure(env: Record<string, string>, history: History): Promise<Figures> {
-  const settings = { ...loadSettings(env), logLevel: 'silent', rateLimitMax: 1_000_000_000 };
-  const codes = new Map<string, string>();
-  const sms: SmsSender = {
-    async send(to, message) {
-      const code = /\b(\d{6})\b/.exec(message)?.[1];
-      if (code) codes.set(to, code);
-    },
-  };
-  const app: FastifyInstance = await buildApp(settings, { sms, logger: false });
-  app.get('/api/v1/bench/noop', async () => ({ ok: true }));
-  app.post('/api/v1/bench/noop', async () => ({ ok: true }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { app, base, org, col } = await benchApp(loadSettings(env), history);
   try {
-    const post = async (url: string, body: unknown) =>
-      (await (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>;
-    const who = async (phone: string) => {
-      await post('/api/v1/auth/request-otp', { phone });
-      for (let i = 0; i < 200 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 10));
-      const { access_token } = await post('/api/v1/auth/verify-otp', { phone, otp: codes.get(phone), device_id: '0123456789abcdef0123456789abcdef' });
-      return { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
-    };
-    const tokens = { org: await who(ORGANISER_PHONE), col: await who(history.collectorPhones[0]) };
+    const tokens = { org, col };
     // No receipts: the bench's sender takes sign-in codes only.
     await app.inject({ method: 'PUT', url: '/api/v1/business', headers: tokens.org, payload: JSON.stringify({ receipts_enabled: false }) });
     let written = 0;
     const { memberIds, freeDays } = history;
-    const nextWrite = () => {
-      const i = written++;
-      const m = i % memberIds.length;
-      return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: freeDays[Math.floor(i / memberIds.length)] });
-    };
-    const single = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: () => string) => {
-      const times: number[] = [];
-      for (let i = 0; i < CALLS + WARM; i++) {
-        const payload = body?.();
-        const t0 = performance.now();
-        const r = await app.inject({ method, url, headers, payload, payloadAsStream: true });
-        for await (const chunk of r.stream()) void chunk;
-        if (r.statusCode >= 300) throw new Error(`${method} ${url}: ${r.statusCode}`);
-        if (i >= WARM) times.push(performance.now() - t0);
-      }
-      return times.sort((a, b) => a - b)[CALLS >> 1];
-    };
+    const nextWrite = () => collectionBody(memberIds, freeDays, written++);
     const calls: number[] = [];
-    for (const [, url, as] of routes) calls.push(await single('GET', url, tokens[as]));
-    calls.push(await single('POST', '/api/v1/bench/noop', tokens.org, nextWrite));
-    calls.push(await single('POST', '/api/v1/collections', tokens.org, nextWrite));
+    for (const [, url, as] of routes) calls.push(await medianCall(app, 'GET', url, tokens[as]));
+    calls.push(await medianCall(app, 'POST', '/api/v1/bench/noop', tokens.org, nextWrite));
+    calls.push(await medianCall(app, 'POST', '/api/v1/collections', tokens.org, nextWrite));
 
     const job = (url: string, headers: Record<string, string>): LoadJob => ({ url: base + url, method: 'GET', headers, connections: CONNECTIONS, seconds: SECONDS });
     const runs: LoadResult[] = [];

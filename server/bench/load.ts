@@ -1,6 +1,7 @@
 // The load generator, run in a process of its own so that it takes no CPU from the service's event
 // loop. Takes one job on IPC, answers with autocannon's figures, and exits.
 import autocannon from 'autocannon';
+import { collectionBody } from './writes';
 
 export interface LoadJob {
   url: string;
@@ -24,15 +25,6 @@ export interface LoadResult {
   sent: number;
 }
 
-function collectionBody(job: NonNullable<LoadJob['collections']>, n: number): string {
-  const { memberIds, days } = job;
-  const i = job.first + n;
-  const day = days[Math.floor(i / memberIds.length)];
-  if (day === undefined) throw new Error('The benchmark ran out of free days: raise freeDayCount.');
-  const m = i % memberIds.length;
-  return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: day });
-}
-
 async function run(job: LoadJob): Promise<LoadResult> {
   let sent = 0;
   const url = new URL(job.url);
@@ -51,7 +43,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
         path: url.pathname + url.search,
         headers: job.headers,
         setupRequest: (req) => {
-          const body = job.collections ? collectionBody(job.collections, sent) : job.body;
+          const body = job.collections ? collectionBody(job.collections.memberIds, job.collections.days, job.collections.first + sent) : job.body;
           sent++;
           return body === undefined ? req : { ...req, body };
         },

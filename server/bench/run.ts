@@ -12,18 +12,15 @@
 //   BENCH_ENGINE   sqlite, postgres or both: instead, the routes on each engine side by side and reads
 //                  through one and two processes (bench/engines.ts)
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { dateInZone } from '../src/dates';
 import { sqliteOf } from '../src/db/engine/sqlite';
-import type { SmsSender } from '../src/services/sms';
-import { COLLECTORS, ORGANISER_PHONE, writeHistory, type History } from './history';
+import { COLLECTORS, writeHistory, type History } from './history';
 import type { LoadJob, LoadResult } from './load';
-import { envInt, load } from './shared';
+import { benchApp, CALLS, CONNECTIONS, envInt, envList, f2, int, load, medianCall, type BenchApp } from './shared';
+import { collectionBody } from './writes';
 
 if (process.env.BENCH_ENGINE !== undefined) {
   await import('./engines');
@@ -33,75 +30,23 @@ if (process.env.BENCH_ENGINE !== undefined) {
 const MEMBERS = envInt('BENCH_MEMBERS', 2000);
 const DAYS = envInt('BENCH_DAYS', 365);
 const SECONDS = envInt('BENCH_SECONDS', 5);
-const SIZES = [
-  ...new Set([
-    ...(process.env.BENCH_SIZES ?? '500,2000,10000')
-      .split(',')
-      .filter((s) => s.trim() !== '')
-      .map((s) => {
-        if (!/^\s*\d+\s*$/.test(s)) throw new Error(`BENCH_SIZES must list whole numbers, not "${s}".`);
-        return Number(s);
-      }),
-    MEMBERS,
-  ]),
-].sort((a, b) => a - b);
-const ROSTER = (process.env.BENCH_ROSTER ?? '2000,10000,50000')
-  .split(',')
-  .filter((x) => x.trim() !== '')
-  .map((x) => {
-    if (!/^\s*\d+\s*$/.test(x)) throw new Error(`BENCH_ROSTER must list whole numbers, not "${x}".`);
-    return Number(x);
-  })
-  .sort((a, b) => a - b);
+const SIZES = [...new Set([...envList('BENCH_SIZES', '500,2000,10000'), MEMBERS])].sort((a, b) => a - b);
+const ROSTER = envList('BENCH_ROSTER', '2000,10000,50000').sort((a, b) => a - b);
 const ROSTER_DAYS = envInt('BENCH_ROSTER_DAYS', 35);
-const CONNECTIONS = 10;
-const CALLS = 31;
-const WARM = 20;
 
-interface Service {
-  app: FastifyInstance;
-  base: string;
-  org: Record<string, string>;
-  col: Record<string, string>;
+interface Service extends BenchApp {
   history: History;
   dir: string;
 }
 
 async function startService(members: number, days = DAYS): Promise<Service> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kovani-bench-'));
-  const settings = {
-    ...loadSettings({ KOVANI_DATA_DIR: dir, KOVANI_JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00' }),
-    logLevel: 'silent',
-    rateLimitMax: 1_000_000_000,
-  };
+  const settings = loadSettings({ KOVANI_DATA_DIR: dir, KOVANI_JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00' });
   const today = dateInZone(settings.now(), settings.tz);
   process.stdout.write(`${members} members, ${days} days of history: writing... `);
   const history = writeHistory(settings.dbPath, members, days, today);
   console.log(`${(history.seedMs / 1000).toFixed(1)} s; upgrading (month figures back-filled) ${(history.migrateMs / 1000).toFixed(1)} s`);
-  const codes = new Map<string, string>();
-  const sms: SmsSender = {
-    async send(to, message) {
-      codes.set(to, /\b(\d{6})\b/.exec(message)![1]);
-    },
-  };
-  const app = await buildApp(settings, { sms, logger: false });
-  // The yardstick: a route that does nothing, behind the same hooks (token, rate limit, headers, compression).
-  app.get('/api/v1/bench/noop', async () => ({ ok: true }));
-  app.post('/api/v1/bench/noop', async () => ({ ok: true }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const post = async (url: string, body: unknown) => {
-    const r = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    return (await r.json()) as Record<string, string>;
-  };
-  const signIn = async (phone: string) => {
-    await post('/api/v1/auth/request-otp', { phone });
-    // The code goes out after the answer.
-    for (let i = 0; i < 100 && !codes.has(phone); i++) await new Promise((r) => setTimeout(r, 10));
-    const { access_token } = await post('/api/v1/auth/verify-otp', { phone, otp: codes.get(phone), device_id: '0123456789abcdef0123456789abcdef' });
-    return { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
-  };
-  return { app, base, org: await signIn(ORGANISER_PHONE), col: await signIn(history.collectorPhones[0]), history, dir };
+  return { ...(await benchApp(settings, history)), history, dir };
 }
 
 async function stopService(s: Service) {
@@ -109,38 +54,7 @@ async function stopService(s: Service) {
   rmSync(s.dir, { recursive: true, force: true });
 }
 
-/** Median time of single calls, one at a time, after a few to warm up; `before` runs untimed before each. */
-async function perCall(
-  s: Service,
-  method: 'GET' | 'POST',
-  url: string | (() => string),
-  headers: Record<string, string>,
-  body?: () => string,
-  before?: () => Promise<void>,
-  status?: number,
-) {
-  const times: number[] = [];
-  for (let i = 0; i < CALLS + WARM; i++) {
-    await before?.();
-    const payload = body?.();
-    const path = typeof url === 'string' ? url : url();
-    const t0 = performance.now();
-    // As a stream: the injected client would otherwise decode every answer to a string, 5 ms for 4 MB.
-    const r = await s.app.inject({ method, url: path, headers, payload, payloadAsStream: true });
-    const chunks: Buffer[] = [];
-    for await (const chunk of r.stream()) chunks.push(chunk as Buffer);
-    const ms = performance.now() - t0;
-    if (status === undefined ? r.statusCode >= 300 : r.statusCode !== status) {
-      throw new Error(`${method} ${path}: ${r.statusCode} ${Buffer.concat(chunks).toString()}`);
-    }
-    if (i >= WARM) times.push(ms);
-  }
-  return times.sort((a, b) => a - b)[CALLS >> 1];
-}
-
 const f1 = (n: number) => n.toFixed(1);
-const f2 = (n: number) => n.toFixed(2);
-const int = (n: number) => Math.round(n).toLocaleString('en-US');
 
 // Work a call at each roster size.
 const listRoutes: [string, string, 'org' | 'col'][] = [
@@ -174,7 +88,7 @@ for (const size of SIZES) {
   const s = await startService(size);
   const row: number[] = [];
   for (const [i, [, url, who]] of listRoutes.entries()) {
-    row.push(await perCall(s, 'GET', url, s[who], undefined, i === STATS_AFTER_WRITE ? await collectingToday(s) : undefined));
+    row.push(await medianCall(s.app, 'GET', url, s[who], undefined, i === STATS_AFTER_WRITE ? await collectingToday(s) : undefined));
   }
   work.set(size, row);
   if (size === MEMBERS) main = s;
@@ -197,16 +111,12 @@ listRoutes.forEach(([name], i) => {
 // A fresh member and day for every write, shared by the single calls and the load runs.
 let written = 0;
 const { memberIds, freeDays } = s.history;
-const nextWrite = () => {
-  const i = written++;
-  const m = i % memberIds.length;
-  return JSON.stringify({ member_id: memberIds[m], amount_paid: `${10 + (m % 5) * 5}.00`, date: freeDays[Math.floor(i / memberIds.length)] });
-};
+const nextWrite = () => collectionBody(memberIds, freeDays, written++);
 const db = sqliteOf(s.app.ctx.data)!;
 const single: Record<string, number> = {};
 for (const mode of ['FULL', 'NORMAL']) {
   db.pragma(`synchronous = ${mode}`);
-  single[mode] = await perCall(s, 'POST', '/api/v1/collections', s.org, nextWrite);
+  single[mode] = await medianCall(s.app, 'POST', '/api/v1/collections', s.org, nextWrite);
 }
 db.pragma('synchronous = FULL');
 
@@ -325,13 +235,13 @@ for (const size of ROSTER) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   };
   const row: number[] = [];
-  row.push(await perCall(r, 'GET', '/api/v1/bench/noop', org));
-  row.push(await perCall(r, 'GET', '/api/v1/members', org));
-  row.push(await perCall(r, 'GET', '/api/v1/members', r.org, undefined, edit));
-  row.push(await perCall(r, 'GET', '/api/v1/members', org, undefined, edit));
+  row.push(await medianCall(r.app, 'GET', '/api/v1/bench/noop', org));
+  row.push(await medianCall(r.app, 'GET', '/api/v1/members', org));
+  row.push(await medianCall(r.app, 'GET', '/api/v1/members', r.org, undefined, edit));
+  row.push(await medianCall(r.app, 'GET', '/api/v1/members', org, undefined, edit));
   const { etag } = await current();
-  row.push(await perCall(r, 'GET', '/api/v1/members', { ...org, 'if-none-match': etag }, undefined, undefined, 304));
-  row.push(await perCall(r, 'GET', () => `/api/v1/members?since=${since}`, org, undefined, tenChanges));
+  row.push(await medianCall(r.app, 'GET', '/api/v1/members', { ...org, 'if-none-match': etag }, undefined, undefined, 304));
+  row.push(await medianCall(r.app, 'GET', () => `/api/v1/members?since=${since}`, org, undefined, tenChanges));
   rosterWork.set(size, row);
   const whole = await inject('/api/v1/members', r.org);
   const packed = await inject('/api/v1/members');

@@ -8,6 +8,7 @@ import type { Data } from '../src/db/engine/data';
 import { databaseUrl } from '../src/db/engine/databaseUrl';
 import { openPostgres } from '../src/db/engine/postgres';
 import { sqliteData, sqliteOf } from '../src/db/engine/sqlite';
+import { openForCommand } from '../src/db/open';
 import type { SmsSender } from '../src/services/sms';
 import { dropFresh, ENGINE, freshDatabase } from './support/engine';
 
@@ -247,15 +248,8 @@ export async function lastingDatabase(dbPath: string): Promise<Partial<Settings>
  * A connection of its own to the app's database, as another process would have: on SQLite the app
  * must be on a file (`dbPath`).
  */
-export async function otherConnection(env: TestEnv): Promise<{ data: Data; close: () => Promise<void> }> {
-  const { databaseUrl: url, dbPath } = env.app.ctx.settings;
-  if (url) {
-    const data = await openPostgres({ url: url.url, poolSize: 2 });
-    return { data, close: () => data.close() };
-  }
-  const db = openDb(dbPath);
-  const data = sqliteData(db);
-  return { data, close: () => data.close().then(() => void db.close()) };
+export function otherConnection(env: TestEnv): Promise<{ data: Data; close: () => Promise<void> }> {
+  return openForCommand(env.app.ctx.settings);
 }
 
 /** A fresh app on an empty database (in memory on SQLite) with the clock at `iso` (Accra is UTC all year). */

@@ -5,10 +5,9 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb } from '../src/db';
 import type { Data, Engine } from '../src/db/engine/data';
-import { openPostgres } from '../src/db/engine/postgres';
-import { sqliteData } from '../src/db/engine/sqlite';
+import { databaseUrl } from '../src/db/engine/databaseUrl';
+import { openForCommand } from '../src/db/open';
 import { ENGINE, freshDatabase } from './support/engine';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,23 +104,12 @@ const SHARED_SECRET = 'service-test-secret-service-test-secret-0123';
  */
 export async function serviceDatabase(dir: string, engine: Engine = ENGINE): Promise<ServiceDatabase> {
   if (engine === 'sqlite') {
-    const file = path.join(dir, 'kovani.db');
-    return {
-      env: { KOVANI_DATA_DIR: dir },
-      async connect() {
-        const db = openDb(file);
-        const data = sqliteData(db);
-        return { data, close: () => data.close().then(() => void db.close()) };
-      },
-    };
+    return { env: { KOVANI_DATA_DIR: dir }, connect: () => openForCommand({ dbPath: path.join(dir, 'kovani.db'), databaseUrl: null }) };
   }
   const url = await freshDatabase();
   return {
     env: { KOVANI_DATA_DIR: dir, KOVANI_DATABASE_URL: url, KOVANI_JWT_SECRET: SHARED_SECRET },
-    async connect() {
-      const data = await openPostgres({ url, poolSize: 2 });
-      return { data, close: () => data.close() };
-    },
+    connect: () => openForCommand({ dbPath: '', databaseUrl: databaseUrl(url) }),
   };
 }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { DatabaseUrl } from './engine/databaseUrl';
+import { errorCode } from './failures';
 import { migratePostgres } from './engine/pgMigrate';
 import { DatabaseInUse, holdDatabase, type DatabaseLock } from './lock';
 import { migrations } from './migrations';
@@ -78,10 +79,6 @@ interface TargetColumn {
   optional: boolean;
 }
 
-function sqliteCode(err: unknown): string {
-  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
-}
-
 /** Why the database could not do it, in its own words (the driver's never carry a password). */
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -124,7 +121,7 @@ function openSource(file: string): { db: Database.Database; tables: string[]; cl
     db?.close();
     lock?.release();
     if (err instanceof CopyRefused) throw err;
-    if (sqliteCode(err).startsWith('SQLITE_')) throw new CopyRefused(`${file} cannot be read as a SQLite database (${sqliteCode(err)}).`);
+    if (errorCode(err).startsWith('SQLITE_')) throw new CopyRefused(`${file} cannot be read as a SQLite database (${errorCode(err)}).`);
     throw err;
   }
 }

@@ -9,18 +9,19 @@ const STORAGE_CODES = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|P
 // A sync that failed: the kernel may have dropped the pages it held, so going on could lose writes.
 const SYNC_CODES = /^SQLITE_IOERR_(FSYNC|DIR_FSYNC)$/;
 
-function code(err: unknown): string {
+/** The `code` an engine's error carries (SQLite's result code, PostgreSQL's SQLSTATE, a system error's), or ''. */
+export function errorCode(err: unknown): string {
   return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
 }
 
 /** Whether `err` is the storage failing rather than the request or the code. */
 export function isStorageFailure(err: unknown): boolean {
-  return err instanceof StorageError || STORAGE_CODES.test(code(err));
+  return err instanceof StorageError || STORAGE_CODES.test(errorCode(err));
 }
 
 /** Whether `err` is a failed sync of the disk, after which this process must not write again. */
 export function isSyncFailure(err: unknown): boolean {
-  return SYNC_CODES.test(code(err));
+  return SYNC_CODES.test(errorCode(err));
 }
 
 const broken = new WeakMap<Db, StorageError>();

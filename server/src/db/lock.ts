@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { errorCode } from './failures';
 
 // A running service holds an exclusive SQLite lock on a small file beside its database, for as long
 // as it runs. The lock is the kernel's (a POSIX record lock), so it goes with the process however the
@@ -13,7 +14,7 @@ export interface DatabaseLock {
 }
 
 /** The lock file of the database at `dbPath`. */
-export function lockFileOf(dbPath: string): string {
+function lockFileOf(dbPath: string): string {
   return `${dbPath}.lock`;
 }
 
@@ -30,7 +31,7 @@ export function holdDatabase(dbPath: string): DatabaseLock {
     lock.prepare('INSERT INTO holder (pid, since) VALUES (?, ?)').run(process.pid, new Date().toISOString());
   } catch (err) {
     lock.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+    if (errorCode(err) === 'SQLITE_BUSY') {
       throw new DatabaseInUse(`The database at ${dbPath} is in use by another Kovani process (a running service or a restore).`);
     }
     throw err;

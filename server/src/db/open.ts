@@ -1,10 +1,10 @@
 import type { Settings } from '../config';
-import { stopWalSync, observeBatches } from './batch';
+import { stopWalSync, observeBatches, type BatchObserver } from './batch';
 import { startCheckpoints } from './checkpoints';
 import type { Data } from './engine/data';
 import { openPostgres } from './engine/postgres';
 import { sqliteData, sqliteOf } from './engine/sqlite';
-import { isSyncFailure, onSyncFailure, StorageError, syncFailed, syncFailure } from './failures';
+import { errorCode, isSyncFailure, onSyncFailure, StorageError, syncFailed, syncFailure } from './failures';
 import { closeDb, openDb } from './index';
 import { holdDatabase } from './lock';
 import { migrations } from './migrations';
@@ -34,15 +34,13 @@ export async function openDatabase(settings: Settings, opts: OpenOptions): Promi
     return { data: given, close: async () => void (db && (await stopWalSync(db))) };
   }
   if (settings.databaseUrl) {
-    let observer: CommitObserver | undefined;
-    const data = await openPostgres({
+    const data: Data = await openPostgres({
       url: settings.databaseUrl.url,
       poolSize: settings.databasePool,
       onIdleError: (error) => opts.warn('a PostgreSQL connection failed while idle and was closed', error),
       // Each transaction commits by itself: a group of one, waiting for no sync of ours.
-      onCommit: () => observer?.(1, null),
+      onCommit: () => commitObservers.get(data)?.(1, null),
     });
-    commitObservers.set(data, (fn) => (observer = fn));
     return { data, close: () => data.close() };
   }
   // One service per database file: a second one, or a restore, is refused while this one runs.
@@ -83,17 +81,16 @@ export function onWritesRefused(data: Data, fn: (error: StorageError) => void): 
 /** Takes note of an engine error a request met: after a failed sync of SQLite's file, no more writes. */
 export function noteFailure(data: Data, err: unknown): void {
   const db = sqliteOf(data);
-  if (db && isSyncFailure(err)) syncFailed(db, new StorageError(`The database could not be synced (${(err as { code?: string }).code}).`));
+  if (db && isSyncFailure(err)) syncFailed(db, new StorageError(`The database could not be synced (${errorCode(err)}).`));
 }
 
-type CommitObserver = (writes: number, syncSeconds: number | null) => void;
-const commitObservers = new WeakMap<Data, (fn: CommitObserver) => void>();
+const commitObservers = new WeakMap<Data, BatchObserver>();
 
 /** Tells `fn` of each commit: on SQLite each group commit (its writes, how long they waited for the log's sync). */
-export function observeCommits(data: Data, fn: CommitObserver): void {
+export function observeCommits(data: Data, fn: BatchObserver): void {
   const db = sqliteOf(data);
   if (db) observeBatches(db, fn);
-  else commitObservers.get(data)?.(fn);
+  else commitObservers.set(data, fn);
 }
 
 /** The SQLite file holding the data, null in memory or on PostgreSQL: the file a backup copies. */
@@ -120,7 +117,9 @@ export function shared(data: Data): boolean {
  * The database for one command of the command line, which may run beside the service: SQLite's
  * file is opened without the service's lock. `where` names it for messages, without a password.
  */
-export async function openForCommand(settings: Settings): Promise<{ data: Data; where: string; close: () => Promise<void> }> {
+export async function openForCommand(
+  settings: Pick<Settings, 'databaseUrl' | 'dbPath'>,
+): Promise<{ data: Data; where: string; close: () => Promise<void> }> {
   if (settings.databaseUrl) {
     const data = await openPostgres({ url: settings.databaseUrl.url, poolSize: 2 });
     return { data, where: settings.databaseUrl.shown, close: () => data.close() };

@@ -180,7 +180,7 @@ export async function voidCollection(ctx: Ctx, actor: Actor, id: string) {
     const found = await ctx.db.queryOne<{ member_id: string }>('SELECT member_id FROM collections WHERE id = ? AND organiser_id = ?', [id, actor.organiserId]);
     if (!found) throw notFound('Collection not found.');
     // The member's money takes turns: a void and a payout of its month cannot both pass.
-    await lockMember(ctx, found.member_id);
+    const m = (await lockMember(ctx, found.member_id))!;
     const c = (await ctx.db.queryOne<CollectionRow>('SELECT * FROM collections WHERE id = ?', [id]))!;
     if (c.voided_at) throw conflict('This collection is already voided.');
     const t = today(ctx);
@@ -190,7 +190,7 @@ export async function voidCollection(ctx: Ctx, actor: Actor, id: string) {
     const at = nowIso(ctx);
     await ctx.db.run('UPDATE collections SET voided_at = ?, voided_by = ? WHERE id = ?', [at, actor.sub, c.id]);
     await collectionVoided(ctx, c.id);
-    await receipts.voided(ctx, c);
+    await receipts.voided(ctx, m, c);
     return collectionView({ ...c, voided_at: at, voided_by: actor.sub });
   });
 }

@@ -39,7 +39,7 @@ interface RosterFigures {
 
 // Per business, the last figures: the dashboard is asked again and again while nothing changes,
 // and building and writing out its list of 1,000 and more uncollected members was most of its work.
-const _kept = new WeakMap<Data, Map<string, RosterFigures>>();
+const keptFigures = new WeakMap<Data, Map<string, RosterFigures>>();
 
 /**
  * The business's live collections recorded today, whichever days they paid for: their total, and
@@ -60,14 +60,13 @@ function collectorsOf(ctx: Ctx, org: string): Promise<[string, string][]> {
   return ctx.db.queryArrays<[string, string]>('SELECT id, name FROM collectors WHERE organiser_id = ? ORDER BY id', [org]);
 }
 
-async function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string): Promise<RosterFigures> {
+async function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: string, collectors: [string, string][]): Promise<RosterFigures> {
   const { year, month, day } = parts(t);
   const roster = await rosterMonth(ctx, org, monthKey(year, month));
-  const collectors = await collectorsOf(ctx, org);
   // A payment recorded today for another month changes no figure of this month's roster: the stamp is part of the key.
   const key = JSON.stringify([roster.version, t, todayStamp, collectors]);
-  let kept = _kept.get(ctx.data);
-  if (!kept) _kept.set(ctx.data, (kept = new Map()));
+  let kept = keptFigures.get(ctx.data);
+  if (!kept) keptFigures.set(ctx.data, (kept = new Map()));
   const known = kept.get(org);
   if (known?.key === key) return known;
 
@@ -123,7 +122,14 @@ async function rosterFigures(ctx: Ctx, org: string, t: string, todayStamp: strin
  * version moves with every member, month, today's recording and loan of the business; the
  * collectors' names and the cash figures are read as they are.
  */
-export async function statsTag(ctx: Ctx, actor: Actor): Promise<string> {
+/** The dashboard's ETag, and what was read for it that its figures show. */
+export interface StatsTag {
+  etag: string;
+  collectors: [string, string][];
+  cash: Awaited<ReturnType<typeof cashStats>>;
+}
+
+export async function statsTag(ctx: Ctx, actor: Actor): Promise<StatsTag> {
   const t = today(ctx);
   const { year, month } = parts(t);
   const org = actor.organiserId!;
@@ -131,17 +137,17 @@ export async function statsTag(ctx: Ctx, actor: Actor): Promise<string> {
   const version = await rosterVersion(ctx, org);
   const collectors = await collectorsOf(ctx, org);
   const cash = await cashStats(ctx, org, year, month);
-  return `"${version}.${tagOf('stats', org, t, JSON.stringify(collectors), JSON.stringify(cash))}"`;
+  return { etag: `"${version}.${tagOf('stats', org, t, JSON.stringify(collectors), JSON.stringify(cash))}"`, collectors, cash };
 }
 
-/** The dashboard's figures, as the JSON text of the answer. */
-export async function stats(ctx: Ctx, actor: Actor): Promise<string> {
+/** The dashboard's figures, as the JSON text of the answer; `tag` read just before, its collectors and cash figures shown as they are. */
+export async function stats(ctx: Ctx, actor: Actor, tag: StatsTag): Promise<string> {
   const t = today(ctx);
   const { year, month } = parts(t);
   const org = actor.organiserId!;
   // Today's cash is what was recorded today, whoever paid it and for whichever day.
   const todays = await recordedTodayTotals(ctx, org);
-  const f = await rosterFigures(ctx, org, t, todays.stamp);
+  const f = await rosterFigures(ctx, org, t, todays.stamp, tag.collectors);
   // The month's money is the business's, as History has it: a member disabled since still paid it.
   const monthRow = await ctx.db.queryOne<{ amount: number; members: number; commission: number }>(
     'SELECT amount, members, commission FROM org_months WHERE organiser_id = ? AND month = ?',
@@ -165,7 +171,7 @@ export async function stats(ctx: Ctx, actor: Actor): Promise<string> {
     total_arrears_amount: formatAmount(f.arrears),
     active_loans_count: loans.n,
     total_loan_outstanding: formatAmount(loans.total),
-    ...(await cashStats(ctx, org, year, month)),
+    ...tag.cash,
   });
   return `${head.slice(0, -1)},"uncollected_today":${f.uncollectedJson}}`;
 }

@@ -123,9 +123,8 @@ export async function repay(ctx: Ctx, actor: Actor, loanId: string, body: { amou
   return transaction(ctx, async (ctx) => {
     const owner = await ctx.db.queryOne<{ member_id: string }>('SELECT member_id FROM loans WHERE id = ?', [loanId]);
     // The member's money takes turns: two repayments of one balance cannot both pass.
-    if (owner) await lockMember(ctx, owner.member_id);
-    const l = owner && (await ctx.db.queryOne<LoanRow>(`${SELECT} WHERE l.id = ?`, [loanId]));
-    const m = l && (await ctx.db.queryOne<MemberRow>('SELECT * FROM members WHERE id = ?', [l.member_id]));
+    const m = owner && (await lockMember(ctx, owner.member_id));
+    const l = m && (await ctx.db.queryOne<LoanRow>(`${SELECT} WHERE l.id = ?`, [loanId]));
     if (!l || !m || !canSee(actor, m)) throw notFound('Loan not found.');
     if (l.status !== 'active') throw conflict('This loan is already repaid.');
     const amount = v.amount(body.amount, v.amountRange('a repayment amount', Infinity));

@@ -146,9 +146,9 @@ export async function memberInScope(ctx: Ctx, actor: Actor, id: string, opts: { 
   return m;
 }
 
-/** Takes the member's row lock for the rest of the transaction, as memberInScope with `lock` does. */
-export async function lockMember(ctx: Ctx, id: string): Promise<void> {
-  await ctx.db.queryOne('SELECT id FROM members WHERE id = ? FOR UPDATE', [id]);
+/** The member's row, locked for the rest of the transaction as memberInScope with `lock` locks it. */
+export async function lockMember(ctx: Ctx, id: string): Promise<MemberRow | undefined> {
+  return ctx.db.queryOne<MemberRow>('SELECT * FROM members WHERE id = ? FOR UPDATE', [id]);
 }
 
 /** The member a request names, if the caller may see it, and the month it asks about (this one by default). */

@@ -1,5 +1,5 @@
 import { nowIso, type Ctx } from '../context';
-import { isStorageFailure } from '../db/failures';
+import { errorCode, isStorageFailure } from '../db/failures';
 import { noteFailure, schemaVersions, writesRefused } from '../db/open';
 import { isStopping } from '../stopping';
 import { backupProblem } from './backups';
@@ -40,7 +40,7 @@ async function probe(ctx: Ctx): Promise<Omit<Check, 'at'>> {
     await ctx.data.run('INSERT INTO readiness (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at', [nowIso(ctx)]);
     return { ready: true, detail: null };
   } catch (err) {
-    const code = (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
+    const code = errorCode(err) || (err instanceof Error ? err.message : String(err));
     // As for any write: after a failed sync this process writes no more.
     noteFailure(ctx.data, err);
     if (!isStorageFailure(err)) ctx.log.error({ err }, 'the readiness check failed');

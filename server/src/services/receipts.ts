@@ -258,8 +258,7 @@ export async function repaid(ctx: Ctx, m: MemberRef, amount: number, balance: nu
   await queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });
 }
 
-export async function voided(ctx: Ctx, c: { member_id: string; date: string; amount: number }): Promise<void> {
-  const m = (await ctx.db.queryOne<MemberRef>('SELECT id, organiser_id, phone FROM members WHERE id = ?', [c.member_id]))!;
+export async function voided(ctx: Ctx, m: MemberRef, c: { date: string; amount: number }): Promise<void> {
   if (!(await enabled(ctx, m.organiser_id))) return;
   const body = `Kovani: the collection of ${ghs(c.amount)} for ${dayList([c.date])} was reversed.`;
   await queue(ctx, { kind: 'receipt', to: m.phone, organiserId: m.organiser_id, memberId: m.id, body });

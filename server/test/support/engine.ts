@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Engine } from '../../src/db/engine/data';
 import { migratePostgres } from '../../src/db/engine/pgMigrate';
@@ -24,22 +23,6 @@ interface Template {
 let template: Promise<Template> | undefined;
 const made = new Set<string>();
 
-function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
-async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
-}
-
 async function makeTemplate(): Promise<Template> {
   // A server started here is stopped and removed as the process exits.
   const server = process.env.KOVANI_TEST_POSTGRES_URL ?? (await startPostgres()).url;
@@ -64,9 +47,7 @@ async function makeTemplate(): Promise<Template> {
 export async function freshDatabase(): Promise<string> {
   template ??= makeTemplate();
   const t = await template;
-  const name = `kovani_test_${randomBytes(6).toString('hex')}`;
-  await admin(t.server, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
-  const url = withDatabase(t.server, name);
+  const url = await createDatabase(t.server, t.name);
   made.add(url);
   return url;
 }

@@ -1,17 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { findPostgres, startPostgres, stopPostgresIn } from './postgres';
+import { findPostgres, startPostgres } from './postgres';
 
-// A PostgreSQL server for a whole test run, for scripts such as .ci/run:
-//   tsx test/support/postgres-cli.ts start <dir> [--durable]   starts it in <dir>, prints its URL
-//   tsx test/support/postgres-cli.ts stop <dir>                stops it and removes <dir>
-//   tsx test/support/postgres-cli.ts check                     exits 0 when PostgreSQL is installed
+// A PostgreSQL server for a whole test run (the server's test scripts):
 //   tsx test/support/postgres-cli.ts run -- <command> [args]   runs the command against a server started for
 //                                                              it, stopped however the command ends
 // Tests given the URL as KOVANI_TEST_POSTGRES_URL make a database each on it.
 
-const USAGE = 'usage: postgres-cli.ts start <dir> [--durable] | stop <dir> | check | run -- <command> [args]';
+const USAGE = 'usage: postgres-cli.ts run -- <command> [args]';
 
 /** The longest a command under `run` may take before it is stopped and counted as failed. */
 const RUN_LIMIT_MS = 15 * 60_000;
@@ -74,34 +69,9 @@ async function run(command: string[]): Promise<number> {
 }
 
 async function main(args: string[]): Promise<number> {
-  const [command, dir, ...flags] = args;
-  if (command === 'run') return run(args.slice(args[1] === '--' ? 2 : 1));
-  if (command === 'check') {
-    const found = findPostgres();
-    if ('missing' in found) {
-      console.error(found.missing);
-      return 1;
-    }
-    console.log(found.bin);
-    return 0;
-  }
-  if ((command !== 'start' && command !== 'stop') || !dir) {
-    console.error(USAGE);
-    return 2;
-  }
-  const folder = path.resolve(dir);
-  if (command === 'start') {
-    if (existsSync(folder) && readdirSync(folder).length) {
-      console.error(`${folder} is not empty: stop the server there first, or choose another folder.`);
-      return 1;
-    }
-    const server = await startPostgres({ dir: folder, durable: flags.includes('--durable'), keep: true });
-    console.log(server.url);
-    return 0;
-  }
-  await stopPostgresIn(folder);
-  rmSync(folder, { recursive: true, force: true });
-  return 0;
+  if (args[0] === 'run') return run(args.slice(args[1] === '--' ? 2 : 1));
+  console.error(USAGE);
+  return 2;
 }
 
 main(process.argv.slice(2)).then(

@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,20 +17,14 @@ const CONNECT_MS = 10_000;
 export interface PostgresServer {
   /** The superuser's URL to the server's own postgres database. */
   readonly url: string;
-  readonly dir: string;
   /** Creates an empty database and gives its URL. */
   createDatabase(): Promise<string>;
-  dropDatabase(url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
-  /** The folder to hold the server, created if missing; a new temporary one by default. */
-  dir?: string;
   /** Sync commits to disk as a production server does (benchmarks); tests run without. */
   durable?: boolean;
-  /** Leave it running when this process exits (started for other processes, by the CLI). */
-  keep?: boolean;
 }
 
 /** PostgreSQL's server programs, or why they cannot be found. */
@@ -114,17 +108,13 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PostgresSe
   const found = findPostgres();
   if ('missing' in found) throw new Error(found.missing);
   const { bin } = found;
-  const created = opts.dir === undefined || !existsSync(opts.dir);
-  const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'kovani-pg-'));
-  mkdirSync(dir, { recursive: true });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kovani-pg-'));
   if (asRoot()) {
     const { uid, gid } = postgresIds();
     chownSync(dir, uid, gid);
   }
   const data = path.join(dir, 'data');
-  const remove = () => {
-    if (created) rmSync(dir, { recursive: true, force: true });
-  };
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
     await initdb(bin, data);
     const speed = opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
@@ -154,15 +144,13 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PostgresSe
       }
       remove();
     };
-    if (!opts.keep) process.once('exit', onExit);
+    process.once('exit', onExit);
     return {
       url,
-      dir,
       createDatabase: () => createDatabase(url),
-      dropDatabase,
       async stop() {
         process.removeListener('exit', onExit);
-        await stopPostgresIn(dir, bin);
+        await pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', String(STEP_MS / 1000), 'stop']);
         remove();
       },
     };
@@ -172,20 +160,8 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PostgresSe
   }
 }
 
-/** Stops the server kept in `dir` (as started with `keep`) and removes the folder. */
-export async function stopPostgresIn(dir: string, bin?: string): Promise<void> {
-  const programs = bin ?? (() => {
-    const found = findPostgres();
-    if ('missing' in found) throw new Error(found.missing);
-    return found.bin;
-  })();
-  const data = path.join(dir, 'data');
-  if (existsSync(path.join(data, 'postmaster.pid'))) {
-    await pgRun(programs, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', String(STEP_MS / 1000), 'stop']);
-  }
-}
-
-async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection of its own to `url`, within the time limits of a test step. */
+export async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_MS, statement_timeout: STEP_MS });
   await c.connect();
   try {
@@ -195,16 +171,17 @@ async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promis
   }
 }
 
-function withDatabase(url: string, name: string): string {
+/** `url` with another database name. */
+export function withDatabase(url: string, name: string): string {
   const u = new URL(url);
   u.pathname = `/${name}`;
   return u.toString();
 }
 
-/** A new empty database on the server of `url`. */
-export async function createDatabase(url: string): Promise<string> {
+/** A new empty database on the server of `url`, or a copy of the database `template` there. */
+export async function createDatabase(url: string, template?: string): Promise<string> {
   const name = `kovani_test_${randomBytes(6).toString('hex')}`;
-  await admin(url, (c) => c.query(`CREATE DATABASE ${name}`));
+  await admin(url, (c) => c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`));
   return withDatabase(url, name);
 }
 

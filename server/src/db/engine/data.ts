@@ -1,3 +1,5 @@
+import { errorCode } from '../failures';
+
 // The one data interface the service modules use, whichever engine holds the data. SQL is written
 // once, with `?` for every value; each engine turns that into its own form. Nothing of either
 // engine's driver shows through these types.
@@ -72,12 +74,8 @@ export interface Data extends Queries {
   close(): Promise<void>;
 }
 
-function code(err: unknown): string {
-  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
-}
-
 /** Whether `err` is an insert or update refused by a unique key, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
-  const c = code(err);
+  const c = errorCode(err);
   return c === '23505' || c === 'SQLITE_CONSTRAINT_UNIQUE' || c === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -14,14 +14,14 @@ const TIMESTAMPTZ = 1184;
 const WHOLE = /^-?\d+$/;
 
 /** A bigint (money, COUNT, a sequence) as a number, refused past 2^53 rather than rounded. */
-export function wholeNumber(text: string): number {
+function wholeNumber(text: string): number {
   const n = Number(text);
   if (!WHOLE.test(text) || !Number.isSafeInteger(n)) throw new RangeError(`A whole number read from the database is too large to be exact (${text}).`);
   return n;
 }
 
 /** SUM() of bigints is numeric: a whole one as above; a fraction (AVG) as the nearest number. */
-export function numeric(text: string): number {
+function numeric(text: string): number {
   return WHOLE.test(text) ? wholeNumber(text) : Number(text);
 }
 
@@ -29,7 +29,7 @@ export function numeric(text: string): number {
 const TS = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?)?$/;
 
 /** A timestamptz as Date#toISOString writes it, which is how the service stores times on SQLite. */
-export function isoInstant(text: string): string {
+function isoInstant(text: string): string {
   const m = TS.exec(text);
   // 'infinity' and years before 1 or past 9999 are never written by the service.
   if (!m) return text;

@@ -2,22 +2,8 @@
 // parameters ($1, $2, …). Only a `?` in the statement's own text is one: those inside string
 // literals, quoted names, comments and dollar-quoted bodies are left as they are.
 
-const cache = new Map<string, string>();
-/** Statement texts come from the code, so they are few; the bound only guards against a leak. */
-const CACHE_MAX = 2000;
-
-/** `text` with its `?` placeholders numbered for PostgreSQL. */
+/** `text` with its `?` placeholders numbered for PostgreSQL (its caller keeps each text converted once). */
 export function numberedPlaceholders(text: string): string {
-  let out = cache.get(text);
-  if (out === undefined) {
-    out = convert(text);
-    if (cache.size >= CACHE_MAX) cache.clear();
-    cache.set(text, out);
-  }
-  return out;
-}
-
-function convert(text: string): string {
   let out = '';
   let n = 0;
   let i = 0;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StorageError } from '../failures';
+import { errorCode, StorageError } from '../failures';
 import type { Data, Dialect, Queries, Row, SqlValue, TransactionOptions, Tx } from './data';
 import { isUniqueViolation } from './data';
 import { migratePostgres } from './pgMigrate';
@@ -15,12 +15,8 @@ export interface PostgresOptions {
   url: string;
   /** Connections at most; a transaction holds one for its whole run. */
   poolSize?: number;
-  /** A statement running longer is cancelled and its request answered as a storage failure. */
-  statementTimeoutMs?: number;
   /** How long to wait for a connection, new or from the pool. */
   connectTimeoutMs?: number;
-  /** Runs of a transaction's function at most, the first included, when it keeps losing races. */
-  maxAttempts?: number;
   /** An idle connection failed (the server restarted, the network dropped it); the pool replaces it. */
   onIdleError?: (error: Error) => void;
   /** Told of each transaction committed (the metrics count them). */
@@ -37,12 +33,10 @@ const dialect: Dialect = {
   lockText: 'SELECT pg_advisory_xact_lock(2, hashtext(?::text)) AS locked',
 };
 
+/** Runs of a transaction's function at most, the first included, when it keeps losing races. */
+const MAX_ATTEMPTS = 5;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
-
-function sqlState(err: unknown): string {
-  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
-}
 
 // Classes of SQLSTATE that mean the server or the link let the request down, not the request itself:
 // 08 connection, 53 resources (disk, memory, connections), 57 shutdown or a statement cancelled by
@@ -53,7 +47,7 @@ const LINK_MESSAGES = /^(Connection terminated|timeout exceeded when trying to c
 
 /** `err` as the service's storage failure when the database could not serve, else as it is. */
 function asStorageFailure(err: unknown): unknown {
-  const state = sqlState(err);
+  const state = errorCode(err);
   const message = err instanceof Error ? err.message : '';
   if (SERVER_STATES.test(state) || LINK_CODES.has(state)) return new StorageError(`The database could not serve the request (${state}).`, { cause: err });
   if (LINK_MESSAGES.test(message)) return new StorageError('The database could not be reached.', { cause: err });
@@ -61,7 +55,7 @@ function asStorageFailure(err: unknown): unknown {
 }
 
 function retryable(err: unknown, opts: TransactionOptions | undefined): boolean {
-  const state = sqlState(err);
+  const state = errorCode(err);
   return state === SERIALIZATION_FAILURE || state === DEADLOCK || (opts?.retryOnDuplicate === true && isUniqueViolation(err));
 }
 
@@ -106,7 +100,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
-    statement_timeout: opts.statementTimeoutMs ?? 30_000,
+    // A statement running longer is cancelled and its request answered as a storage failure.
+    statement_timeout: 30_000,
     // A transaction left open by a stuck process must not hold its locks for ever.
     idle_in_transaction_session_timeout: 60_000,
     application_name: 'kovani',
@@ -122,16 +117,24 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
     await pool.end();
     throw asStorageFailure(error);
   }
-  const maxAttempts = Math.max(1, opts.maxAttempts ?? 5);
   const open = new Set<Promise<unknown>>();
 
-  const outside = queriesOn(async (config) => {
+  const alone = queriesOn(async (config) => {
     try {
       return await pool.query(config);
     } catch (error) {
       throw asStorageFailure(error);
     }
   });
+  // A write outside a transaction commits by itself, and counts as a commit as one inside does.
+  const outside: Queries = {
+    ...alone,
+    run: async (text, params) => {
+      const changed = await alone.run(text, params);
+      opts.onCommit?.();
+      return changed;
+    },
+  };
 
   async function attempt<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -167,7 +170,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Data> {
       try {
         return await attempt(fn);
       } catch (error) {
-        if (n < maxAttempts && retryable(error, topts)) {
+        if (n < MAX_ATTEMPTS && retryable(error, topts)) {
           await backoff(n);
           continue;
         }

@@ -72,7 +72,7 @@ function settleNow<T>(work: () => T): Promise<T> {
   }
 }
 
-/** A statement of this handle's own, kept apart from context's cache: the row modes set here are its own. */
+/** Each statement prepared once per connection; the row mode is set on each use. */
 function statements(db: Db) {
   const cache = new Map<string, Statement<unknown[]>>();
   const stmt = (text: string): Statement<unknown[]> => {
